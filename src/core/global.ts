@@ -1,0 +1,10 @@
+/** The shared module of the app: settings, store accessors, route engine, presentation, service client. */
+export * from './settings';
+export * from './records';
+export * from './store';
+export * from './service';
+export * from './version';
+export * from './routeEngine';
+export * from './presentation';
+export * from './save';
+export * from './checkin';

@@ -1,0 +1,236 @@
+import { platform } from '../platform';
+import type { DurableStore } from '../platform/types';
+import { fallbackDeviceId } from './settings';
+import type { RouteDocument } from './records';
+
+/**
+ * The app's local store: texts under keys, read and written synchronously from an in-memory copy
+ * that is loaded from the durable store before the first screen and written through on every change.
+ *
+ * When the durable store refuses a write (typically: the phone's storage is full) the app keeps
+ * working from memory, tells the driver once, and writes the refused keys again with every later
+ * change, so nothing held in memory (a pending stop above all) is given up.
+ */
+
+const memory = new Map<string, string>();
+let durable: DurableStore | null = null;
+/** Keys whose newest value has not reached the durable store yet. */
+const unsaved = new Set<string>();
+let refusalReported = false;
+let onRefused: (error: unknown) => void = () => {};
+let chain: Promise<void> = Promise.resolve();
+
+export const storageFullMessage = "The phone's storage is full. Your work is kept while the app stays open; free some space on the phone.";
+
+/** Loads every stored text into memory. Called once before the first screen. */
+export async function initStore(store: DurableStore, whenRefused?: (error: unknown) => void): Promise<void> {
+  durable = store;
+  onRefused = whenRefused ?? (() => {});
+  memory.clear();
+  unsaved.clear();
+  refusalReported = false;
+  const all = await store.loadAll();
+  for (const [key, value] of Object.entries(all)) memory.set(key, value);
+}
+
+/** Resolves when every write issued so far has reached the durable store (or was refused). */
+export function storeSettled(): Promise<void> {
+  return chain;
+}
+
+/** Writes the newest value of every unsaved key; several changes in a row cost one write. */
+async function flush(target: DurableStore): Promise<void> {
+  for (const key of [...unsaved]) {
+    unsaved.delete(key);
+    const value = memory.get(key);
+    try {
+      if (value === undefined) await target.remove(key);
+      else await target.set(key, value);
+    } catch (error) {
+      // Tried again with the next change.
+      if (!unsaved.has(key)) unsaved.add(key);
+      if (!refusalReported) {
+        refusalReported = true;
+        onRefused(error);
+      }
+    }
+  }
+}
+
+function persist(key: string): void {
+  const target = durable;
+  if (!target) return;
+  unsaved.add(key);
+  chain = chain.then(() => flush(target));
+}
+
+export function storeGet(key: string): string | null {
+  return memory.has(key) ? memory.get(key)! : null;
+}
+
+export function storeSet(key: string, value: string): void {
+  memory.set(key, value);
+  persist(key);
+}
+
+export function storeRemove(key: string): void {
+  memory.delete(key);
+  persist(key);
+}
+
+/** Keys whose newest value the durable store has not accepted yet. */
+export function unsavedKeys(): string[] {
+  return [...unsaved.keys()];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device identity
+
+/**
+ * The device identifier. Asks the device bridge once per installation; the first call may return
+ * undefined while the answer is on its way.
+ */
+export function getUUID(): string | undefined {
+  const stored = storeGet('uuid');
+  if (stored) return stored;
+  const keepFirst = (id: string) => {
+    if (!storeGet('uuid')) storeSet('uuid', id);
+  };
+  try {
+    const service = platform.device;
+    if (!service) throw new Error('no device identifier service');
+    service.getId().then(
+      (id) => keepFirst(id ? id : fallbackDeviceId),
+      () => keepFirst(fallbackDeviceId),
+    );
+  } catch {
+    keepFirst(fallbackDeviceId);
+  }
+  return storeGet('uuid') || undefined;
+}
+
+function platformName(name: string): string {
+  if (name === 'ios') return 'iOS';
+  if (name === 'android') return 'Android';
+  return name;
+}
+
+/** "manufacturer/ platform: version,model", at most 30 characters; empty without device information. */
+export function getDeviceDesc(): string {
+  const info = platform.deviceInfo;
+  if (!info) return '';
+  const text = `${info.manufacturer}/ ${platformName(info.platform)}: ${info.osVersion},${info.model}`;
+  return text.slice(0, 30);
+}
+
+/** The operating system's version numbers joined with "."; empty when none are known. */
+export function getDeviceData(): string {
+  const version = platform.deviceInfo?.osVersion ?? '';
+  return version.match(/\d+/g)?.join('.') ?? '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Registration
+
+export function getPhoneNumber(): string {
+  return storeGet('phone') ?? '';
+}
+
+export function getStationID(): string | null {
+  return storeGet('stationID');
+}
+
+export function getDriverID(): string | null {
+  return storeGet('driverID');
+}
+
+export function getDriverDisplyName(): string {
+  return storeGet('driverDisplyName') ?? storeGet('driverID') ?? '';
+}
+
+/**
+ * With a status: stores it and returns it. Without one: "true" only when the stored flag is exactly
+ * "true" and a station and a driver code are stored (empty texts count as stored).
+ */
+export function driverValid(status?: string | null): string {
+  if (status !== undefined && status !== null && status !== '') {
+    storeSet('drValid', status);
+    return status;
+  }
+  return storeGet('drValid') === 'true' && getStationID() !== null && getDriverID() !== null ? 'true' : 'false';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Route, status list, check-in record, message slot
+
+/** The stored route document, or null. Throws when the stored text is not JSON. */
+export function getRouteData(): RouteDocument | null {
+  const text = storeGet('objRouteData');
+  return text === null ? null : (JSON.parse(text) as RouteDocument);
+}
+
+export function setRouteData(route: RouteDocument): void {
+  storeSet('objRouteData', JSON.stringify(route));
+}
+
+export interface SdrStatus {
+  code: string;
+  description: string;
+  [member: string]: unknown;
+}
+
+/** The stored status list, or null. Throws when the stored text is not JSON. */
+export function getSDRData(): SdrStatus[] | null {
+  const text = storeGet('SDRStatuses');
+  return text === null ? null : (JSON.parse(text) as SdrStatus[]);
+}
+
+export function setSDRData(statuses: unknown): void {
+  storeSet('SDRStatuses', JSON.stringify(statuses));
+}
+
+export type CheckinRecord = [{ pronum: unknown }, { checkintime: string }, { updatedtoDB: 'true' }];
+
+export function setLastCheckin(pronum: unknown, checkintime: string): void {
+  const record: CheckinRecord = [{ pronum }, { checkintime }, { updatedtoDB: 'true' }];
+  storeSet('lastcheckintime', JSON.stringify(record));
+}
+
+/**
+ * The check-in time the service already has for this PRO number, or the empty text. A record that
+ * names another stop is removed. Throws when the stored text is not JSON.
+ */
+export function getLastCheckinTime(pronum: unknown): string {
+  const text = storeGet('lastcheckintime');
+  if (text === null) return '';
+  const record = JSON.parse(text) as CheckinRecord;
+  if (record[0]?.pronum === pronum) return record[1]?.checkintime ?? '';
+  storeRemove('lastcheckintime');
+  return '';
+}
+
+export function setErrorMsg(msg: string): void {
+  storeSet('errormsg', msg);
+}
+
+export function getErrorMsg(): string {
+  return storeGet('errormsg') ?? '';
+}
+
+export interface AddedShipment {
+  proNum: string;
+  shipType: string;
+}
+
+/** The added-shipments list: null when absent or "null", an empty list when not JSON. */
+export function getAddedShipments(): AddedShipment[] | null {
+  const text = storeGet('localShpmnts');
+  if (text === null) return null;
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (parsed === null) return null;
+    return Array.isArray(parsed) ? (parsed as AddedShipment[]) : [];
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,43 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import '@ionic/vue/css/palettes/dark.always.css';
+import './resources/theme.css';
+
+import { usePlatform } from './platform';
+import { createDevicePlatform } from './platform/device';
+import { createDurableStore } from './platform/durable';
+import { initStore, storageFullMessage } from './core/store';
+import { platform } from './platform';
+import { RevaviZoredeVed } from './shell/namespace';
+import { registerViews } from './views';
+import { createAppRouter } from './shell/router';
+import { deviceReady } from './shell/startup';
+import App from './shell/App.vue';
+import * as global from './core/global';
+
+async function startUp(): Promise<void> {
+  usePlatform(await createDevicePlatform());
+  await initStore(createDurableStore(), () => platform.toast.show(storageFullMessage, 'error', 10000));
+
+  RevaviZoredeVed.toolbarBGColor = '';
+  // The namespace is the app's one global: the shared module hangs on it.
+  RevaviZoredeVed.global = global;
+  (window as unknown as { RevaviZoredeVed: unknown }).RevaviZoredeVed = RevaviZoredeVed;
+  registerViews();
+  const router = createAppRouter();
+  // The same generic look on every device, whatever the real platform.
+  const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false, swipeBackEnabled: false }).use(router);
+  await router.isReady();
+  app.mount('#app');
+  deviceReady();
+}
+
+void startUp();

@@ -1,0 +1,143 @@
+import type {
+  BackgroundModeService,
+  DeviceInfo,
+  Platform,
+  Position,
+  PositionOptions,
+  PushService,
+  ToastService,
+} from './types';
+
+/** A controllable pending answer: the test decides when and how it settles. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface FakePlatformControl {
+  platform: Platform;
+  /** Answers queued for the device identifier; each getId call takes the next (or stays pending). */
+  idRequests: Deferred<string>[];
+  positionRequests: { options?: PositionOptions; answer: Deferred<Position> }[];
+  openedUrls: string[];
+  tags: { op: 'delete' | 'send'; key: string; value?: string }[];
+  toasts: { message: string; kind: string; durationMs: number }[];
+  backHandlers: (() => void)[];
+  resumeHandlers: (() => void)[];
+  backgroundEnabled: boolean;
+}
+
+/** Fakes of every device service, for unit tests and for runs without a device. */
+export function createFakePlatform(options: { realPlatform?: string; deviceInfo?: DeviceInfo | null } = {}): FakePlatformControl {
+  const control: FakePlatformControl = {
+    platform: undefined as unknown as Platform,
+    idRequests: [],
+    positionRequests: [],
+    openedUrls: [],
+    tags: [],
+    toasts: [],
+    backHandlers: [],
+    resumeHandlers: [],
+    backgroundEnabled: false,
+  };
+  const push: PushService = {
+    init() {},
+    async deleteTag(key) {
+      control.tags.push({ op: 'delete', key });
+    },
+    async sendTag(key, value) {
+      control.tags.push({ op: 'send', key, value });
+    },
+  };
+  const backgroundMode: BackgroundModeService = {
+    enable() {
+      control.backgroundEnabled = true;
+    },
+    disable() {
+      control.backgroundEnabled = false;
+    },
+    getDefaults() {
+      return { title: 'RevaviZoredeVed', text: 'Route in progress', silent: false };
+    },
+  };
+  const toast: ToastService = {
+    show(message, kind, durationMs) {
+      control.toasts.push({ message, kind, durationMs });
+    },
+    hide() {},
+  };
+  control.platform = {
+    realPlatform: () => options.realPlatform ?? 'web',
+    deviceInfo: options.deviceInfo ?? null,
+    device: {
+      getId() {
+        const answer = deferred<string>();
+        control.idRequests.push(answer);
+        return answer.promise;
+      },
+      async readInfo() {
+        return options.deviceInfo ?? null;
+      },
+    },
+    position: {
+      getCurrentPosition(opts) {
+        const answer = deferred<Position>();
+        control.positionRequests.push({ options: opts, answer });
+        return answer.promise;
+      },
+    },
+    camera: null,
+    statusBar: null,
+    appEvents: {
+      onBackButton(handler) {
+        control.backHandlers.push(handler);
+      },
+      onResume(handler) {
+        control.resumeHandlers.push(handler);
+      },
+    },
+    files: null,
+    links: {
+      async openUrl(url) {
+        control.openedUrls.push(url);
+      },
+    },
+    push,
+    backgroundMode,
+    toast,
+  };
+  return control;
+}
+
+/** A durable store in memory; `refuse` makes every write fail, as a full store does. */
+export function createMemoryStore(initial: Record<string, string> = {}): import('./types').DurableStore & {
+  data: Map<string, string>;
+  refuse: boolean;
+} {
+  const store = {
+    data: new Map(Object.entries(initial)),
+    refuse: false,
+    async loadAll() {
+      return Object.fromEntries(store.data);
+    },
+    async set(key: string, value: string) {
+      if (store.refuse) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      store.data.set(key, value);
+    },
+    async remove(key: string) {
+      store.data.delete(key);
+    },
+  };
+  return store;
+}

@@ -1,0 +1,131 @@
+/**
+ * The device services the app uses, one small interface each. The app reaches them only through
+ * `platform` (see index.ts); a service the device does not offer is `null` there.
+ *
+ * "Not available" conventions:
+ * - a service that is `null` on `platform` is missing on this device;
+ * - a method that throws synchronously could not be asked at all;
+ * - a promise that rejects is a failure the service reported.
+ */
+
+/** Durable key-value store of texts behind the in-memory store of src/core/store.ts. */
+export interface DurableStore {
+  /** Every stored key and text, loaded once before the first screen. */
+  loadAll(): Promise<Record<string, string>>;
+  /** Rejects when the store refuses the write (for example when it is full). */
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface DeviceInfo {
+  manufacturer: string;
+  /** "ios", "android" or "web". */
+  platform: string;
+  osVersion: string;
+  model: string;
+}
+
+export interface DeviceService {
+  /** The phone's unique identifier. */
+  getId(): Promise<string>;
+  /** Device information, read once at start; null when it could not be read. */
+  readInfo(): Promise<DeviceInfo | null>;
+}
+
+export interface PositionOptions {
+  maximumAge?: number;
+  timeout?: number;
+  enableHighAccuracy?: boolean;
+}
+
+export interface Position {
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy?: number | null;
+    altitude?: number | null;
+    altitudeAccuracy?: number | null;
+    heading?: number | null;
+    speed?: number | null;
+  };
+  timestamp: number;
+}
+
+export interface PositionError {
+  code?: number;
+  message: string;
+}
+
+export interface PositionService {
+  /** Rejects with a PositionError when refused, unavailable or timed out. */
+  getCurrentPosition(options?: PositionOptions): Promise<Position>;
+}
+
+export interface CameraService {
+  /** One picture as Base64 JPEG (no data-URL prefix); rejects when cancelled or failed. */
+  takePicture(options: { quality: number; width: number; height: number }): Promise<string>;
+}
+
+export interface StatusBarService {
+  setOverlaysWebView(overlay: boolean): Promise<void>;
+  setBackgroundColor(color: string): Promise<void>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+}
+
+export interface AppEventsService {
+  /** Every press of the hardware back button. */
+  onBackButton(handler: () => void): void;
+  /** The app came back to the foreground. */
+  onResume(handler: () => void): void;
+}
+
+export interface FileService {
+  /** Asks for the persistent file system with the given quota in bytes; resolves false when not granted. */
+  requestFileSystem(quotaBytes: number): Promise<boolean>;
+  /** Root of the external storage, without a trailing slash. */
+  externalRoot(): Promise<string>;
+  /** Downloads `url` (already URI-encoded) into `targetPath`; rejects with an Error whose message is shown. */
+  download(url: string, targetPath: string): Promise<void>;
+  /** Hands a downloaded file to the system to open (package installer for .apk). */
+  open(path: string, mimeType: string): Promise<void>;
+}
+
+export interface LinkService {
+  /** Hands the address to the system (browser, dialler, maps, installer). */
+  openUrl(url: string): Promise<void>;
+}
+
+export interface PushService {
+  init(appId: string, onOpened: (data: unknown) => void): void;
+  deleteTag(key: string): Promise<void>;
+  sendTag(key: string, value: string): Promise<void>;
+}
+
+export interface BackgroundModeService {
+  enable(): void;
+  disable(): void;
+  getDefaults(): Record<string, unknown>;
+}
+
+export interface ToastService {
+  show(message: string, kind: 'warning' | 'success' | 'error' | 'info', durationMs: number): void;
+  hide(): void;
+}
+
+export interface Platform {
+  /** The device's real platform: "ios", "android" or "web". */
+  realPlatform(): string;
+  device: DeviceService | null;
+  position: PositionService | null;
+  camera: CameraService | null;
+  statusBar: StatusBarService | null;
+  appEvents: AppEventsService;
+  files: FileService | null;
+  links: LinkService;
+  push: PushService | null;
+  backgroundMode: BackgroundModeService | null;
+  toast: ToastService;
+  /** Device information read at start (see DeviceService.readInfo). */
+  deviceInfo: DeviceInfo | null;
+}

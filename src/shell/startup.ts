@@ -1,0 +1,31 @@
+import { platform } from '../platform';
+import { pushAppId } from '../core/settings';
+import { RevaviZoredeVed } from './namespace';
+
+/**
+ * Hardware back: back processing, except at the root of the history, where the press is
+ * cancelled: the app neither closes nor leaves the screen.
+ */
+export function handleHardwareBack(): void {
+  const app = RevaviZoredeVed.app;
+  if (app.canGoBack()) app.back();
+}
+
+/** Device ready: back button, push client, iOS status bar. */
+export function deviceReady(): void {
+  platform.appEvents.onBackButton(handleHardwareBack);
+  const push = platform.push;
+  if (push && pushAppId) {
+    try {
+      push.init(pushAppId, (data) => {
+        console.log('notificationOpenedCallback: ' + JSON.stringify(data));
+      });
+    } catch {
+      // A push client that cannot start changes nothing else.
+    }
+  }
+  if (platform.realPlatform() === 'ios' && platform.statusBar) {
+    void platform.statusBar.setOverlaysWebView(false).catch(() => undefined);
+    void platform.statusBar.setBackgroundColor('#000000').catch(() => undefined);
+  }
+}

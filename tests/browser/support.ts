@@ -1,0 +1,59 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+/** Client of the local driver service's control interface. */
+export function control(request: APIRequestContext) {
+  const post = async (path: string, data?: unknown) => {
+    const reply = await request.post(`/control/${path}`, { data: data ?? {} });
+    expect(reply.ok(), `control ${path}`).toBeTruthy();
+    return reply.json();
+  };
+  return {
+    reset: () => post('reset'),
+    version: (data: { code?: number; name?: string; changes?: string; rollback?: boolean; empty?: boolean }) => post('version', data),
+    lock: (locked: boolean, message?: string) => post('lock', { locked, message }),
+    devices: (mode: 'auto' | 'pending') => post('devices', { mode }),
+    authorize: (data: { uuid?: string; driverCode?: string } = {}) => post('authorize', data),
+    fault: (data: { operation: string; kind: 'drop' | 'delay' | 'http500' | 'notjson' | 'refuse' | 'warning'; count?: number; delayMs?: number; text?: string }) =>
+      post('faults', data),
+    clearFaults: async () => {
+      const reply = await request.delete('/control/faults');
+      expect(reply.ok()).toBeTruthy();
+    },
+    received: async (kind: 'shipments' | 'checkins' | 'appointments' | 'validations' | 'addedShipments') => {
+      const reply = await request.get(`/control/received/${kind}`);
+      expect(reply.ok()).toBeTruthy();
+      return (await reply.json()).items as unknown[];
+    },
+  };
+}
+
+/** Ionic keeps earlier pages in the DOM, hidden: act on the page that shows. */
+export function currentPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Opens the app at a path ("" for the start screen) and waits for the first screen. */
+export async function openApp(page: Page, path = ''): Promise<void> {
+  await page.goto(path ? `./#/${path}` : './');
+  await page.waitForFunction(() => !!(window as unknown as { RevaviZoredeVed?: { app?: unknown } }).RevaviZoredeVed?.app);
+  await expect(currentPage(page)).toBeVisible();
+}
+
+/** Values of the app's local store, as the running app holds them. */
+export async function storeValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => (window as any).RevaviZoredeVed.global.storeGet(k), key);
+}
+
+/** Writes the app's local store and waits until the durable store has it. */
+export async function setStoreValues(page: Page, values: Record<string, string>): Promise<void> {
+  await page.evaluate(async (v) => {
+    const g = (window as any).RevaviZoredeVed.global;
+    for (const [k, val] of Object.entries(v)) g.storeSet(k, val);
+    await g.storeSettled();
+  }, values);
+}
+
+/** Fires the hardware back button the way the device bridge delivers it in a web view. */
+export async function pressHardwareBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
