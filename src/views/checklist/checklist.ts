@@ -1,11 +1,13 @@
 import { reactive } from 'vue';
+import type { RouteStop } from '../../core/records';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
 
 export interface ChecklistViewModel extends ViewModelBase {
-  params: NavParams;
+  stop: RouteStop | null;
 }
 
-/** View model of the checklist screen. */
+/** View model of the checklist screen: works on its own copy of the stop it was given. */
 export function checklist(params: NavParams): ChecklistViewModel {
-  return reactive({ params });
+  const stop = params.routeStop ? (JSON.parse(params.routeStop) as RouteStop) : null;
+  return reactive({ stop });
 }

@@ -1,11 +1,13 @@
 import { reactive } from 'vue';
+import type { RouteStop } from '../../core/records';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
 
 export interface ExceptionsViewModel extends ViewModelBase {
-  params: NavParams;
+  stop: RouteStop | null;
 }
 
-/** View model of the exceptions screen. */
+/** View model of the exceptions screen: works on its own copy of the stop it was given. */
 export function exceptions(params: NavParams): ExceptionsViewModel {
-  return reactive({ params });
+  const stop = params.routeStop ? (JSON.parse(params.routeStop) as RouteStop) : null;
+  return reactive({ stop });
 }

@@ -1,11 +1,13 @@
 import { reactive } from 'vue';
+import type { RouteStop } from '../../core/records';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
 
 export interface PhotoViewModel extends ViewModelBase {
-  params: NavParams;
+  stop: RouteStop | null;
 }
 
-/** View model of the photo screen. */
+/** View model of the photo screen: works on its own copy of the stop it was given. */
 export function photo(params: NavParams): PhotoViewModel {
-  return reactive({ params });
+  const stop = params.routeStop ? (JSON.parse(params.routeStop) as RouteStop) : null;
+  return reactive({ stop });
 }

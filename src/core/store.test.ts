@@ -1,0 +1,223 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePlatform } from '../platform';
+import { createFakePlatform, createMemoryStore, type FakePlatformControl } from '../platform/fakes';
+import { fallbackDeviceId } from './settings';
+import {
+  driverValid,
+  getAddedShipments,
+  getDeviceData,
+  getDeviceDesc,
+  getDriverDisplyName,
+  getErrorMsg,
+  getLastCheckinTime,
+  getRouteData,
+  getStationID,
+  getUUID,
+  initStore,
+  setLastCheckin,
+  setRouteData,
+  storeGet,
+  storeSet,
+  storeSettled,
+  unsavedKeys,
+} from './store';
+
+let device: FakePlatformControl;
+
+async function freshStore(initial: Record<string, string> = {}) {
+  const durable = createMemoryStore(initial);
+  await initStore(durable);
+  return durable;
+}
+
+beforeEach(async () => {
+  device = createFakePlatform();
+  usePlatform(device.platform);
+  await freshStore();
+});
+
+describe('driverValid', () => {
+  it.each([
+    ['flag true with station and driver', { drValid: 'true', stationID: 'S1', driverID: 'D1' }, 'true'],
+    ['empty station and driver texts count as stored', { drValid: 'true', stationID: '', driverID: '' }, 'true'],
+    ['station missing', { drValid: 'true', driverID: 'D1' }, 'false'],
+    ['driver missing', { drValid: 'true', stationID: 'S1' }, 'false'],
+    ['a reply text stored as the flag', { drValid: 'Validation pending', stationID: 'S1', driverID: 'D1' }, 'false'],
+    ['flag in capitals', { drValid: 'TRUE', stationID: 'S1', driverID: 'D1' }, 'false'],
+    ['nothing stored', {}, 'false'],
+  ])('%s', async (_name, stored, expected) => {
+    await freshStore(stored);
+    expect(driverValid()).toBe(expected);
+  });
+
+  it('stores a non-empty status unchanged and ignores an empty one', () => {
+    expect(driverValid('Pending approval')).toBe('Pending approval');
+    expect(storeGet('drValid')).toBe('Pending approval');
+    driverValid('');
+    driverValid(null);
+    expect(storeGet('drValid')).toBe('Pending approval');
+  });
+});
+
+describe('registration readers', () => {
+  it.each([
+    [{ driverDisplyName: 'Jo Smith', driverID: 'D1' }, 'Jo Smith'],
+    [{ driverID: 'D1' }, 'D1'],
+    [{}, ''],
+  ])('getDriverDisplyName with %j', async (stored, expected) => {
+    await freshStore(stored);
+    expect(getDriverDisplyName()).toBe(expected);
+  });
+
+  it('keeps an empty station text apart from no station', async () => {
+    await freshStore({ stationID: '' });
+    expect(getStationID()).toBe('');
+    await freshStore();
+    expect(getStationID()).toBeNull();
+  });
+
+  it('gives the empty text for a message slot never written', () => {
+    expect(getErrorMsg()).toBe('');
+  });
+});
+
+describe('getLastCheckinTime', () => {
+  it('answers for the stop it names and forgets the record when asked about another', () => {
+    setLastCheckin('123', '03-05-2011 09:07');
+    expect(getLastCheckinTime('123')).toBe('03-05-2011 09:07');
+    expect(getLastCheckinTime('456')).toBe('');
+    expect(storeGet('lastcheckintime')).toBeNull();
+    expect(getLastCheckinTime('123')).toBe('');
+  });
+
+  it('compares the PRO number as stored, blanks included', () => {
+    setLastCheckin(' 123', '03-05-2011 09:07');
+    expect(getLastCheckinTime('123')).toBe('');
+  });
+
+  it('writes the record in its three-member form', () => {
+    setLastCheckin('123', '03-05-2011 09:07');
+    expect(JSON.parse(storeGet('lastcheckintime')!)).toEqual([{ pronum: '123' }, { checkintime: '03-05-2011 09:07' }, { updatedtoDB: 'true' }]);
+  });
+});
+
+describe('getAddedShipments', () => {
+  it.each([
+    ['absent', undefined, null],
+    ['"null"', 'null', null],
+    ['not JSON', '[{"proNum":', []],
+    ['not a list', '{"proNum":"1"}', []],
+    ['a list', '[{"proNum":"1","shipType":"P"}]', [{ proNum: '1', shipType: 'P' }]],
+  ])('%s', async (_name, text, expected) => {
+    await freshStore(text === undefined ? {} : { localShpmnts: text });
+    expect(getAddedShipments()).toEqual(expected);
+  });
+});
+
+describe('route document', () => {
+  it('round-trips members it does not know', () => {
+    const route = { RouteID: 7, RouteStops: [{ PRONumber: '1', RouteType: 'P', FutureField: { a: 1 } }], Extra: 'kept' };
+    setRouteData(route);
+    expect(getRouteData()).toEqual(route);
+  });
+
+  it('fails on a stored text that is not JSON, so the caller can say so', async () => {
+    await freshStore({ objRouteData: '{broken' });
+    expect(() => getRouteData()).toThrow();
+  });
+});
+
+describe('getUUID', () => {
+  it('returns nothing on the first call, then the identifier the device gave, for good', async () => {
+    expect(getUUID()).toBeUndefined();
+    device.idRequests[0].resolve('device-1');
+    await Promise.resolve();
+    expect(getUUID()).toBe('device-1');
+    expect(device.idRequests).toHaveLength(1);
+  });
+
+  it('keeps the fallback identifier when the device reports a failure, also after a restart', async () => {
+    getUUID();
+    device.idRequests[0].reject(new Error('denied'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(getUUID()).toBe(fallbackDeviceId);
+    const durable = createMemoryStore({ uuid: storeGet('uuid')! });
+    await initStore(durable);
+    expect(getUUID()).toBe(fallbackDeviceId);
+  });
+
+  it('stores the fallback at once when the identifier cannot be asked for', () => {
+    usePlatform({ ...device.platform, device: null });
+    expect(getUUID()).toBe(fallbackDeviceId);
+    usePlatform({
+      ...device.platform,
+      device: {
+        getId: () => {
+          throw new Error('bridge missing');
+        },
+        readInfo: async () => null,
+      },
+    });
+    storeSet('uuid', '');
+    expect(getUUID()).toBe(fallbackDeviceId);
+  });
+
+  it('never replaces an identifier by a later answer', async () => {
+    getUUID();
+    getUUID();
+    device.idRequests[0].resolve('first');
+    device.idRequests[1].resolve('second');
+    await Promise.resolve();
+    expect(getUUID()).toBe('first');
+  });
+});
+
+describe('device description', () => {
+  it.each([
+    [{ manufacturer: 'Apple', platform: 'ios', osVersion: '10.3', model: 'iPhone9,1' }, 'Apple/ iOS: 10.3,iPhone9,1', '10.3'],
+    [{ manufacturer: 'Samsung Electronics', platform: 'android', osVersion: '13', model: 'SM-G991B' }, 'Samsung Electronics/ Android: ', '13'],
+    [{ manufacturer: 'Google', platform: 'web', osVersion: '10.15.7 beta', model: 'Chrome' }, 'Google/ web: 10.15.7 beta,Chro', '10.15.7'],
+  ])('%j', (info, desc, data) => {
+    usePlatform(createFakePlatform({ deviceInfo: info }).platform);
+    expect(getDeviceDesc()).toBe(desc);
+    expect(getDeviceDesc().length).toBeLessThanOrEqual(30);
+    expect(getDeviceData()).toBe(data);
+  });
+
+  it('is empty without device information', () => {
+    expect(getDeviceDesc()).toBe('');
+    expect(getDeviceData()).toBe('');
+  });
+});
+
+describe('durable store', () => {
+  it('writes through and loads back after a restart', async () => {
+    const durable = await freshStore();
+    storeSet('phone', '5551234567');
+    await storeSettled();
+    await initStore(createMemoryStore(Object.fromEntries(durable.data)));
+    expect(storeGet('phone')).toBe('5551234567');
+  });
+
+  it('keeps working from memory when the store refuses a write, says so once, and writes it later', async () => {
+    const durable = createMemoryStore();
+    const refused = vi.fn();
+    await initStore(durable, refused);
+    durable.refuse = true;
+    const pendingRoute = { RouteID: 1, RouteStops: [{ PRONumber: '1', RouteType: 'D', UpdatedToDB: false, signature: 'x'.repeat(1000) }] };
+    setRouteData(pendingRoute);
+    storeSet('errormsg', '');
+    await storeSettled();
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(getRouteData()).toEqual(pendingRoute);
+    expect(unsavedKeys()).toEqual(expect.arrayContaining(['objRouteData', 'errormsg']));
+
+    durable.refuse = false;
+    storeSet('phone', '1');
+    await storeSettled();
+    expect(unsavedKeys()).toEqual([]);
+    expect(JSON.parse(durable.data.get('objRouteData')!)).toEqual(pendingRoute);
+    expect(refused).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,51 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePlatform } from '../platform';
+import { createFakePlatform, type FakePlatformControl } from '../platform/fakes';
+import { RevaviZoredeVed } from './namespace';
+import { appToolbarBkColor, openLinkExternal } from './shared';
+import { deviceReady, handleHardwareBack } from './startup';
+
+let device: FakePlatformControl;
+
+beforeEach(() => {
+  device = createFakePlatform();
+  usePlatform(device.platform);
+});
+
+describe('openLinkExternal', () => {
+  it.each([
+    ['https://maps.apple.com/?q=1+Main+St', true],
+    ['http://example.test/a', true],
+    ['tel:+1-5551234567', true],
+    ['itms-services://?action=download-manifest&url=https://h/x.plist', true],
+    ['maps:?q=1+Main+St', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['intent://scan/#Intent;end', false],
+    ['relative/path', false],
+  ])('%s opened: %s', async (url, opened) => {
+    expect(openLinkExternal(url)).toBe(false);
+    await Promise.resolve();
+    expect(device.openedUrls).toEqual(opened ? [url] : []);
+  });
+});
+
+describe('hardware back', () => {
+  it('goes back when there is an earlier screen and does nothing at the root', () => {
+    const back = vi.fn();
+    RevaviZoredeVed.app = { navigate: vi.fn(), back, canGoBack: () => false };
+    deviceReady();
+    device.backHandlers.forEach((handler) => handler());
+    expect(back).not.toHaveBeenCalled();
+
+    RevaviZoredeVed.app = { navigate: vi.fn(), back, canGoBack: () => true };
+    handleHardwareBack();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+});
+
+it('paints the working screens header brown', () => {
+  RevaviZoredeVed.toolbarBGColor = 'transparent';
+  appToolbarBkColor();
+  expect(RevaviZoredeVed.toolbarBGColor).toBe('#824d2f');
+});
