@@ -57,3 +57,11 @@ export async function setStoreValues(page: Page, values: Record<string, string>)
 export async function pressHardwareBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
+
+/** Waits until the given screen shows and its page transition has finished. */
+export async function expectScreen(page: Page, view: string): Promise<void> {
+  await expect(currentPage(page)).toHaveClass(new RegExp(`\\bview-${view}\\b`));
+  await page.waitForFunction(
+    () => !document.querySelector('.ion-page.ion-page-invisible') && document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+}

@@ -1,0 +1,120 @@
+import { expect, test } from '@playwright/test';
+import { currentPage, expectScreen, openApp, pressHardwareBack, setStoreValues, storeValue } from './support';
+
+test('the empty path opens the start screen', async ({ page }) => {
+  await openApp(page);
+  await expect(page).toHaveURL(/#\/start$/);
+  await expectScreen(page, 'start');
+  await expect(page).toHaveTitle('RevaviZoredeVed');
+});
+
+test('the path "route" opens the route screen without a driver code', async ({ page }) => {
+  await openApp(page, 'route');
+  await expectScreen(page, 'route');
+  await expect(currentPage(page).locator('ion-title')).toHaveText('Route');
+});
+
+test('the hardware back button at the root leaves the app where it is; elsewhere it goes back', async ({ page }) => {
+  await openApp(page);
+  await pressHardwareBack(page);
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/#\/start$/);
+  await expectScreen(page, 'start');
+
+  await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('about'));
+  await expectScreen(page, 'about');
+  await pressHardwareBack(page);
+  await expectScreen(page, 'start');
+
+  await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('settings', { root: true }));
+  await expectScreen(page, 'settings');
+  await pressHardwareBack(page);
+  await page.waitForTimeout(300);
+  await expectScreen(page, 'settings');
+});
+
+test('a stop handed from screen to screen is each screen\'s own copy', async ({ page }) => {
+  await openApp(page);
+  const stop = { PRONumber: '123456789', RouteType: 'P', Description: 'Pallets', CustomerPhotoInfo: 'A'.repeat(60_000) };
+  await setStoreValues(page, { objRouteData: JSON.stringify({ RouteID: 1, RouteStops: [stop] }) });
+
+  await page.evaluate((s) => {
+    (window as any).RevaviZoredeVed.app.navigate({ view: 'pickupDetails', params: { routeStop: JSON.stringify(s) } });
+  }, stop);
+  await expectScreen(page, 'pickupDetails');
+  await expect(currentPage(page).locator('.stop-description')).toHaveText('Pallets');
+  // The photo travels beside the navigation, not in the address bar.
+  expect(page.url().length).toBeLessThan(200);
+
+  await page.evaluate((s) => {
+    const changed = { ...s, Description: 'Changed on the next screen' };
+    (window as any).RevaviZoredeVed.app.navigate({ view: 'ancillary', params: { routeStop: JSON.stringify(changed) } });
+  }, stop);
+  await expectScreen(page, 'ancillary');
+  await expect(currentPage(page).locator('.stop-description')).toHaveText('Changed on the next screen');
+
+  await page.evaluate(() => (window as any).RevaviZoredeVed.app.back());
+  await expectScreen(page, 'pickupDetails');
+  await expect(currentPage(page).locator('.stop-description')).toHaveText('Pallets');
+  const stored = JSON.parse((await storeValue(page, 'objRouteData'))!);
+  expect(stored.RouteStops[0].Description).toBe('Pallets');
+});
+
+test('the local store survives a reload', async ({ page }) => {
+  await openApp(page);
+  await setStoreValues(page, { stationID: 'ST01', phone: '5551234567' });
+  await page.reload();
+  await openApp(page);
+  expect(await storeValue(page, 'stationID')).toBe('ST01');
+  expect(await storeValue(page, 'phone')).toBe('5551234567');
+});
+
+test('values an earlier installation kept in web storage are taken over', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(() => {
+    localStorage.setItem('driverID', 'D-OLD');
+    localStorage.setItem('drValid', 'true');
+  });
+  await page.reload();
+  await openApp(page);
+  expect(await storeValue(page, 'driverID')).toBe('D-OLD');
+  expect(await page.evaluate(() => localStorage.getItem('driverID'))).toBeNull();
+});
+
+test('the store holds a heavy day: 300 processed stops with a photo and a signature each', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openApp(page);
+  const size = await page.evaluate(async () => {
+    // Random bytes do not compress: a fair stand-in for JPEG and PNG data.
+    const base64 = (bytes: number) => {
+      const data = new Uint8Array(bytes);
+      for (let i = 0; i < bytes; i += 65536) crypto.getRandomValues(data.subarray(i, Math.min(bytes, i + 65536)));
+      let text = '';
+      for (let i = 0; i < bytes; i += 8192) text += String.fromCharCode(...data.subarray(i, i + 8192));
+      return btoa(text);
+    };
+    const stops = [];
+    for (let i = 0; i < 300; i++) {
+      stops.push({
+        PRONumber: String(100000000 + i),
+        RouteType: i % 2 ? 'D' : 'P',
+        UpdatedToDB: true,
+        CustomerPhotoInfo: base64(45_000), // a 600x600 JPEG
+        signature: base64(12_000),
+      });
+    }
+    const g = (window as any).RevaviZoredeVed.global;
+    g.setRouteData({ RouteID: 1, RouteStops: stops });
+    await g.storeSettled();
+    return { length: g.storeGet('objRouteData').length as number, unsaved: g.unsavedKeys() as string[] };
+  });
+  expect(size.length).toBeGreaterThan(20_000_000);
+  expect(size.unsaved).toEqual([]);
+  await page.reload();
+  await openApp(page);
+  const count = await page.evaluate(() => {
+    const g = (window as any).RevaviZoredeVed.global;
+    return g.getRouteData().RouteStops.length as number;
+  });
+  expect(count).toBe(300);
+});
