@@ -36,7 +36,12 @@ export function androidInputScroll(idScrollView: string): void {
     input.addEventListener('focus', () => {
       const timer = window.setInterval(() => {
         const view = document.getElementById(idScrollView);
-        if (view) view.scrollTop = input.offsetTop;
+        if (!view) return;
+        const top = input.offsetTop;
+        // An Ionic content area scrolls an inner element.
+        const content = view as HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
+        if (typeof content.getScrollElement === 'function') void content.getScrollElement().then((inner) => (inner.scrollTop = top));
+        else view.scrollTop = top;
       }, 200);
       window.setTimeout(() => window.clearInterval(timer), 1000);
     });
