@@ -1,0 +1,151 @@
+// The control interface for tests and demos, under /control, loopback only.
+
+import type { FastifyInstance } from 'fastify';
+import { BadRequest } from './driver.js';
+import { DEFAULT_LOCK_MESSAGE, RECEIVED_KINDS, type ReceivedKind, type Store } from './store.js';
+
+export const FAULT_KINDS = ['drop', 'delay', 'http500', 'notjson', 'refuse', 'warning'] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+export interface Fault {
+  operation: string;
+  kind: FaultKind;
+  /** calls still to be hit */
+  count: number;
+  delayMs: number;
+  text?: string;
+}
+
+export const DEFAULT_REFUSAL = 'Shipment refused by dispatch.';
+export const DEFAULT_WARNING = 'Warning: shipment saved with exceptions.';
+const DEFAULT_DELAY_MS = 1000;
+
+/** Faults waiting for the next calls of an operation, first added first hit. */
+export class Faults {
+  private list: Fault[] = [];
+
+  add(fault: Fault): void {
+    this.list.push(fault);
+  }
+
+  take(operation: string): Fault | undefined {
+    const i = this.list.findIndex((f) => f.operation === operation);
+    if (i < 0) return undefined;
+    const fault = this.list[i];
+    if (--fault.count === 0) this.list.splice(i, 1);
+    return fault;
+  }
+
+  clear(): void {
+    this.list = [];
+  }
+
+  pending(): Fault[] {
+    return this.list.map((f) => ({ ...f }));
+  }
+}
+
+/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6 addresses. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+type Json = Record<string, unknown>;
+
+function bodyOf(body: unknown): Json {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new BadRequest('The request body must be a JSON object.');
+  return body as Json;
+}
+
+function optional<T>(body: Json, name: string, type: 'string' | 'number' | 'boolean', check?: (v: T) => boolean): T | undefined {
+  const v = body[name];
+  if (v === undefined) return undefined;
+  if (typeof v !== type || (check && !check(v as T))) throw new BadRequest(`"${name}" has an invalid value.`);
+  return v as T;
+}
+
+function required<T>(body: Json, name: string, type: 'string' | 'number' | 'boolean', check?: (v: T) => boolean): T {
+  const v = optional<T>(body, name, type, check);
+  if (v === undefined) throw new BadRequest(`"${name}" is required.`);
+  return v;
+}
+
+const noComma = (v: string) => !v.includes(',');
+
+export function controlRoutes(app: FastifyInstance, store: Store, faults: Faults, operations: string[]): void {
+  const state = () => ({ ...store.settings(), faults: faults.pending(), devices: store.devices() });
+
+  app.post('/control/reset', async () => {
+    store.reset();
+    faults.clear();
+    return { ok: true };
+  });
+
+  app.post('/control/version', async (req) => {
+    const body = bodyOf(req.body);
+    const version = store.settings().version;
+    const update = {
+      code: optional<number>(body, 'code', 'number', Number.isInteger),
+      name: optional<string>(body, 'name', 'string', noComma),
+      changes: optional<string>(body, 'changes', 'string', noComma),
+      rollback: optional<boolean>(body, 'rollback', 'boolean'),
+    };
+    for (const [key, value] of Object.entries(update)) if (value !== undefined) Object.assign(version, { [key]: value });
+    version.empty = optional<boolean>(body, 'empty', 'boolean') ?? false;
+    store.setSetting('version', version);
+    return { ok: true, version };
+  });
+
+  app.post('/control/lock', async (req) => {
+    const body = bodyOf(req.body);
+    const lock = {
+      locked: required<boolean>(body, 'locked', 'boolean'),
+      message: optional<string>(body, 'message', 'string', (m) => m !== '') ?? DEFAULT_LOCK_MESSAGE,
+    };
+    store.setSetting('lock', lock);
+    return { ok: true, lock };
+  });
+
+  app.post('/control/devices', async (req) => {
+    const mode = required<string>(bodyOf(req.body), 'mode', 'string', (m) => m === 'auto' || m === 'pending');
+    store.setSetting('deviceMode', mode as 'auto' | 'pending');
+    return { ok: true, deviceMode: mode };
+  });
+
+  app.post('/control/authorize', async (req) => {
+    const body = bodyOf(req.body);
+    const authorized = store.authorize(optional<string>(body, 'uuid', 'string'), optional<string>(body, 'driverCode', 'string'));
+    return { ok: true, authorized };
+  });
+
+  app.post('/control/faults', async (req) => {
+    const body = bodyOf(req.body);
+    const fault: Fault = {
+      operation: required<string>(body, 'operation', 'string', (o) => operations.includes(o)),
+      kind: required<string>(body, 'kind', 'string', (k) => (FAULT_KINDS as readonly string[]).includes(k)) as FaultKind,
+      count: optional<number>(body, 'count', 'number', (n) => Number.isInteger(n) && n > 0) ?? 1,
+      delayMs: optional<number>(body, 'delayMs', 'number', (n) => n >= 0 && n <= 600_000) ?? DEFAULT_DELAY_MS,
+      text: optional<string>(body, 'text', 'string'),
+    };
+    faults.add(fault);
+    return { ok: true, faults: faults.pending() };
+  });
+
+  app.delete('/control/faults', async () => {
+    faults.clear();
+    return { ok: true };
+  });
+
+  app.get<{ Params: { kind: string } }>('/control/received/:kind', async (req, reply) => {
+    const kind = req.params.kind;
+    if (!(RECEIVED_KINDS as readonly string[]).includes(kind)) {
+      return reply.code(404).send({ ok: false, Message: `Unknown kind "${kind}": use one of ${RECEIVED_KINDS.join(', ')}.` });
+    }
+    return { ok: true, items: store.received(kind as ReceivedKind) };
+  });
+
+  app.get('/control/state', async () => ({ ok: true, ...state() }));
+}

@@ -1,0 +1,343 @@
+// The operations of the driver web service: their members, their replies and
+// what they change in the store.
+
+import type { StopRecord } from './seed.js';
+import { pro9, type Store, type StoredStop } from './store.js';
+
+export type Body = Record<string, unknown>;
+
+export interface Context {
+  store: Store;
+  now: Date;
+}
+
+type MemberKind = 'text' | 'text?' | 'boolean' | 'number' | 'stops' | 'pros?';
+
+/** What the operation answers in `d`; decides how a refusal or the lock is expressed. */
+export type ResultKind = 'text' | 'list' | 'route' | 'stop';
+
+export interface Operation {
+  /** null: the operation takes no body */
+  members: Record<string, MemberKind> | null;
+  result: ResultKind;
+  /** answers with the lock message while the app is locked */
+  lockable: boolean;
+  run(body: Body, ctx: Context): unknown;
+}
+
+export class BadRequest extends Error {
+  readonly statusCode = 400;
+}
+
+const KIND_TEXT: Record<MemberKind, string> = {
+  text: 'a text',
+  'text?': 'a text or null',
+  boolean: 'a boolean',
+  number: 'a number',
+  stops: 'a list of route stops',
+  'pros?': 'a list of PRO numbers or null',
+};
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function fits(kind: MemberKind, v: unknown): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'text?':
+      return v === null || typeof v === 'string';
+    case 'boolean':
+      return typeof v === 'boolean';
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'stops':
+      return Array.isArray(v) && v.every((s) => isObject(s) && typeof s.PRONumber === 'string' && typeof s.RouteType === 'string');
+    case 'pros?':
+      return v === null || (Array.isArray(v) && v.every((p) => typeof p === 'string'));
+  }
+}
+
+/** Checks the request body against the operation's members; throws BadRequest. */
+export function checkBody(op: Operation, body: unknown): Body {
+  if (op.members === null) return {};
+  if (!isObject(body)) throw new BadRequest('The request body must be a JSON object.');
+  for (const [name, kind] of Object.entries(op.members)) {
+    if (!Object.hasOwn(body, name)) throw new BadRequest(`Member "${name}" is missing.`);
+    if (!fits(kind, body[name])) throw new BadRequest(`Member "${name}" must be ${KIND_TEXT[kind]}.`);
+  }
+  return body;
+}
+
+/** How a refusal text is answered by an operation of the given result kind. */
+export function refusal(result: ResultKind, text: string): unknown {
+  if (result === 'route') return { RouteID: null, RouteStops: null, ErrorMessage: text };
+  if (result === 'stop') return { PRONumber: null, ErrorMessage: text };
+  return text;
+}
+
+// --- times -------------------------------------------------------------------
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function dayStamp(d: Date): string {
+  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+}
+
+const LAST_MINUTE = 23 * 60 + 59;
+
+/** Minute of the day, `offset` minutes from `now`, kept within today. */
+function minuteFrom(now: Date, offset: number): number {
+  return Math.min(LAST_MINUTE, Math.max(0, now.getHours() * 60 + now.getMinutes() + offset));
+}
+
+/** A minute of the day as HHMM, or HH:MM with a separator. */
+const hhmm = (m: number, sep = '') => `${two(Math.floor(m / 60))}${sep}${two(m % 60)}`;
+
+/** "900" or "0900" → "0900"; undefined when it is no time of day. */
+function windowTime(text: string): string | undefined {
+  if (!/^\d{3,4}$/.test(text)) return undefined;
+  const t = text.padStart(4, '0');
+  return Number(t.slice(0, 2)) < 24 && Number(t.slice(2)) < 60 ? t : undefined;
+}
+
+// --- route -------------------------------------------------------------------
+
+const stopKey = (pro: unknown, type: unknown) => `${String(pro).trim()}|${String(type)}`;
+
+/** The POD time a posted delivery reports: the POD date of PODInfo, else its own PODTime, else an attempt. */
+function postedPodTime(stop: StopRecord): string {
+  try {
+    const info: unknown = typeof stop.PODInfo === 'string' ? JSON.parse(stop.PODInfo) : null;
+    const value = Array.isArray(info) && isObject(info[1]) ? info[1].Value : undefined;
+    if (typeof value === 'string' && value !== '') return value;
+  } catch {
+    // a PODInfo that is not JSON is kept as posted and ignored here
+  }
+  const own = stop.PODTime;
+  return typeof own === 'string' && own !== '' && own !== '0' ? own : '00';
+}
+
+/** Today's posted stops, as the status fields they give the served stops. */
+function processed(store: Store, day: string): Map<string, StopRecord> {
+  const done = new Map<string, StopRecord>();
+  for (const { stop } of store.received<{ stop: StopRecord }>('shipments', day)) {
+    const status: StopRecord = stop.RouteType === 'P' ? { IsPickedUp: true } : { PODTime: postedPodTime(stop) };
+    if (Array.isArray(stop.ProNumsForMulti)) {
+      for (const pro of stop.ProNumsForMulti) done.set(stopKey(pro, stop.RouteType), status);
+    }
+    done.set(stopKey(stop.PRONumber, stop.RouteType), { ...status, AnciallaryData: stop.AnciallaryData ?? null });
+  }
+  return done;
+}
+
+/** Today's accepted appointments: the new window per order number. */
+function movedWindows(store: Store, day: string): Map<string, StopRecord> {
+  const moved = new Map<string, StopRecord>();
+  for (const { request, reply } of store.received<{ request: Body; reply: string }>('appointments', day)) {
+    if (reply !== 'true') continue;
+    moved.set(String(request.orderNumber), {
+      WindowStart: windowTime(String(request.startTime)),
+      WindowEnd: windowTime(String(request.endTime)),
+    });
+  }
+  return moved;
+}
+
+function present(stop: StoredStop, now: Date, done: Map<string, StopRecord>, moved: Map<string, StopRecord>): StopRecord {
+  const { eta, windowEnd, windowLength } = stop.timing;
+  // Windows that end an hour or more ahead end on a quarter hour.
+  const exact = minuteFrom(now, windowEnd);
+  const end = windowEnd >= 60 ? Math.min(LAST_MINUTE, Math.ceil(exact / 15) * 15) : exact;
+  const record: StopRecord = {
+    ...stop.record,
+    ETADisply: hhmm(minuteFrom(now, eta), ':'),
+    WindowStart: hhmm(Math.max(0, end - windowLength)),
+    WindowEnd: hhmm(end),
+  };
+  return {
+    ...record,
+    ...moved.get(String(record.OrderNumber)),
+    ...done.get(stopKey(record.PRONumber, record.RouteType)),
+  };
+}
+
+/** Catalogue shipments that a driver added today, keyed by their 9-digit PRO and kind. */
+function addedToday(store: Store, day: string): Map<string, string> {
+  const owners = new Map<string, string>();
+  for (const { request, found } of store.received<{ request: Body; found: boolean }>('addedShipments', day)) {
+    const key = stopKey(pro9(String(request.proNum)), request.shipType);
+    if (found && !owners.has(key)) owners.set(key, String(request.driverCode));
+  }
+  return owners;
+}
+
+function routeDocument(store: Store, driverCode: string, now: Date): unknown {
+  const day = dayStamp(now);
+  const stops = store.route(driverCode);
+  for (const [key, owner] of addedToday(store, day)) {
+    const [pro, type] = key.split('|');
+    const entry = owner === driverCode ? store.catalogueEntry(pro, type) : undefined;
+    if (entry) stops.push(entry);
+  }
+  stops.sort((a, b) => a.timing.eta - b.timing.eta);
+  const done = processed(store, day);
+  const moved = movedWindows(store, day);
+  return {
+    RouteID: `${driverCode}-${day}`,
+    RouteStops: stops.map((s) => present(s, now, done, moved)),
+    ErrorMessage: '',
+  };
+}
+
+// --- operations --------------------------------------------------------------
+
+export const OPERATIONS: Record<string, Operation> = {
+  getStations: {
+    members: null,
+    result: 'list',
+    lockable: false,
+    run: (_body, { store }) => store.stations(),
+  },
+
+  getDriversForStation: {
+    members: { stationID: 'text' },
+    result: 'list',
+    lockable: false,
+    run: (body, { store }) =>
+      JSON.stringify(store.drivers(body.stationID as string).map((d) => ({ driverID: d.code, driverDisplay: d.display }))),
+  },
+
+  validateDriver: {
+    members: {
+      stationID: 'text?',
+      driverCode: 'text?',
+      uuId: 'text?',
+      phone: 'text',
+      deviceModel: 'text',
+      deviceOs: 'text',
+      appVersion: 'text',
+    },
+    result: 'text',
+    lockable: true,
+    run: (body, { store, now }) => {
+      const { stationID, driverCode, uuId } = body as Record<string, string | null>;
+      let reply = 'false';
+      const driver = driverCode ? store.driver(driverCode) : undefined;
+      if (uuId && driver && driver.station === stationID) {
+        let device = store.device(uuId, driver.code);
+        if (!device) {
+          device = { uuid: uuId, driverCode: driver.code, status: store.settings().deviceMode === 'auto' ? 'authorized' : 'pending' };
+          store.addDevice(device);
+        }
+        reply = device.status === 'authorized' ? 'true' : 'false';
+      }
+      store.record('validations', dayStamp(now), { receivedAt: now.toISOString(), request: body, reply });
+      return reply;
+    },
+  },
+
+  getRouteWithShipmentUpdate: {
+    members: { driverCode: 'text?', insertShipments: 'boolean', deviceID: 'text?' },
+    result: 'route',
+    lockable: true,
+    run: (body, { store, now }) => {
+      const driverCode = body.driverCode as string | null;
+      if (!driverCode) return refusal('route', 'No driver code was given. Please validate the device in Settings.');
+      if (!store.driver(driverCode)) return refusal('route', `Driver ${driverCode} is not known.`);
+      return routeDocument(store, driverCode, now);
+    },
+  },
+
+  saveShipment: {
+    members: { routeStops: 'stops' },
+    result: 'text',
+    lockable: true,
+    run: (body, { store, now }) => {
+      store.recordBatch(dayStamp(now), now.toISOString(), body.routeStops as unknown[]);
+      return 'true';
+    },
+  },
+
+  addShipment: {
+    members: { proNum: 'text', driverCode: 'text', shipType: 'text', deviceID: 'text?' },
+    result: 'stop',
+    lockable: true,
+    run: (body, { store, now }) => {
+      const { proNum, driverCode, shipType } = body as Record<string, string>;
+      const day = dayStamp(now);
+      const kind = shipType === 'P' ? 'pickup' : shipType === 'D' ? 'delivery' : undefined;
+      let error: string | undefined;
+      let entry: StoredStop | undefined;
+      if (!store.driver(driverCode)) error = `Driver ${driverCode} is not known.`;
+      else if (!kind) error = `Unknown shipment type "${shipType}": use P or D.`;
+      else if (!/^\s*\d{1,9}\s*$/.test(proNum)) error = `"${proNum}" is not a valid PRO#.`;
+      else {
+        const owner = addedToday(store, day).get(stopKey(pro9(proNum), shipType));
+        entry = store.catalogueEntry(proNum, shipType);
+        if (!entry) error = `No unassigned ${kind} was found for PRO# ${proNum}.`;
+        else if (owner !== undefined && owner !== driverCode) error = `PRO# ${proNum} is already assigned to another driver.`;
+      }
+      const found = error === undefined;
+      store.record('addedShipments', day, { receivedAt: now.toISOString(), request: body, found });
+      if (!found || !entry) return refusal('stop', error ?? 'Not found.');
+      return present(entry, now, processed(store, day), movedWindows(store, day));
+    },
+  },
+
+  doCheckinWithDeviceID: {
+    members: {
+      driverCode: 'text?',
+      proNum: 'text',
+      latitude: 'text',
+      longitude: 'text',
+      localTime: 'text',
+      isPickup: 'boolean',
+      prNosForMulti: 'pros?',
+      deviceID: 'text?',
+    },
+    result: 'text',
+    lockable: true,
+    run: (body, { store, now }) => {
+      store.record('checkins', dayStamp(now), { receivedAt: now.toISOString(), request: body, reply: 'true' });
+      return 'true';
+    },
+  },
+
+  scheduleAppointmentWithDeviceID: {
+    members: {
+      orderNumber: 'text',
+      userID: 'text?',
+      schdlDate: 'text',
+      startTime: 'text',
+      endTime: 'text',
+      isCustRescheduled: 'boolean',
+      deviceID: 'text?',
+    },
+    result: 'text',
+    lockable: true,
+    run: (body, { store, now }) => {
+      const { orderNumber, schdlDate, startTime, endTime } = body as Record<string, string>;
+      const start = windowTime(startTime);
+      const end = windowTime(endTime);
+      let reply = 'true';
+      if (!store.allStops().some((s) => String(s.record.OrderNumber) === orderNumber)) reply = `Order ${orderNumber} was not found.`;
+      else if (!/^\d{8}$/.test(schdlDate)) reply = `"${schdlDate}" is not a date (YYYYMMDD).`;
+      else if (!start || !end) reply = 'The appointment times must be given as HHMM.';
+      else if (start >= end) reply = 'The appointment must end after it starts.';
+      store.record('appointments', dayStamp(now), { receivedAt: now.toISOString(), request: body, reply });
+      return reply;
+    },
+  },
+
+  getDriverAppVersionWithRlBack: {
+    members: { versionCode: 'number', driverCode: 'text?', deviceId: 'text?' },
+    result: 'text',
+    lockable: false,
+    run: (_body, { store }) => {
+      const v = store.settings().version;
+      return v.empty ? '' : `${v.code},${v.name},${v.changes}${v.rollback ? ',1' : ''}`;
+    },
+  },
+};

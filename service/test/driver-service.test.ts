@@ -1,0 +1,349 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { receivedCounts, REQUESTS, scratch, startService, type Service } from './helpers.js';
+
+// 5 March 2011, 10:00 local time.
+const clock = () => new Date(2011, 2, 5, 10, 0);
+
+const tmp = scratch();
+const dbPath = join(tmp.dir, 'service.db');
+let svc: Service;
+
+beforeAll(async () => {
+  svc = await startService({ dbPath, clock });
+});
+afterAll(async () => {
+  await svc.close();
+  tmp.cleanup();
+});
+beforeEach(async () => {
+  await svc.control('POST', 'reset');
+});
+
+async function route(driverCode = '1001') {
+  const { status, json } = await svc.post('getRouteWithShipmentUpdate', { driverCode, insertShipments: true, deviceID: 'device-a' });
+  expect(status).toBe(200);
+  return json.d as { RouteID: unknown; RouteStops: Record<string, any>[] | null; ErrorMessage: string };
+}
+
+const stopOf = (stops: Record<string, any>[] | null, pro: string, type: string) =>
+  stops?.find((s) => s.PRONumber === pro && s.RouteType === type);
+
+const SERVED_FIELDS = [
+  'PRONumber', 'RouteType', 'OrderNumber', 'BltAccountNumber', 'SwapPRONumber', 'ETADisply', 'DriveTime', 'DriveDistance',
+  'WindowStart', 'WindowEnd', 'Pieces', 'Weight', 'Description', 'Hazmat', 'Items', 'Service', 'ProductName', 'ProductDesc',
+  'Origin', 'Destination', 'InitialValue', 'DecValue', 'CodValue', 'FccodValue', 'ConsigneePayment', 'Reference',
+  'Instructions', 'PhotoInstruction', 'HasLiftGate', 'ShipperName', 'ShipperAddress1', 'ShipperAddress2', 'ShipperCity',
+  'ShipperState', 'ShipperZip', 'ShipperPhone', 'ConsigneeName', 'ConsigneeAddress1', 'ConsigneeAddress2', 'ConsigneeCity',
+  'ConsigneeState', 'ConsigneeZip', 'ConsigneePhone', 'ContactName', 'ShipExceptions', 'ChecklistItems', 'IsPickedUp',
+  'PODTime', 'AnciallaryData',
+];
+
+describe('station and driver lists', () => {
+  it.each([
+    ['no body and no content type', undefined],
+    ['an empty body with a JSON content type', ''],
+  ])('getStations answers with %s', async (_name, body) => {
+    const res =
+      body === undefined
+        ? await svc.post('getStations')
+        : await svc.post('getStations', body, 'application/json; charset=UTF-8');
+    expect(res.status).toBe(200);
+    expect(res.json.d.length).toBeGreaterThanOrEqual(2);
+    expect(res.json.d.every((s: unknown) => typeof s === 'string')).toBe(true);
+  });
+
+  it('answers the driver list as JSON text inside d, for both spellings of the charset', async () => {
+    for (const contentType of ['application/json; charset=utf-8', 'application/json; charset=UTF-8']) {
+      const { json } = await svc.post('getDriversForStation', { stationID: 'ATL' }, contentType);
+      expect(typeof json.d).toBe('string');
+      const drivers = JSON.parse(json.d);
+      expect(drivers.length).toBeGreaterThanOrEqual(3);
+      for (const d of drivers) expect(Object.keys(d)).toEqual(['driverID', 'driverDisplay']);
+    }
+    expect((await svc.post('getDriversForStation', { stationID: 'NOPE' })).json.d).toBe('[]');
+  });
+});
+
+describe('validateDriver', () => {
+  it('authorizes a new device on first validation and records every member', async () => {
+    const { json } = await svc.post('validateDriver', REQUESTS.validateDriver);
+    expect(json).toEqual({ d: 'true' });
+    const [item] = await svc.received('validations');
+    expect(item.request).toEqual(REQUESTS.validateDriver);
+    expect(item.reply).toBe('true');
+  });
+
+  it.each([
+    ['a driver of another station', { stationID: 'CLT' }],
+    ['an unknown driver', { driverCode: '9999' }],
+    ['no device identifier', { uuId: null }],
+    ['no driver code', { driverCode: null }],
+  ])('answers "false" for %s', async (_name, change) => {
+    const { json } = await svc.post('validateDriver', { ...REQUESTS.validateDriver, ...change });
+    expect(json).toEqual({ d: 'false' });
+  });
+});
+
+describe('route document', () => {
+  it('serves today\'s route with every field the app reads', async () => {
+    const doc = await route();
+    expect(Object.keys(doc).sort()).toEqual(['ErrorMessage', 'RouteID', 'RouteStops']);
+    expect(doc.ErrorMessage).toBe('');
+    expect(doc.RouteID).toEqual((await route()).RouteID);
+    expect(doc.RouteID).not.toEqual((await route('1002')).RouteID);
+
+    const stops = doc.RouteStops!;
+    expect(stops.length).toBeGreaterThanOrEqual(20);
+    for (const s of stops) {
+      for (const field of SERVED_FIELDS) expect(s, `${s.PRONumber} ${field}`).toHaveProperty(field);
+      expect(s.PRONumber).toMatch(/^\d{1,9}$/);
+      expect(s.ETADisply).toMatch(/^\d\d:\d\d$/);
+      expect(s.WindowStart).toMatch(/^\d{4}$/);
+      expect(s.WindowEnd).toMatch(/^\d{4}$/);
+      expect(typeof s.Hazmat).toBe('string');
+      expect(s.AnciallaryData).toBeNull();
+      if (s.RouteType === 'P') expect(s.IsPickedUp).toBe(false);
+      else expect(s.PODTime).toBe('0');
+      for (const item of s.Items) {
+        expect(Object.keys(item)).toEqual(['Pieces', 'Length', 'Width', 'Height', 'Weight', 'Description']);
+      }
+    }
+    const etas = stops.map((s) => s.ETADisply);
+    expect([...etas].sort()).toEqual(etas);
+    expect(new Set(stops.map((s) => s.RouteType))).toEqual(new Set(['P', 'D']));
+
+    // The clock reads 10:00: windows ending before 10:20 are in jeopardy.
+    const jeopardy = stops.filter((s) => s.WindowEnd <= '1020');
+    expect(jeopardy.length).toBeGreaterThanOrEqual(1);
+    expect(jeopardy.length).toBeLessThan(stops.length / 2);
+  });
+
+  it('carries every kind of demo case on one route', async () => {
+    const stops = (await route()).RouteStops!;
+    const deliveries = stops.filter((s) => s.RouteType === 'D');
+    const some = (test: (s: Record<string, any>) => boolean, list = stops) => list.some(test);
+
+    expect(some((s) => s.Hazmat !== '')).toBe(true);
+    expect(some((s) => s.Hazmat === '')).toBe(true);
+    expect(some((s) => typeof s.SwapPRONumber === 'string' && s.SwapPRONumber.trim() !== '')).toBe(true);
+    expect(some((s) => s.ConsigneePayment > 0, deliveries)).toBe(true);
+    expect(some((s) => s.Pieces > 1 && s.Items.length > 1)).toBe(true);
+    expect(deliveries.filter((s) => s.BltAccountNumber === '1165767')).toHaveLength(1);
+    expect(some((s) => s.PhotoInstruction !== '')).toBe(true);
+    expect(some((s) => s.PhotoInstruction === '')).toBe(true);
+    for (const field of ['ShipperAddress2', 'ConsigneeAddress2']) {
+      expect(some((s) => typeof s[field] === 'string' && s[field] !== '')).toBe(true);
+      expect(some((s) => s[field] === '' || s[field] === null)).toBe(true);
+    }
+
+    for (const d of deliveries) {
+      const exceptions = JSON.parse(d.ShipExceptions);
+      const ids = exceptions.map((e: any) => e.ExcptionId);
+      expect(ids).toEqual(expect.arrayContaining(['isRefused', 'isDamaged', 'isShort', 'isAttempt']));
+      expect(ids.length).toBeGreaterThanOrEqual(5);
+      for (const e of exceptions) expect(e).toEqual({ ExcptionId: expect.any(String), Desciption: expect.any(String), Selected: 'false' });
+    }
+    const checklist = deliveries.map((d) => d.ChecklistItems).find((c) => c.length > 2);
+    const lines = JSON.parse(checklist);
+    expect(lines.some((l: any) => l.IsCheckItem.toLowerCase() === 'true')).toBe(true);
+    expect(lines.some((l: any) => l.IsCheckItem === 'false')).toBe(true);
+    expect(lines.every((l: any) => l.Selected === 'false' && typeof l.ID === 'string' && typeof l.Question === 'string')).toBe(true);
+  });
+
+  it.each([
+    ['an unknown driver', '9999'],
+    ['no driver code', null],
+  ])('refuses %s with an ErrorMessage', async (_name, driverCode) => {
+    const { json } = await svc.post('getRouteWithShipmentUpdate', { driverCode, insertShipments: false, deviceID: null });
+    expect(json.d.RouteStops).toBeNull();
+    expect(json.d.ErrorMessage).not.toBe('');
+  });
+});
+
+describe('saveShipment', () => {
+  const pod = (time: string) =>
+    JSON.stringify([
+      { ID: 'Name', Value: 'Maria Chen', DataType: 'string' },
+      { ID: 'PODDate', Value: time, DataType: 'datetime' },
+      { ID: 'Signature', Value: 'iVBORw0KGgo=', DataType: 'image' },
+      { ID: 'Email', Value: '', DataType: 'string' },
+    ]);
+
+  it('records each posted stop whole and reports it processed on the next download', async () => {
+    const before = (await route()).RouteStops!;
+    const pickup = { ...stopOf(before, '100100002', 'P'), DriverCode: '1001', UpdatedToDB: true, AppInfo: ['4.4', 'device-a', 'Pixel'] };
+    const delivery = { ...stopOf(before, '100100001', 'D'), PODInfo: pod('03-05-2011 10:05'), signature: 'iVBORw0KGgo=' };
+    const attempt = { ...stopOf(before, '100100003', 'D'), PODTime: '00' };
+    // A pickup processed together with two others of its kind.
+    const multi = { ...stopOf(before, '100100005', 'P'), ProNumsForMulti: ['100100007', '100100010'] };
+
+    expect((await svc.post('saveShipment', { routeStops: [pickup, delivery] })).json).toEqual({ d: 'true' });
+    expect((await svc.post('saveShipment', { routeStops: [attempt, multi] })).json).toEqual({ d: 'true' });
+
+    const items = await svc.received('shipments');
+    expect(items.map((i) => [i.batch, i.stop])).toEqual([
+      [1, pickup],
+      [1, delivery],
+      [2, attempt],
+      [2, multi],
+    ]);
+
+    const after = (await route()).RouteStops!;
+    expect(stopOf(after, '100100002', 'P')!.IsPickedUp).toBe(true);
+    expect(stopOf(after, '100100001', 'D')!.PODTime).toBe('03-05-2011 10:05');
+    expect(stopOf(after, '100100003', 'D')!.PODTime).toBe('00');
+    for (const pro of ['100100005', '100100007', '100100010']) expect(stopOf(after, pro, 'P')!.IsPickedUp).toBe(true);
+    expect(stopOf(after, '100100004', 'D')!.PODTime).toBe('0');
+    expect(after).toHaveLength(before.length);
+  });
+
+  it('takes a batch of 50 stops with photos and signatures', async () => {
+    const stop = (await route()).RouteStops![0];
+    const photo = 'A'.repeat(60 * 1024);
+    const routeStops = Array.from({ length: 50 }, () => ({ ...stop, CustomerPhotoInfo: photo, signature: 'B'.repeat(30 * 1024) }));
+    expect((await svc.post('saveShipment', { routeStops })).json).toEqual({ d: 'true' });
+    expect(await svc.received('shipments')).toHaveLength(50);
+  });
+});
+
+describe('addShipment', () => {
+  const add = (proNum: string, shipType: string, driverCode = '1001') =>
+    svc.post('addShipment', { proNum, driverCode, shipType, deviceID: 'device-a' });
+
+  it('finds an unassigned shipment by its padded PRO number and puts it on the driver\'s route', async () => {
+    const { json } = await add('000012345', 'D');
+    expect(json.d).toMatchObject({ PRONumber: '12345', RouteType: 'D', PODTime: '0' });
+    expect(json.d.ETADisply).toMatch(/^\d\d:\d\d$/);
+    expect(stopOf((await route()).RouteStops, '12345', 'D')).toBeDefined();
+    expect(stopOf((await route('1002')).RouteStops, '12345', 'D')).toBeUndefined();
+    expect((await svc.received('addedShipments'))[0]).toMatchObject({ request: { proNum: '000012345' }, found: true });
+  });
+
+  it.each([
+    ['an unknown PRO number', '000099999', 'D', '1001'],
+    ['a PRO number of the other kind', '000012345', 'P', '1001'],
+    ['a PRO number on a route already', '100100001', 'D', '1001'],
+    ['an unknown kind', '900000101', 'X', '1001'],
+    ['an unknown driver', '900000101', 'D', '9999'],
+  ])('answers %s with PRONumber null and an ErrorMessage', async (_name, pro, type, driver) => {
+    const { json } = await add(pro, type, driver);
+    expect(json.d.PRONumber).toBeNull();
+    expect(json.d.ErrorMessage).toMatch(/\S/);
+  });
+
+  it('does not hand a shipment added by one driver to another', async () => {
+    expect((await add('900000101', 'D', '1001')).json.d.PRONumber).toBe('900000101');
+    expect((await add('900000101', 'D', '1001')).json.d.PRONumber).toBe('900000101');
+    expect((await add('900000101', 'D', '2001')).json.d.ErrorMessage).toMatch(/another driver/);
+  });
+});
+
+describe('check-in and appointments', () => {
+  it('records a check-in', async () => {
+    const body = { ...REQUESTS.doCheckinWithDeviceID, prNosForMulti: ['100100003'] };
+    expect((await svc.post('doCheckinWithDeviceID', body)).json).toEqual({ d: 'true' });
+    expect((await svc.received('checkins'))[0].request).toEqual(body);
+  });
+
+  it('moves the window of an accepted appointment', async () => {
+    const { json } = await svc.post('scheduleAppointmentWithDeviceID', REQUESTS.scheduleAppointmentWithDeviceID);
+    expect(json).toEqual({ d: 'true' });
+    expect(stopOf((await route()).RouteStops, '100100001', 'D')).toMatchObject({ WindowStart: '0900', WindowEnd: '1200' });
+  });
+
+  it.each([
+    ['an unknown order', { orderNumber: '123' }],
+    ['an end before the start', { startTime: '1500', endTime: '900' }],
+    ['a time that is no time of day', { startTime: '9:00' }],
+  ])('refuses %s with a message and keeps the window', async (_name, change) => {
+    const before = stopOf((await route()).RouteStops, '100100001', 'D');
+    const { json } = await svc.post('scheduleAppointmentWithDeviceID', { ...REQUESTS.scheduleAppointmentWithDeviceID, ...change });
+    expect(json.d).not.toMatch(/^(true|false|)$/i);
+    expect(stopOf((await route()).RouteStops, '100100001', 'D')).toEqual(before);
+  });
+});
+
+describe('version query and status list', () => {
+  it('reports the newest version as code,name,changes and an optional rollback field', async () => {
+    const ask = async () => (await svc.post('getDriverAppVersionWithRlBack', REQUESTS.getDriverAppVersionWithRlBack)).json.d;
+    expect(await ask()).toMatch(/^44,4\.4,[^,]*$/);
+    await svc.control('POST', 'version', { code: 45, name: '4.5', changes: 'Faster sync', rollback: true });
+    expect(await ask()).toBe('45,4.5,Faster sync,1');
+    await svc.control('POST', 'version', { rollback: false });
+    expect(await ask()).toBe('45,4.5,Faster sync');
+    await svc.control('POST', 'version', { empty: true });
+    expect(await ask()).toBe('');
+  });
+
+  it('spells deviceId so only for the version query', async () => {
+    const { deviceId, ...version } = REQUESTS.getDriverAppVersionWithRlBack!;
+    expect((await svc.post('getDriverAppVersionWithRlBack', { ...version, deviceID: deviceId })).status).toBe(400);
+    const { deviceID, ...routeBody } = REQUESTS.getRouteWithShipmentUpdate!;
+    expect((await svc.post('getRouteWithShipmentUpdate', { ...routeBody, deviceId: deviceID })).status).toBe(400);
+  });
+
+  it('lists statuses unwrapped, covering all eight letter combinations', async () => {
+    const res = await fetch(`${svc.base}/sdr/api/statuses`);
+    const list = (await res.json()) as { code: string; description: string }[];
+    expect(Array.isArray(list)).toBe(true);
+    for (const s of list) expect(Object.keys(s)).toEqual(['code', 'description']);
+    const combos = new Set(list.map((s) => s.code.slice(0, 3)));
+    for (const a of 'PC') for (const b of 'DN') for (const c of 'RA') expect(combos).toContain(a + b + c);
+  });
+});
+
+describe('bad input', () => {
+  const { phone: _phone, ...noPhone } = REQUESTS.validateDriver!;
+  it.each([
+    ['a body that is not JSON', 'validateDriver', '{"stationID": "ATL",', 400],
+    ['a body that is a list', 'validateDriver', '[]', 400],
+    ['a missing member', 'validateDriver', JSON.stringify(noPhone), 400],
+    ['null for a text member', 'validateDriver', JSON.stringify({ ...REQUESTS.validateDriver, phone: null }), 400],
+    ['a text for a boolean', 'doCheckinWithDeviceID', JSON.stringify({ ...REQUESTS.doCheckinWithDeviceID, isPickup: 'true' }), 400],
+    ['a text for a number', 'getDriverAppVersionWithRlBack', JSON.stringify({ ...REQUESTS.getDriverAppVersionWithRlBack, versionCode: '44' }), 400],
+    ['a stop without a PRO number text', 'saveShipment', JSON.stringify({ routeStops: [{ PRONumber: 100100002, RouteType: 'P' }] }), 400],
+    ['stops that are no list', 'saveShipment', JSON.stringify({ routeStops: { PRONumber: '1', RouteType: 'P' } }), 400],
+    ['a list member that is a text', 'doCheckinWithDeviceID', JSON.stringify({ ...REQUESTS.doCheckinWithDeviceID, prNosForMulti: '1' }), 400],
+    ['an unknown operation', 'deleteEverything', '{}', 404],
+  ])('answers %s with a JSON message and stores nothing', async (_name, op, body, status) => {
+    const res = await svc.post(op, body);
+    expect(res.status).toBe(status);
+    expect(res.json.Message).toMatch(/\S/);
+    expect(Object.values(await receivedCounts(svc))).toEqual([0, 0, 0, 0, 0]);
+    expect((await svc.post('getStations')).status).toBe(200);
+  });
+
+  it('answers a body of another media type with 415', async () => {
+    const res = await svc.post('getDriversForStation', '<stationID>ATL</stationID>', 'text/xml');
+    expect(res.status).toBe(415);
+    expect(res.json.Message).toMatch(/\S/);
+  });
+
+  it('refuses an oversized body and keeps answering', async () => {
+    const body = JSON.stringify({ routeStops: [{ PRONumber: '1', RouteType: 'P', photo: 'A'.repeat(33 * 1024 * 1024) }] });
+    const res = await svc.post('saveShipment', body);
+    expect(res.status).toBe(413);
+    expect(res.json.Message).toMatch(/\S/);
+    expect(await svc.received('shipments')).toEqual([]);
+    expect((await svc.post('getStations')).status).toBe(200);
+  });
+});
+
+describe('restart', () => {
+  it('keeps posted stops, devices and settings in the data file', async () => {
+    const stop = stopOf((await route()).RouteStops, '100100002', 'P');
+    await svc.post('saveShipment', { routeStops: [stop] });
+    await svc.post('validateDriver', REQUESTS.validateDriver);
+    await svc.control('POST', 'devices', { mode: 'pending' });
+    await svc.control('POST', 'version', { code: 46, name: '4.6' });
+    await svc.close();
+
+    svc = await startService({ dbPath, clock });
+    expect(stopOf((await route()).RouteStops, '100100002', 'P')!.IsPickedUp).toBe(true);
+    expect(await svc.received('shipments')).toHaveLength(1);
+    expect((await svc.post('validateDriver', REQUESTS.validateDriver)).json.d).toBe('true');
+    expect((await svc.post('validateDriver', { ...REQUESTS.validateDriver, uuId: 'device-b' })).json.d).toBe('false');
+    expect((await svc.post('getDriverAppVersionWithRlBack', REQUESTS.getDriverAppVersionWithRlBack)).json.d).toMatch(/^46,4\.6,/);
+  });
+});

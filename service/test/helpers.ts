@@ -1,0 +1,117 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerOptions } from '../src/server.js';
+
+export const JSON_UTF8 = 'application/json; charset=utf-8';
+
+/** A scratch directory per test file, removed by `cleanup`. */
+export function scratch(): { dir: string; cleanup: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'driver-service-'));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface Reply {
+  status: number;
+  text: string;
+  json: any;
+}
+
+async function read(res: Response): Promise<Reply> {
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, text, json };
+}
+
+export type Service = Awaited<ReturnType<typeof startService>>;
+
+/** Starts a service on a free loopback port, talking real HTTP. */
+export async function startService(opts: Partial<ServerOptions> & { dbPath: string }) {
+  const app = buildServer({ distDir: join(opts.dbPath, '..', 'no-dist'), ...opts });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  /** Posts a driver operation; `body` undefined sends no body. */
+  const post = async (op: string, body?: unknown, contentType = JSON_UTF8): Promise<Reply> =>
+    read(
+      await fetch(`${base}/mobileservice.asmx/${op}`, {
+        method: 'POST',
+        headers: body === undefined ? {} : { 'Content-Type': contentType },
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    );
+
+  const control = async (method: string, path: string, body?: unknown): Promise<any> => {
+    const res = await fetch(`${base}/control/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await read(res)).json;
+  };
+
+  const received = async (kind: string): Promise<any[]> => (await control('GET', `received/${kind}`)).items;
+
+  return { app, base, post, control, received, close: () => app.close() };
+}
+
+/** A valid request of every driver operation; null: no body. */
+export const REQUESTS: Record<string, Record<string, unknown> | undefined> = {
+  getStations: undefined,
+  getDriversForStation: { stationID: 'ATL' },
+  validateDriver: {
+    stationID: 'ATL',
+    driverCode: '1001',
+    uuId: 'device-a',
+    phone: '4045550100',
+    deviceModel: 'Pixel 8',
+    deviceOs: 'Android 15',
+    appVersion: '4.4',
+  },
+  getRouteWithShipmentUpdate: { driverCode: '1001', insertShipments: true, deviceID: 'device-a' },
+  saveShipment: { routeStops: [{ PRONumber: '100100002', RouteType: 'P', IsPickedUp: false, DriverCode: '1001' }] },
+  addShipment: { proNum: '900000101', driverCode: '1001', shipType: 'D', deviceID: 'device-a' },
+  doCheckinWithDeviceID: {
+    driverCode: '1001',
+    proNum: '100100001',
+    latitude: '33.749',
+    longitude: '-84.388',
+    localTime: '03-05-2011 09:07',
+    isPickup: false,
+    prNosForMulti: null,
+    deviceID: 'device-a',
+  },
+  scheduleAppointmentWithDeviceID: {
+    orderNumber: '71001001',
+    userID: '1001',
+    schdlDate: '20110305',
+    startTime: '900',
+    endTime: '1200',
+    isCustRescheduled: true,
+    deviceID: 'device-a',
+  },
+  getDriverAppVersionWithRlBack: { versionCode: 44, driverCode: '1001', deviceId: 'device-a' },
+};
+
+/** The received list each operation writes to, if any. */
+export const RECORDED_IN: Record<string, string | undefined> = {
+  validateDriver: 'validations',
+  saveShipment: 'shipments',
+  addShipment: 'addedShipments',
+  doCheckinWithDeviceID: 'checkins',
+  scheduleAppointmentWithDeviceID: 'appointments',
+};
+
+/** Everything the service has recorded, for "nothing stored" checks. */
+export async function receivedCounts(svc: Service): Promise<Record<string, number>> {
+  const kinds = ['shipments', 'checkins', 'appointments', 'validations', 'addedShipments'];
+  const counts: Record<string, number> = {};
+  for (const kind of kinds) counts[kind] = (await svc.received(kind)).length;
+  return counts;
+}
