@@ -1,1 +1,192 @@
-export {};
+import { platform } from '../platform';
+import { callAppVersion } from './service';
+import {
+  appDownloadURL,
+  appDownloadURLiOS,
+  appDownloadURLiOS_old,
+  appDownloadURL_old,
+  currentAppVersionCode,
+  currentAppVersionName,
+  varsionCheckHours,
+} from './settings';
+import { driverValid, storeGet, storeSet } from './store';
+
+/**
+ * The app's own version check and update.
+ *
+ * The outcome of the last check lives in seven store keys, always written together by
+ * setVersionLocally: versionCode, versionName, changes, fromTime, updateRequired, syncVersionInfo
+ * and verMsgShown. Each completed check writes all of them, so the last one to complete wins.
+ */
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export const updateMessage = 'A new version is available! You can download and install now or later.<br/><br/>';
+export const rollbackMessage =
+  'Your app version is ' +
+  currentAppVersionName +
+  '. <br/><br/> App rollback is enabled and now you can rollback to the previous version.<br/><br/>';
+
+/** The update message; with kind "rb" the rollback message. */
+export function getAppUpdateMsg(kind?: string): string {
+  return kind === 'rb' ? rollbackMessage : updateMessage;
+}
+
+/** Stores the outcome of a check (or of a started download). */
+export function setVersionLocally(code: string | number, name: string, changes: string, updateRequired: boolean, sync: string): void {
+  const codeText = String(code);
+  storeSet('versionCode', codeText);
+  storeSet('versionName', name);
+  storeSet('changes', changes);
+  // The date type's own text, so that it parses back into a date.
+  storeSet('fromTime', codeText === '' ? '' : new Date().toString());
+  storeSet('updateRequired', updateRequired ? 'true' : 'false');
+  storeSet('syncVersionInfo', sync);
+  storeSet('verMsgShown', 'false');
+  // The start screen validates again, which tells the service which version now runs.
+  driverValid('false');
+}
+
+const filled = (value: string | null): value is string => value !== null && value !== '';
+
+/** A check has completed since the last app download started. */
+export function appInfoExist(): boolean {
+  return filled(storeGet('versionCode')) && filled(storeGet('fromTime'));
+}
+
+/** Hours (with fraction) since the last completed check; 0 when there was none. */
+export function hrsElapsed(): number {
+  const from = storeGet('fromTime');
+  if (!filled(from)) return 0;
+  return (Date.now() - Date.parse(from)) / HOUR_MS;
+}
+
+export function appUpdateRequired(): boolean {
+  const value = storeGet('updateRequired');
+  return !(value === null || value === '' || value === 'false' || value === '0');
+}
+
+export function getSyncVersion(): string {
+  return storeGet('syncVersionInfo') ?? 'false';
+}
+
+export function setSyncVersion(value: string): void {
+  storeSet('syncVersionInfo', value);
+}
+
+/** Whether the update offer for the current result has been shown; "true" before any check. */
+export function versionMsgShown(): string {
+  return storeGet('verMsgShown') ?? 'true';
+}
+
+/** Records that the offer was shown; does nothing before the first check. */
+export function setVersionMsgStatus(value: string): void {
+  if (storeGet('verMsgShown') !== null) storeSet('verMsgShown', value);
+}
+
+export interface VersionCheckResult {
+  code: string;
+  name: string;
+  changes: string;
+  updateRequired: boolean;
+  /** The reply offered a rollback to the previous release (read by the About screen only). */
+  rollback: boolean;
+}
+
+/** Reads a version reply: "code,name,changes[,rollback]"; anything but a non-empty text keeps our own version. */
+export function parseVersionReply(reply: unknown): VersionCheckResult {
+  const result: VersionCheckResult = {
+    code: String(currentAppVersionCode),
+    name: currentAppVersionName,
+    changes: '',
+    updateRequired: false,
+    rollback: false,
+  };
+  if (typeof reply !== 'string' || reply === '') return result;
+  const fields = reply.split(',');
+  result.code = fields[0];
+  result.name = fields[1] ?? '';
+  result.changes = fields[2] ?? '';
+  // A code that is not a number (NaN) is never greater.
+  result.updateRequired = Number(fields[0]) > currentAppVersionCode;
+  result.rollback = fields.length > 3 && fields[3] === '1';
+  return result;
+}
+
+/**
+ * One version check: asks the service, stores the outcome whatever it is (a failed request stores
+ * our own version) and resolves with it. Never rejects.
+ */
+export async function checkAppVersion(): Promise<VersionCheckResult> {
+  // The sync flag as it was when the check began; a validation completing meanwhile is overwritten.
+  const sync = getSyncVersion();
+  let reply: unknown = undefined;
+  try {
+    reply = await callAppVersion();
+  } catch {
+    // A failed check is silent: we store our own version as the newest.
+  }
+  const result = parseVersionReply(reply);
+  setVersionLocally(result.code, result.name, result.changes, result.updateRequired, sync);
+  return result;
+}
+
+/** One version check, ending with the store operation. */
+export async function setVersionInfo(): Promise<void> {
+  await checkAppVersion();
+}
+
+/** The automatic check of the start, settings and route screens: at most one per 12 hours. Returns at once. */
+export function initAppInfo(): void {
+  if (!appInfoExist() || hrsElapsed() > varsionCheckHours) void setVersionInfo();
+}
+
+/** Month, day, four-digit year, hour, minute, second, each without leading zeros. */
+export function downloadStamp(date: Date): string {
+  return [date.getMonth() + 1, date.getDate(), date.getFullYear(), date.getHours(), date.getMinutes(), date.getSeconds()].join('');
+}
+
+const apkMimeType = 'application/vnd.android.package-archive';
+
+/**
+ * Starts the app download: on iOS the system's install link of the manifest, elsewhere the package
+ * into the Download folder, opened with the system's installer. The stored version state is cleared
+ * first, so the next showing of start, settings or route checks again.
+ */
+export function downloadApp(rollback: boolean): void {
+  setVersionLocally('', '', '', false, 'true');
+
+  if (platform.realPlatform() === 'ios') {
+    const manifest = rollback ? appDownloadURLiOS_old : appDownloadURLiOS;
+    void platform.links.openUrl('itms-services://?action=download-manifest&url=' + manifest).catch(() => undefined);
+    return;
+  }
+
+  const files = platform.files;
+  if (!files) return;
+  const toast = platform.toast;
+  let granted: Promise<boolean>;
+  try {
+    granted = files.requestFileSystem(5 * 1024 * 1024);
+  } catch {
+    return;
+  }
+  granted.then(
+    async (ok) => {
+      if (!ok) return;
+      try {
+        toast.show('Downloading please wait..', 'warning', 20000);
+        const fileName = 'RevaviZoredeVed_' + downloadStamp(new Date()) + '.apk';
+        const target = (await files.externalRoot()) + '/Download/' + fileName;
+        await files.download(encodeURI(rollback ? appDownloadURL_old : appDownloadURL), target);
+        toast.show('Download complete! Launching...', 'success', 2000);
+        await files.open(target, apkMimeType);
+        toast.hide();
+      } catch (error) {
+        toast.show(error instanceof Error ? error.message : String(error), 'error', 5000);
+      }
+    },
+    // A file system that is not granted: nothing to tell.
+    () => undefined,
+  );
+}
