@@ -1,11 +1,272 @@
 import { reactive } from 'vue';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
+import { RevaviZoredeVed } from '../../shell/namespace';
+import { appToolbarBkColor } from '../../shell/shared';
+import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
+import { callGetDriversForStation, callGetStations, validateDrv } from '../../core/service';
+import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersionMsgStatus, versionMsgShown } from '../../core/version';
+import { driverValid, getDriverID, getPhoneNumber, getStationID, getUUID, storeSet } from '../../core/store';
+import { platform } from '../../platform';
+import { bareMask, formatPhone, phoneDigits } from './phoneMask';
 
-export interface SettingsViewModel extends ViewModelBase {
-  params: NavParams;
+/** One entry of a station's driver list. */
+export interface DriverEntry {
+  driverID: string;
+  driverDisplay: string;
 }
 
-/** View model of the settings screen. */
+export const settingsTexts = {
+  initializing: 'Initializing page. Please wait...',
+  stationsFailed: 'Sorry! Failed retrieving Station info.',
+  driversFailed: 'Sorry! Failed retrieving Driver info.',
+  selectFirst: 'Sorry! Please select Station and Driver before Validate.',
+  error: 'Sorry! There are validation errors.',
+  notAuthorized: 'Authorization pending in Daveriv Dispatcher or your version of the app is not in use.',
+  success: 'Validation Success!',
+  pending: 'Driver Validation Pending.',
+} as const;
+
+export interface SettingsViewModel extends ViewModelBase, PopupHost {
+  params: NavParams;
+  /** The status line. */
+  txtMessage: string;
+  btnValidateDisabled: boolean;
+  listStations: string[];
+  stationID: string | null;
+  listDrivers: DriverEntry[];
+  driverID: string | null;
+  /** What the driver box shows for the selected driver. */
+  drvDisplayName: string | null;
+  /** The phone number's digits. */
+  phoneNumber: string | null;
+  /** What the phone box shows: the digits in the mask, the bare mask, or nothing. */
+  txtPhone: string;
+  /** The phone box holds a part of a number (an empty box is fine). */
+  phoneMarkedInvalid: boolean;
+
+  stationOnChange(stationID: string | null | undefined): void;
+  driverOnChange(driverID: string | null | undefined): void;
+  phoneOnInput(text: string | null | undefined): void;
+  /** Returns true when the box now shows the bare mask. */
+  phoneOnFocus(): boolean;
+  phoneOnBlur(): void;
+  btnValidateOnClick(): void;
+  /** Enter in the phone box: Validate, when it is enabled. */
+  phoneOnEnter(): void;
+  goBackOnClick(): void;
+
+  loadStations(): void;
+  loadDrivers(restore: boolean): void;
+  getValidatedInfo(): void;
+  showMessage(result: string | null | undefined): void;
+  viewShowing(): void;
+  viewShown(): void;
+}
+
+/** The driver list that the service sends as JSON text; null when the text holds no list. */
+function parseDriverList(reply: unknown): DriverEntry[] | null {
+  if (typeof reply !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(reply);
+  } catch {
+    return null;
+  }
+  return Array.isArray(parsed) ? (parsed as DriverEntry[]) : null;
+}
+
+/** Tags the phone at the push service with the driver code. The push service may fail or be missing. */
+function tagDriver(driverCode: string): void {
+  const push = platform.push;
+  if (!push) return;
+  const ignore = () => undefined;
+  try {
+    push
+      .deleteTag('drivercode')
+      .catch(ignore)
+      .then(() => push.sendTag('drivercode', driverCode))
+      .catch(ignore);
+  } catch {
+    // A push client that cannot be asked changes nothing.
+  }
+}
+
+/** View model of the settings screen: the phone's registration with station, driver and phone number. */
 export function settings(params: NavParams): SettingsViewModel {
-  return reactive({ params });
+  /**
+   * Every driver-list load gets the next number; a reply that arrives after a later load was
+   * issued is ignored. With a stored station the screen loads twice (plain, then with restore),
+   * so the restore wins however the two replies cross.
+   */
+  let driverLoads = 0;
+
+  const vm: SettingsViewModel = reactive({
+    params,
+    ...createPopupState('settings'),
+    ...noopMenuHandlers,
+    txtMessage: settingsTexts.initializing,
+    btnValidateDisabled: true,
+    listStations: [] as string[],
+    stationID: null as string | null,
+    listDrivers: [] as DriverEntry[],
+    driverID: null as string | null,
+    drvDisplayName: null as string | null,
+    phoneNumber: null as string | null,
+    txtPhone: '',
+    phoneMarkedInvalid: false,
+
+    viewShowing() {
+      appToolbarBkColor();
+      initAppInfo();
+    },
+
+    viewShown() {
+      vm.loadStations();
+      if (appUpdateRequired() && versionMsgShown() === 'false') {
+        showPopupMessage(vm, 'settings', 'App Update', getAppUpdateMsg());
+        setVersionMsgStatus('true');
+      }
+    },
+
+    loadStations() {
+      const answered = (reply: unknown) => {
+        if (!Array.isArray(reply)) return failed();
+        vm.listStations = reply.map((station) => String(station));
+        const stored = getStationID();
+        if (stored) {
+          vm.stationOnChange(stored);
+          vm.loadDrivers(true);
+        } else {
+          vm.stationOnChange(vm.listStations[0] ?? null);
+        }
+      };
+      const failed = () => {
+        vm.txtMessage = settingsTexts.stationsFailed;
+      };
+      callGetStations().then(answered, failed);
+    },
+
+    stationOnChange(stationID) {
+      vm.stationID = stationID ?? null;
+      vm.showMessage('default');
+      vm.loadDrivers(false);
+    },
+
+    loadDrivers(restore) {
+      const load = ++driverLoads;
+      const clearDriver = () => {
+        vm.driverID = '';
+        vm.drvDisplayName = '';
+      };
+      const failed = () => {
+        if (load !== driverLoads) return;
+        clearDriver();
+        vm.txtMessage = settingsTexts.driversFailed;
+      };
+      const answered = (reply: unknown) => {
+        if (load !== driverLoads) return;
+        const drivers = parseDriverList(reply);
+        if (drivers === null) return failed();
+        clearDriver();
+        vm.listDrivers = drivers;
+        if (restore) vm.getValidatedInfo();
+      };
+      callGetDriversForStation(vm.stationID).then(answered, failed);
+    },
+
+    getValidatedInfo() {
+      const stored = getDriverID();
+      if (!stored) return;
+      vm.driverID = stored;
+      vm.drvDisplayName = vm.listDrivers.find((entry) => entry.driverID === stored)?.driverDisplay ?? '';
+      vm.phoneNumber = getPhoneNumber();
+      vm.txtPhone = formatPhone(vm.phoneNumber);
+      vm.phoneMarkedInvalid = false;
+      vm.showMessage(driverValid() === 'true' ? 'true' : 'false');
+    },
+
+    driverOnChange(driverID) {
+      vm.driverID = driverID ?? '';
+      vm.drvDisplayName = vm.listDrivers.find((entry) => entry.driverID === driverID)?.driverDisplay ?? '';
+      if (driverID && driverID !== getDriverID()) vm.showMessage('default');
+    },
+
+    phoneOnInput(text) {
+      const shown = text ?? '';
+      vm.txtPhone = shown;
+      vm.phoneNumber = phoneDigits(shown);
+      const length = vm.phoneNumber.length;
+      if (length === 0 || length === 10) vm.phoneMarkedInvalid = false;
+    },
+
+    phoneOnFocus() {
+      if (vm.txtPhone === '') vm.txtPhone = bareMask;
+      return vm.txtPhone === bareMask;
+    },
+
+    phoneOnBlur() {
+      if (!vm.phoneNumber) {
+        vm.txtPhone = '';
+        vm.phoneMarkedInvalid = false;
+      } else {
+        vm.phoneMarkedInvalid = vm.phoneNumber.length < 10;
+      }
+    },
+
+    btnValidateOnClick() {
+      storeSet('stationID', vm.stationID ?? '');
+      storeSet('driverID', vm.driverID ?? '');
+      storeSet('driverDisplyName', vm.drvDisplayName ?? '');
+      storeSet('phone', vm.phoneNumber ?? '');
+      driverValid('false');
+      const uuid = getUUID();
+      if (!uuid || !vm.stationID || !vm.driverID) {
+        vm.txtMessage = settingsTexts.selectFirst;
+        return;
+      }
+      validateDrv(vm.phoneNumber ?? '', vm.stationID, vm.driverID).then(
+        (reply) => vm.showMessage(typeof reply === 'string' ? reply : null),
+        () => vm.showMessage('error'),
+      );
+    },
+
+    phoneOnEnter() {
+      if (!vm.btnValidateDisabled) vm.btnValidateOnClick();
+    },
+
+    showMessage(result) {
+      vm.btnValidateDisabled = false;
+      vm.txtMessage = '';
+      switch (result) {
+        case 'error':
+          vm.txtMessage = settingsTexts.error;
+          break;
+        case 'false':
+          vm.txtMessage = settingsTexts.notAuthorized;
+          break;
+        case 'true':
+          vm.txtMessage = settingsTexts.success;
+          vm.btnValidateDisabled = true;
+          driverValid('true');
+          tagDriver(vm.driverID ?? '');
+          break;
+        default:
+          vm.txtMessage = settingsTexts.pending;
+      }
+    },
+
+    goBackOnClick() {
+      RevaviZoredeVed.app.navigate('start', { root: true });
+    },
+
+    okOnClick() {
+      vm.popVisible = false;
+      if (okStartsDownload('settings', vm.popTitle)) downloadApp(false);
+    },
+
+    popCancelClick() {
+      vm.popVisible = false;
+    },
+  });
+  return vm;
 }

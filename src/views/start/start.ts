@@ -1,11 +1,214 @@
 import { reactive } from 'vue';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
+import { RevaviZoredeVed } from '../../shell/namespace';
+import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
+import { callGetRoute, callGetSDRStatuses, errorTitle, validateDrv } from '../../core/service';
+import { downloadApp, getSyncVersion, initAppInfo, setSyncVersion } from '../../core/version';
+import { addLocalShpmntsToRoute } from '../../core/routeEngine';
+import {
+  driverValid,
+  getDriverDisplyName,
+  getDriverID,
+  getErrorMsg,
+  getPhoneNumber,
+  getStationID,
+  getUUID,
+  setErrorMsg,
+  setRouteData,
+  setSDRData,
+} from '../../core/store';
+import { isPresent, type RouteDocument } from '../../core/records';
 
-export interface StartViewModel extends ViewModelBase {
+export const startTexts = {
+  manifest: 'Load Route Manifest',
+  startRoute: 'Start Route',
+  loading: 'Loading.....',
+  popTitle: 'Driver Data',
+  noRouteData: 'No route data found for this driver.<br/><br/>',
+  loadFailed: 'Sorry! Error loading the route details.<br/><br/>',
+} as const;
+
+/** What a download is for: the loading manifest or working the route. */
+export type RouteDownload = 'manifest' | 'route';
+
+export interface StartViewModel extends ViewModelBase, PopupHost {
   params: NavParams;
+  txtBtnManifest: string;
+  txtBtnStartRt: string;
+  btnRtManifestDisabled: boolean;
+  btnRouteDisabled: boolean;
+  /** The validated driver's name line. */
+  drvName: string;
+
+  btnSettingsOnClick(): void;
+  btnRtManifestOnClick(): void;
+  btnStartRtOnClick(): void;
+  btnAboutOnClick(): void;
+
+  setupUserOptions(): void;
+  getRouteStops(kind: RouteDownload): void;
+  getRStopSuccess(kind: RouteDownload, routeData: RouteDocument): void;
+  getSDRStatuses(): void;
+  viewShowing(): void;
+  viewShown(): void;
 }
 
-/** View model of the start screen. */
+/** A reply's `d` that can be a route document. */
+function isRouteDocument(value: unknown): value is RouteDocument {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** View model of the start screen: validation of the device and the route download. */
 export function start(params: NavParams): StartViewModel {
-  return reactive({ params });
+  /**
+   * The no-route and failure messages keep the popup's title and buttons as the last popup left
+   * them: "Driver Data" after an OK, or whatever an offer closed otherwise left behind.
+   */
+  const showUnderCurrentTitle = (message: string) => {
+    vm.popMessage = message;
+    vm.popVisible = true;
+  };
+
+  const vm: StartViewModel = reactive({
+    params,
+    ...createPopupState('start'),
+    ...noopMenuHandlers,
+    txtBtnManifest: startTexts.manifest as string,
+    txtBtnStartRt: startTexts.startRoute as string,
+    btnRtManifestDisabled: true,
+    btnRouteDisabled: true,
+    drvName: '',
+
+    viewShowing() {
+      RevaviZoredeVed.toolbarBGColor = 'transparent';
+      initAppInfo();
+    },
+
+    viewShown() {
+      if (driverValid() === 'false' || getSyncVersion() === 'true') {
+        const completed = (outcome: string | null) => {
+          // An empty reply writes nothing: the flag keeps its value.
+          if (outcome) driverValid(outcome);
+          vm.setupUserOptions();
+        };
+        let call: Promise<unknown> | null = null;
+        try {
+          call = validateDrv(getPhoneNumber(), getStationID(), getDriverID());
+        } catch {
+          // The request could not be made at all.
+          vm.setupUserOptions();
+        }
+        call?.then(
+          (reply) => {
+            setSyncVersion('false');
+            completed(typeof reply === 'string' ? reply : null);
+          },
+          () => completed('false'),
+        );
+      } else {
+        vm.setupUserOptions();
+      }
+      getUUID();
+    },
+
+    setupUserOptions() {
+      const valid = driverValid() === 'true';
+      vm.btnRtManifestDisabled = !valid;
+      vm.btnRouteDisabled = !valid;
+      vm.drvName = valid ? getDriverDisplyName() : '';
+    },
+
+    // Each route button looks at the other one's text: while one download runs the other button
+    // does nothing, while a second tap on the same button starts another download.
+    btnRtManifestOnClick() {
+      if (vm.txtBtnStartRt.includes('Loading')) return;
+      vm.txtBtnManifest = startTexts.loading;
+      vm.getRouteStops('manifest');
+    },
+
+    btnStartRtOnClick() {
+      if (vm.txtBtnManifest.includes('Loading')) return;
+      vm.txtBtnStartRt = startTexts.loading;
+      vm.getRouteStops('route');
+    },
+
+    getRouteStops(kind) {
+      const resetButton = () => {
+        if (kind === 'route') vm.txtBtnStartRt = startTexts.startRoute;
+        else vm.txtBtnManifest = startTexts.manifest;
+      };
+      const failed = () => {
+        const slot = getErrorMsg();
+        resetButton();
+        showUnderCurrentTitle(slot !== '' ? slot : startTexts.loadFailed);
+      };
+      const answered = (reply: unknown) => {
+        // A reply without a route document cannot be worked with: it counts as a failed download.
+        if (!isRouteDocument(reply)) return failed();
+        const refusal = reply.ErrorMessage;
+        if (isPresent(refusal) && String(refusal) !== '') {
+          const text = String(refusal);
+          resetButton();
+          // "App Locked" in the message makes it the install offer.
+          showPopupMessage(vm, 'start', errorTitle(text, 'Error!'), text, { breaks: true });
+          setErrorMsg(text);
+          return;
+        }
+        const merged = addLocalShpmntsToRoute(reply);
+        vm.getSDRStatuses();
+        vm.getRStopSuccess(kind, merged);
+        setErrorMsg('');
+      };
+      callGetRoute(kind === 'route').then(answered, failed);
+    },
+
+    getRStopSuccess(kind, routeData) {
+      const driverCode = getDriverID() ?? '';
+      if (kind === 'route') {
+        vm.txtBtnStartRt = startTexts.startRoute;
+        setRouteData(routeData);
+        RevaviZoredeVed.app.navigate('route/' + driverCode, { root: true });
+        return;
+      }
+      vm.txtBtnManifest = startTexts.manifest;
+      if (isPresent(routeData.RouteStops)) {
+        setRouteData(routeData);
+        RevaviZoredeVed.app.navigate('loadRtManifest/' + driverCode);
+      } else {
+        showUnderCurrentTitle(startTexts.noRouteData);
+      }
+    },
+
+    getSDRStatuses() {
+      callGetSDRStatuses().then(
+        (statuses) => {
+          if (Array.isArray(statuses)) setSDRData(statuses);
+        },
+        () => undefined,
+      );
+    },
+
+    btnSettingsOnClick() {
+      RevaviZoredeVed.app.navigate('settings', { root: true });
+    },
+
+    btnAboutOnClick() {
+      RevaviZoredeVed.app.navigate('about');
+    },
+
+    okOnClick() {
+      vm.popVisible = false;
+      vm.popOkBtnText = 'Ok';
+      vm.popShowCancelBtn = false;
+      if (okStartsDownload('start', vm.popTitle)) downloadApp(false);
+      else vm.popTitle = startTexts.popTitle;
+    },
+
+    popCancelClick() {
+      vm.popOkBtnText = 'Ok';
+      vm.popShowCancelBtn = false;
+      vm.popVisible = false;
+    },
+  });
+  return vm;
 }

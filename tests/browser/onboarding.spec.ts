@@ -1,0 +1,106 @@
+import { expect, test, type Page } from '@playwright/test';
+import { control, currentPage, expectScreen, openApp, storeValue } from './support';
+
+const bareMask = '(___) ___ - ____';
+
+/** Opens a select box of the current screen and taps one of its choices. */
+async function choose(page: Page, select: string, option: string): Promise<void> {
+  await currentPage(page).locator(select).click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.locator('button', { hasText: option }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Settings from the start screen: station CLT, driver 2001, a phone number, Validate, Go Back. */
+async function registerPhone(page: Page): Promise<void> {
+  await openApp(page);
+  await expectScreen(page, 'start');
+  await currentPage(page).getByRole('button', { name: 'Settings' }).click();
+  await expectScreen(page, 'settings');
+  const screen = currentPage(page);
+  const status = screen.locator('.status-line');
+  await expect(status).toHaveText('Driver Validation Pending.');
+
+  await choose(page, '.station-select', 'CLT');
+  await expect(screen.locator('.station-select')).toHaveJSProperty('value', 'CLT');
+  await choose(page, '.driver-select', 'Brooks, Avery');
+
+  const phone = screen.locator('.phone-box input');
+  await phone.click();
+  await expect(phone).toHaveValue(bareMask);
+  // The caret goes to the start of the bare mask, whatever the tap did.
+  await expect.poll(() => phone.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(0);
+  await page.keyboard.type('5551234567');
+  await expect(phone).toHaveValue('(555) 123 - 4567');
+
+  await screen.getByRole('button', { name: 'Validate Driver' }).click();
+  await expect(status).toHaveText('Validation Success!');
+  await expect(screen.locator('.btn-validate')).toHaveAttribute('disabled', '');
+  expect(await storeValue(page, 'stationID')).toBe('CLT');
+  expect(await storeValue(page, 'driverID')).toBe('2001');
+  expect(await storeValue(page, 'driverDisplyName')).toBe('2001 - Brooks, Avery');
+  expect(await storeValue(page, 'phone')).toBe('5551234567');
+
+  await screen.getByRole('button', { name: 'Go Back' }).click();
+  await expectScreen(page, 'start');
+  await expect(currentPage(page).locator('.driver-name')).toHaveText('2001 - Brooks, Avery');
+  await expect(startRouteButton(page)).not.toHaveAttribute('disabled');
+}
+
+const startRouteButton = (page: Page) => currentPage(page).locator('.btn-start-route');
+const popup = (page: Page) => page.locator('.popup');
+
+test.beforeEach(async ({ request }) => {
+  await control(request).reset();
+});
+
+test('a new driver registers the phone and downloads the route', async ({ page }) => {
+  await registerPhone(page);
+  await startRouteButton(page).click();
+
+  await expect(page).toHaveURL(/#\/route\/2001$/);
+  await expectScreen(page, 'route');
+  await expect(currentPage(page).locator('ion-title')).toHaveText('Route');
+  const route = JSON.parse((await storeValue(page, 'objRouteData'))!);
+  expect(route.RouteID).toMatch(/^2001-\d{8}$/);
+  expect(route.RouteStops.length).toBeGreaterThan(0);
+  expect(await storeValue(page, 'errormsg')).toBe('');
+  await expect.poll(async () => JSON.parse((await storeValue(page, 'SDRStatuses')) ?? '[]').length).toBeGreaterThan(0);
+});
+
+test('a locked app gets the install offer from the route download', async ({ page, request }) => {
+  await registerPhone(page);
+  await control(request).lock(true);
+  await startRouteButton(page).click();
+
+  await expect(popup(page).locator('.popup-title')).toHaveText('App Locked');
+  await expect(popup(page).locator('.popup-message')).toContainText('App Locked: this version of the app is no longer supported.');
+  await expect(popup(page).locator('.popup-ok')).toHaveText('Install');
+  await expect(popup(page).locator('.popup-cancel')).toBeVisible();
+  await expect(startRouteButton(page)).toHaveText('Start Route');
+  expect(await storeValue(page, 'errormsg')).toContain('App Locked');
+  expect(await storeValue(page, 'objRouteData')).toBeNull();
+
+  // Cancel only closes: no download starts.
+  await popup(page).locator('.popup-cancel').click();
+  await expect(popup(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/start$/);
+});
+
+test('a dropped connection shows the download failure', async ({ page, request }) => {
+  await registerPhone(page);
+  // The browser itself sends a request again (up to twice) when a kept-alive connection closes
+  // without a reply: three drops make sure the app sees one.
+  await control(request).fault({ operation: 'getRouteWithShipmentUpdate', kind: 'drop', count: 3 });
+  await startRouteButton(page).click();
+
+  await expect(popup(page).locator('.popup-title')).toHaveText('Driver Data');
+  await expect(popup(page).locator('.popup-message')).toHaveText('Sorry! Error loading the route details.');
+  await expect(popup(page).locator('.popup-ok')).toHaveText('Ok');
+  await expect(startRouteButton(page)).toHaveText('Start Route');
+  expect(await storeValue(page, 'objRouteData')).toBeNull();
+
+  await popup(page).locator('.popup-ok').click();
+  await expect(popup(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/start$/);
+});

@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test';
+import { control, currentPage, expectScreen, openApp, setStoreValues, storeValue } from './support';
+
+/**
+ * The popup as the start screen's route download shows a service message: a locked app's message
+ * becomes the install offer, and whatever markup the message holds shows as text.
+ */
+
+const HOSTILE = '<img src=x onerror="window.__popupInjected=1">App Locked: update now<br/>then sign in again';
+
+/** A phone registered and validated for driver 1001 of station ATL, its version checked just now. */
+async function registeredPhone(page: Page) {
+  await openApp(page);
+  await setStoreValues(page, {
+    uuid: '7d1c6a52-3b1f-4e8a-9a53-0c2b8f4d1e77',
+    stationID: 'ATL',
+    driverID: '1001',
+    driverDisplyName: '1001 - Demo Driver',
+    phone: '(555) 010-2000',
+    drValid: 'true',
+    syncVersionInfo: 'false',
+    versionCode: '44',
+    fromTime: new Date().toString(),
+    updateRequired: 'false',
+    verMsgShown: 'true',
+  });
+  await page.reload();
+  await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
+  await expectScreen(page, 'start');
+}
+
+function popup(page: Page) {
+  return currentPage(page).locator('.popup');
+}
+
+test.beforeEach(async ({ request }) => {
+  await control(request).reset();
+});
+
+test('a locked app turns the error into the install offer; its markup shows as text', async ({ page, request, context }) => {
+  const offLoopback: string[] = [];
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (route) => {
+      offLoopback.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: 'package' });
+    },
+  );
+  await control(request).lock(true, HOSTILE);
+  await registeredPhone(page);
+
+  const startRoute = currentPage(page).getByRole('button', { name: 'Start Route' });
+  await expect(startRoute).toBeEnabled();
+  await startRoute.click();
+
+  const shown = popup(page);
+  await expect(shown).toBeVisible();
+  await expect(shown.locator('.popup-title')).toHaveText('App Locked');
+  await expect(shown.getByRole('button', { name: 'Install' })).toBeVisible();
+  await expect(shown.getByRole('button', { name: 'Cancel' })).toBeVisible();
+
+  // The tag is text; the line break stays a line break.
+  const message = shown.locator('.popup-message');
+  await expect(message).toContainText('<img src=x onerror="window.__popupInjected=1">App Locked: update now');
+  await expect(message.locator('img')).toHaveCount(0);
+  await expect(message.locator('br')).toHaveCount(3);
+  expect(await page.evaluate(() => (window as any).__popupInjected)).toBeUndefined();
+  expect(await storeValue(page, 'errormsg')).toBe(HOSTILE);
+
+  // Install starts the app download of the current release.
+  const download = page.waitForEvent('download');
+  await shown.getByRole('button', { name: 'Install' }).click();
+  await expect(popup(page)).toHaveCount(0);
+  expect((await download).url()).toMatch(/\/MobileApps\/VavevaZivEraZivarizav\/RevaviZoredeVed\.apk$/);
+  expect(offLoopback).toHaveLength(1);
+  expect(await storeValue(page, 'syncVersionInfo')).toBe('true');
+});
+
+test('Cancel on the install offer only closes it', async ({ page, request }) => {
+  await control(request).lock(true);
+  await registeredPhone(page);
+  await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
+  const shown = popup(page);
+  await expect(shown.locator('.popup-title')).toHaveText('App Locked');
+  await expect(shown.locator('.popup-message')).toContainText('App Locked: this version of the app is no longer supported.');
+  await shown.getByRole('button', { name: 'Cancel' }).click();
+  await expect(popup(page)).toHaveCount(0);
+  expect(await storeValue(page, 'syncVersionInfo')).toBe('false');
+});
