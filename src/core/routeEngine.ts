@@ -1,1 +1,312 @@
-export {};
+import { findStopIndex, isPresent, sameKey, type RouteDocument, type RouteStop } from './records';
+import { getAddedShipments, getRouteData, setRouteData, storeGet, storeSet, type AddedShipment } from './store';
+
+/**
+ * The rules that keep the stored route right between the service and the phone: the merge of a
+ * downloaded route, the write-back of posted stops, and the list of shipments the driver added
+ * today. Pure logic over the store and the clock: no screen, no service call.
+ */
+
+const ADDED_KEY = 'localShpmnts';
+const ADDED_DATE_KEY = 'localShpmntDate';
+
+const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
+
+// ---------------------------------------------------------------------------------------------
+// Time texts
+
+/** "MM-DD-YYYY HH:MM" in local time; the empty text without a date. */
+export function formatDate(date: Date | null | undefined): string {
+  if (!date) return '';
+  return `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}-${date.getFullYear()} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/** Today's local date as YYYYMMDD. */
+function dayStamp(now = new Date()): string {
+  return `${now.getFullYear()}${pad2(now.getMonth() + 1)}${pad2(now.getDate())}`;
+}
+
+const ETA_24H = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/;
+const ETA_12H = /^(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([AaPp])[Mm]$/;
+
+/**
+ * Reads an ETA text as seconds after midnight, or null when it is not a time of day.
+ * Accepted: "H:MM" and "HH:MM" on the 24-hour clock, either with ":SS", and the same on the
+ * 12-hour clock followed by AM or PM (any case, with or without a blank: "9:05 PM", "09:05pm").
+ */
+export function readEta(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const value = text.trim();
+  let hours: number;
+  let match = ETA_24H.exec(value);
+  if (match) {
+    hours = Number(match[1]);
+    if (hours > 23) return null;
+  } else {
+    match = ETA_12H.exec(value);
+    if (!match) return null;
+    hours = Number(match[1]);
+    if (hours < 1 || hours > 12) return null;
+    const pm = match[4].toUpperCase() === 'P';
+    hours = (hours % 12) + (pm ? 12 : 0);
+  }
+  const minutes = Number(match[2]);
+  const seconds = match[3] === undefined ? 0 : Number(match[3]);
+  if (minutes > 59 || seconds > 59) return null;
+  return hours * 3600 + minutes * 60 + seconds;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sorting
+
+type StopComparator = (a: RouteStop, b: RouteStop) => number;
+
+function compareValues(x: unknown, y: unknown): number {
+  if (x === y) return 0;
+  // Texts by character codes, numbers numerically; anything else that does not order compares equal.
+  return (x as number) < (y as number) ? -1 : (x as number) > (y as number) ? 1 : 0;
+}
+
+/**
+ * A comparison of two stops by one of their fields. `ETADisply` compares as a time of day (see
+ * readEta); an ETA that cannot be read compares equal to every stop.
+ */
+export function sortByProperty(property: string): StopComparator {
+  if (property === 'ETADisply') {
+    return (a, b) => {
+      const x = readEta(a?.ETADisply);
+      const y = readEta(b?.ETADisply);
+      return x === null || y === null ? 0 : x - y;
+    };
+  }
+  return (a, b) => compareValues(a?.[property], b?.[property]);
+}
+
+/**
+ * Sorts a list of stops in place by a field and returns it. Stops that compare equal keep their
+ * order, and a stop whose ETA cannot be read stays where it is: no stop moves past it, so each
+ * stretch between such stops is sorted on its own. Sorting a sorted list again changes nothing.
+ */
+export function sortRouteStops(stops: RouteStop[], property = 'ETADisply'): RouteStop[] {
+  // Insertion sort on precomputed keys: a stop only moves past stops that are strictly later,
+  // which keeps the order well defined where the comparison does not order (unreadable ETAs).
+  const compare: (x: unknown, y: unknown) => number =
+    property === 'ETADisply' ? (x, y) => (x === null || y === null ? 0 : (x as number) - (y as number)) : compareValues;
+  const keys = stops.map((stop) => (property === 'ETADisply' ? readEta(stop?.ETADisply) : stop?.[property]));
+  for (let i = 1; i < stops.length; i++) {
+    const stop = stops[i];
+    const key = keys[i];
+    let j = i - 1;
+    while (j >= 0 && compare(keys[j], key) > 0) {
+      stops[j + 1] = stops[j];
+      keys[j + 1] = keys[j];
+      j--;
+    }
+    stops[j + 1] = stop;
+    keys[j + 1] = key;
+  }
+  return stops;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Added shipments
+
+/** The day stamp of the added-shipments list, or null when none is stored. */
+export function getAddShpmntDtStmp(): string | null {
+  const stamp = storeGet(ADDED_DATE_KEY);
+  return stamp ? stamp : null;
+}
+
+export function setAddShpmntDtStmp(): void {
+  storeSet(ADDED_DATE_KEY, dayStamp());
+}
+
+/** True when the list was started today, or when no day stamp is stored. */
+export function shmpmtAddedToday(): boolean {
+  const stamp = getAddShpmntDtStmp();
+  return stamp === null || stamp === dayStamp();
+}
+
+/**
+ * With "add": records one added shipment (`newShpmnt` holds its entry); a list of an earlier day
+ * is started afresh with today's stamp. Otherwise stores `newShpmnt` as the whole list.
+ */
+export function addShpmntToLocalStr(newShpmnt: AddedShipment[], addType?: string): void {
+  let list = newShpmnt;
+  if (addType === 'add') {
+    const stored = getAddedShipments();
+    if (stored && stored.length > 0 && shmpmtAddedToday()) {
+      list = [...stored, ...newShpmnt];
+    } else {
+      setAddShpmntDtStmp();
+    }
+  }
+  storeSet(ADDED_KEY, JSON.stringify(list));
+}
+
+/** Removes every entry that has the key of one of the given pairs. */
+export function delShpmntsFromLocalStr(delShpments: readonly AddedShipment[]): void {
+  const stored = getAddedShipments();
+  if (!stored || stored.length === 0) return;
+  const kept = stored.filter(
+    (entry) => !delShpments.some((pair) => pair.proNum === entry?.proNum && pair.shipType === entry?.shipType),
+  );
+  storeSet(ADDED_KEY, JSON.stringify(kept));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Download merge
+
+function readStoredRoute(): RouteDocument | null {
+  try {
+    return getRouteData();
+  } catch {
+    // An unreadable stored route holds nothing the merge could use.
+    return null;
+  }
+}
+
+const entryKey = (entry: AddedShipment) => ({ PRONumber: entry?.proNum, RouteType: entry?.shipType });
+
+/** Posted stops (accepted or pending) carry the driver's work; a new download keeps them. */
+const carriesWork = (stop: RouteStop) => stop?.UpdatedToDB === true || stop?.UpdatedToDB === false;
+
+/**
+ * Merges a freshly downloaded route (the `d` of the route request) with the stored one and returns
+ * it; the caller stores the result.
+ *
+ * - Same route (equal RouteIDs, both present): every stored stop that was posted, accepted or
+ *   pending, takes the place of the served copy of the same stop, so the driver's work survives.
+ * - Shipments the driver added today that the service does not list yet are appended from the
+ *   stored route, and the route is then put into ETA order; entries the service now lists, or
+ *   that the stored route no longer has, are dropped from the added-shipments list.
+ * - Another route, no stored route, or a list of an earlier day: the list is emptied.
+ */
+export function addLocalShpmntsToRoute(routeData: RouteDocument): RouteDocument {
+  const stored = readStoredRoute();
+  const served = routeData;
+
+  if (
+    stored &&
+    isPresent(stored.RouteID) &&
+    isPresent(served.RouteID) &&
+    stored.RouteID === served.RouteID &&
+    Array.isArray(stored.RouteStops) &&
+    Array.isArray(served.RouteStops)
+  ) {
+    const servedStops = served.RouteStops;
+    for (const stop of stored.RouteStops) {
+      if (!carriesWork(stop)) continue;
+      const index = findStopIndex(servedStops, stop);
+      if (index >= 0) servedStops[index] = stop;
+    }
+  }
+
+  const added = getAddedShipments();
+  if (!added || added.length === 0) return served;
+
+  const otherRoute = isPresent(stored?.RouteID) && isPresent(served.RouteID) && stored!.RouteID !== served.RouteID;
+  if (!stored || otherRoute || !shmpmtAddedToday()) {
+    addShpmntToLocalStr([]);
+    return served;
+  }
+
+  // A served route without a stop list gets one only for a stop re-added to it, so that a route
+  // downloaded again without those entries comes out the same.
+  const servedStops: RouteStop[] = Array.isArray(served.RouteStops) ? served.RouteStops : [];
+  const storedStops = Array.isArray(stored.RouteStops) ? stored.RouteStops : [];
+  const kept: AddedShipment[] = [];
+  for (const entry of added) {
+    const key = entryKey(entry);
+    if (findStopIndex(servedStops, key) >= 0) continue;
+    const index = findStopIndex(storedStops, key);
+    if (index < 0) continue;
+    if (!Array.isArray(served.RouteStops)) served.RouteStops = servedStops;
+    servedStops.push(storedStops[index]);
+    kept.push(entry);
+  }
+
+  // Only a route that gained or kept added stops is re-sorted: a download that dropped every entry
+  // keeps the service's order, as the next download of the same route (with an empty list) will.
+  if (kept.length > 0 && servedStops.length > 1) sortRouteStops(servedStops);
+  addShpmntToLocalStr(kept);
+  return served;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Route refresh merge
+
+/**
+ * Merges the stops of a refreshed route into the stored route and stores it: a served stop takes
+ * the place of every stored stop with its key that was never posted; stored stops that were
+ * posted (accepted or pending) stay as they are; served stops the phone does not have are
+ * appended; stored stops the service does not list stay. The list is then put into ETA order.
+ * Returns the stored route's new stop list.
+ */
+export function mergeRefreshedRoute(servedStops: readonly RouteStop[]): RouteStop[] {
+  const stored = readStoredRoute() ?? {};
+  const stops: RouteStop[] = Array.isArray(stored.RouteStops) ? stored.RouteStops : [];
+  for (const servedStop of servedStops) {
+    let matched = false;
+    for (let i = 0; i < stops.length; i++) {
+      if (!sameKey(stops[i], servedStop)) continue;
+      matched = true;
+      if (!isPresent(stops[i].UpdatedToDB)) stops[i] = servedStop;
+    }
+    if (!matched) stops.push(servedStop);
+  }
+  sortRouteStops(stops);
+  stored.RouteStops = stops;
+  setRouteData(stored);
+  return stops;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Write-back of posted stops
+
+const STATE_FIELDS = ['IsPickedUp', 'UpdatedToDB', 'PODTime'] as const;
+
+/** Settles the stops processed together with `main` (its ProNumsForMulti) with its state. */
+function copyToMultiStops(stops: RouteStop[], main: RouteStop): void {
+  const others = main.ProNumsForMulti;
+  if (!Array.isArray(others) || others.length === 0) return;
+  const numbers = new Set<unknown>(others);
+  for (const stop of stops) {
+    if (!stop || !numbers.has(stop.PRONumber) || stop.RouteType !== main.RouteType) continue;
+    for (const field of STATE_FIELDS) {
+      // A post that left the main stop's UpdatedToDB as it was (failed while the service's message
+      // stood) leaves each settled stop's own as it was too: a pending stop stays pending.
+      if (field === 'UpdatedToDB' && !isPresent(main.UpdatedToDB)) continue;
+      if (main[field] === undefined) delete stop[field];
+      else (stop as Record<string, unknown>)[field] = main[field];
+    }
+  }
+}
+
+/**
+ * Writes posted stops into the stored route, in order, with one read and one write of the stored
+ * document: each replaces the first stored stop with its key, after settling the stops named in
+ * its ProNumsForMulti. A stop whose key the stored route no longer has changes nothing, unless it
+ * is pending: work the service has never seen is appended rather than dropped.
+ */
+export function updateRouteStops(shpmnts: readonly RouteStop[]): void {
+  const stored = readStoredRoute();
+  if (!stored) return;
+  let stops = Array.isArray(stored.RouteStops) ? stored.RouteStops : null;
+  let changed = false;
+  for (const shpmnt of shpmnts) {
+    const index = stops ? findStopIndex(stops, shpmnt) : -1;
+    if (index < 0 && shpmnt.UpdatedToDB !== false) continue;
+    if (!stops) stops = stored.RouteStops = [];
+    copyToMultiStops(stops, shpmnt);
+    if (index >= 0) stops[index] = shpmnt;
+    else stops.push(shpmnt);
+    changed = true;
+  }
+  if (changed) setRouteData(stored);
+}
+
+/** Writes one posted stop into the stored route (see updateRouteStops). */
+export function updateRouteData(shpmnt: RouteStop): void {
+  updateRouteStops([shpmnt]);
+}

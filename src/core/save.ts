@@ -1,1 +1,166 @@
-export {};
+import { isPickup, isPresent, readTextList, type IdValue, type RouteStop } from './records';
+import { updateRouteStops } from './routeEngine';
+import { callSaveShipment, errorTitle, isTrueText } from './service';
+import { currentAppVersionName } from './settings';
+import { RevaviZoredeVed } from '../shell/namespace';
+import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getStationID, getUUID, setErrorMsg, storeRemove } from './store';
+
+/**
+ * Posting finished stops. A stop is done when the service has it; when the service cannot be
+ * reached the stop stays on the phone as pending and is posted again by the route screen's sync.
+ */
+
+export const pendingSaveFailedMessage = 'Sorry! Error while saving pending shipments. Please try again later.<br/><br/>';
+
+type Reply = { kind: 'accepted'; warning: string } | { kind: 'refused'; message: string } | { kind: 'unreadable' };
+
+/**
+ * Reads the reply of a post. Accepted: null, "true" in any case, or a text containing "Warning".
+ * Refused: any other text. Anything else is no answer the app can read, and is handled like a
+ * post that did not reach the service, so the stops are not lost.
+ */
+function readReply(d: unknown): Reply {
+  if (!isPresent(d)) return { kind: 'accepted', warning: '' };
+  if (typeof d !== 'string') return { kind: 'unreadable' };
+  if (isTrueText(d)) return { kind: 'accepted', warning: '' };
+  if (d.includes('Warning')) return { kind: 'accepted', warning: d };
+  return { kind: 'refused', message: d };
+}
+
+/** Who posted: driver, station, app version, device. */
+function stamp(stop: RouteStop): void {
+  stop.DriverCode = getDriverID();
+  stop.StationId = getStationID();
+  stop.AppInfo = [currentAppVersionName, getUUID(), getDeviceDesc()];
+}
+
+/** The POD time from PODInfo entry 2 (by position); undefined when there is none to take. */
+function podTimeOf(stop: RouteStop): string | undefined {
+  const list = readTextList<IdValue>(stop.PODInfo);
+  if (!list || list.length === 0) return undefined;
+  const value = list[1]?.Value;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Marks the stops accepted by the service and writes them into the stored route. */
+function markAccepted(stops: RouteStop[], podTimeWithoutInfo: string | null): void {
+  for (const stop of stops) {
+    if (isPickup(stop)) {
+      stop.IsPickedUp = true;
+    } else if (isPresent(stop.PODInfo)) {
+      const pod = podTimeOf(stop);
+      if (pod !== undefined) stop.PODTime = pod;
+    } else if (podTimeWithoutInfo !== null) {
+      stop.PODTime = podTimeWithoutInfo;
+    }
+    stop.UpdatedToDB = true;
+  }
+  updateRouteStops(stops);
+}
+
+/** The post did not get through: not done on the phone; pending when `pending` is set. */
+function markNotPosted(stops: RouteStop[], pending: boolean): void {
+  for (const stop of stops) {
+    if (pending) stop.UpdatedToDB = false;
+    if (isPickup(stop)) stop.IsPickedUp = false;
+    else stop.PODTime = '';
+  }
+  updateRouteStops(stops);
+}
+
+/**
+ * Whether the check-in record names this stop. An unreadable record is dropped, so the stop posts
+ * its own check-in time rather than not being posted at all.
+ */
+function checkinDelivered(pronum: unknown): boolean {
+  try {
+    return getLastCheckinTime(pronum) !== '';
+  } catch {
+    storeRemove('lastcheckintime');
+    return false;
+  }
+}
+
+/**
+ * Posts the stops a screen has just finished (the screens pass a list holding their one stop).
+ * `callbkError` gets the message when the service refused them, or when the post failed while a
+ * message of the service stood in the message slot; `callbkAlways` is called once at the end of
+ * every post, after `callbkError`, with the service's warning when it accepted with one, else
+ * with the empty text. Returns at once.
+ */
+export function saveShipment(shipments: RouteStop[], callbkError: (message: string) => void, callbkAlways: (message: string) => void): void {
+  for (const stop of shipments) {
+    stamp(stop);
+    // The check-in call already delivered this stop's check-in time.
+    if (checkinDelivered(stop.PRONumber)) stop.CheckinTime = '';
+  }
+
+  const notPosted = () => {
+    const slot = getErrorMsg();
+    markNotPosted(shipments, slot === '');
+    if (slot !== '') callbkError(slot);
+    callbkAlways('');
+  };
+
+  callSaveShipment(shipments).then((d) => {
+    const reply = readReply(d);
+    if (reply.kind === 'unreadable') return notPosted();
+    if (reply.kind === 'refused') {
+      setErrorMsg(reply.message);
+      callbkError(reply.message);
+      callbkAlways('');
+      return;
+    }
+    markAccepted(shipments, null);
+    setErrorMsg('');
+    callbkAlways(reply.warning);
+  }, notPosted);
+}
+
+/** What the pending sync needs of the route screen; the route screen's view model fits it. */
+export interface PendingSyncScreen {
+  popVisible: boolean;
+  listSelectedItems: unknown[];
+  /** Shows a message in the screen's popup (the route screen's message rule). */
+  doRoutePopup(title: string, message: string, menuFlag: boolean): void;
+  /** Downloads the route again and merges it into the stored one. */
+  refreshRtStops(): void;
+}
+
+/**
+ * Posts the route's pending stops together (Refresh/Sync with `endRoute` false, End Route with it
+ * true). Accepted: the stops are processed; a sync then clears the selection, refreshes the route
+ * and closes the popup, End Route closes the popup and opens the start screen as root. Refused or
+ * not reached: the message shows on the route screen and the stops stay pending.
+ */
+export function savePendingShipments(screen: PendingSyncScreen, shipments: RouteStop[], endRoute: boolean): void {
+  shipments.forEach(stamp);
+
+  const notPosted = () => {
+    markNotPosted(shipments, false);
+    const slot = getErrorMsg();
+    const message = slot !== '' ? slot : pendingSaveFailedMessage;
+    screen.doRoutePopup(errorTitle(message, 'Error!'), message, false);
+  };
+
+  callSaveShipment(shipments).then((d) => {
+    const reply = readReply(d);
+    if (reply.kind === 'unreadable') return notPosted();
+    if (reply.kind === 'refused') {
+      setErrorMsg(reply.message);
+      screen.doRoutePopup(errorTitle(reply.message, 'Error!'), reply.message, false);
+      return;
+    }
+    // An accepted attempt carries no PODInfo: "00" marks it attempted again.
+    markAccepted(shipments, '00');
+    setErrorMsg('');
+    if (endRoute) {
+      screen.popVisible = false;
+      RevaviZoredeVed.app.navigate('start', { root: true });
+    } else {
+      screen.listSelectedItems = [];
+      screen.refreshRtStops();
+      screen.popVisible = false;
+    }
+  }, notPosted);
+}

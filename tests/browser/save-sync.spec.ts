@@ -1,0 +1,125 @@
+import { test, expect, type Page } from '@playwright/test';
+import { control, openApp } from './support';
+
+interface PostResult {
+  pro: string;
+  events: string[];
+}
+
+/** Registers driver 1001 of ATL and downloads the route as Start Route does. */
+async function downloadRoute(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const g = (window as any).RevaviZoredeVed.global;
+    g.storeSet('stationID', 'ATL');
+    g.storeSet('driverID', '1001');
+    const d = await g.callGetRoute(true);
+    g.setRouteData(g.addLocalShpmntsToRoute(d));
+    await g.storeSettled();
+  });
+}
+
+/** Posts the first open stop of the kind from the stored route, as its last screen does. */
+function postStop(page: Page, type: 'P' | 'D'): Promise<PostResult> {
+  return page.evaluate(
+    (kind) =>
+      new Promise<PostResult>((resolve) => {
+        const g = (window as any).RevaviZoredeVed.global;
+        const stored = g.getRouteData().RouteStops.find((s: any) => s.RouteType === kind && s.UpdatedToDB == null);
+        const stop = JSON.parse(JSON.stringify(stored));
+        stop.CustomerPhotoInfo = 'declined';
+        if (kind === 'D') {
+          stop.signatureTime = '03-05-2011 09:07';
+          stop.PODInfo = JSON.stringify([
+            { ID: 'Name', Value: 'J. Receiver', DataType: 'string' },
+            { ID: 'PODDate', Value: '03-05-2011 09:07', DataType: 'datetime' },
+            { ID: 'Signature', Value: 'iVBORw0KGgo=', DataType: 'image' },
+            { ID: 'Email', Value: '', DataType: 'string' },
+          ]);
+        }
+        const events: string[] = [];
+        g.saveShipment(
+          [stop],
+          (message: string) => events.push(`error:${message}`),
+          async (message: string) => {
+            events.push(`always:${message}`);
+            await g.storeSettled();
+            resolve({ pro: stop.PRONumber, events });
+          },
+        );
+      }),
+    type,
+  );
+}
+
+function storedStop(page: Page, pro: string, type: 'P' | 'D') {
+  return page.evaluate(
+    ([p, t]) => (window as any).RevaviZoredeVed.global.getRouteData().RouteStops.find((s: any) => s.PRONumber === p && s.RouteType === t),
+    [pro, type] as const,
+  );
+}
+
+test.beforeEach(async ({ request }) => {
+  await control(request).reset();
+});
+
+test('a stop posted online is processed; without connection it stays pending until the sync posts it', async ({ page, request }) => {
+  const service = control(request);
+  await openApp(page);
+  await downloadRoute(page);
+
+  // Online: accepted and stored as processed.
+  const pickup = await postStop(page, 'P');
+  expect(pickup.events).toEqual(['always:']);
+  const received = (await service.received('shipments')) as { batch: number; stop: any }[];
+  expect(received.map((item) => [item.batch, item.stop.PRONumber])).toEqual([[1, pickup.pro]]);
+  expect(received[0].stop).toMatchObject({ DriverCode: '1001', StationId: 'ATL', CustomerPhotoInfo: 'declined' });
+  expect(await storedStop(page, pickup.pro, 'P')).toMatchObject({ IsPickedUp: true, UpdatedToDB: true });
+
+  // The connection drops: the delivery is kept on the phone as pending, and survives a restart.
+  // Chromium sends a request again, on another kept-alive connection, when one closes without a
+  // reply: drop every try of this post, then clear what is left.
+  await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+  const dropped = await postStop(page, 'D');
+  expect(dropped.events).toEqual(['always:']);
+  await service.clearFaults();
+  expect(await service.received('shipments')).toHaveLength(1);
+  await openApp(page);
+  expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: false, PODTime: '', CustomerPhotoInfo: 'declined' });
+
+  // The same route downloaded again keeps the pending stop.
+  await downloadRoute(page);
+  expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: false, PODTime: '', CustomerPhotoInfo: 'declined' });
+
+  // Refresh/Sync posts the pending stops; accepted, the route screen refreshes.
+  const screen = await page.evaluate(
+    () =>
+      new Promise<{ shown: unknown[]; refreshed: boolean; selection: number; popVisible: boolean }>((resolve) => {
+        const g = (window as any).RevaviZoredeVed.global;
+        const pending = g.getRouteData().RouteStops.filter((s: any) => s.UpdatedToDB === false);
+        const fake = {
+          popVisible: true,
+          listSelectedItems: [pending[0]],
+          shown: [] as unknown[],
+          doRoutePopup(title: string, message: string, menuFlag: boolean) {
+            fake.shown.push([title, message, menuFlag]);
+            resolve({ shown: fake.shown, refreshed: false, selection: fake.listSelectedItems.length, popVisible: fake.popVisible });
+          },
+          refreshRtStops() {
+            // The popup is closed right after the refresh starts.
+            queueMicrotask(async () => {
+              await g.storeSettled();
+              resolve({ shown: fake.shown, refreshed: true, selection: fake.listSelectedItems.length, popVisible: fake.popVisible });
+            });
+          },
+        };
+        g.savePendingShipments(fake, pending, false);
+      }),
+  );
+  expect(screen).toEqual({ shown: [], refreshed: true, selection: 0, popVisible: false });
+  const synced = (await service.received('shipments')) as { batch: number; stop: any }[];
+  expect(synced.map((item) => [item.batch, item.stop.PRONumber])).toEqual([
+    [1, pickup.pro],
+    [2, dropped.pro],
+  ]);
+  expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: true, PODTime: '03-05-2011 09:07' });
+});
