@@ -11,6 +11,8 @@ const HOSTILE = '<img src=x onerror="window.__popupInjected=1">App Locked: updat
 /** A phone registered and validated for driver 1001 of station ATL, its version checked just now. */
 async function registeredPhone(page: Page) {
   await openApp(page);
+  // The first showing checks the version; let that finish so it cannot clear the flag set below.
+  await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.storeGet('fromTime') !== null);
   await setStoreValues(page, {
     uuid: '7d1c6a52-3b1f-4e8a-9a53-0c2b8f4d1e77',
     stationID: 'ATL',
