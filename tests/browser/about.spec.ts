@@ -1,24 +1,8 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, openApp, storeValue } from './support';
+import { expect, test, type Page } from '@playwright/test';
+import { control, currentPage, expectScreen, keepOffLoopback, openApp, storeValue } from './support';
 
 const UPDATE = 'A new version is available! You can download and install now or later.';
 const ROLLBACK = 'App rollback is enabled and now you can rollback to the previous version.';
-
-/**
- * Nothing leaves the machine: every address off loopback (the download host, the help document)
- * is answered here, and the addresses asked for are kept for the test to check.
- */
-async function keepOffLoopback(context: BrowserContext): Promise<string[]> {
-  const asked: string[] = [];
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => {
-      asked.push(route.request().url());
-      return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: 'package' });
-    },
-  );
-  return asked;
-}
 
 function popup(page: Page) {
   return currentPage(page).locator('.popup');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, openApp, setStoreValues, storeValue } from './support';
+import { control, currentPage, expectScreen, keepOffLoopback, openApp, setStoreValues, storeValue } from './support';
 
 /**
  * The popup as the start screen's route download shows a service message: a locked app's message
@@ -40,14 +40,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 test('a locked app turns the error into the install offer; its markup shows as text', async ({ page, request, context }) => {
-  const offLoopback: string[] = [];
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    (route) => {
-      offLoopback.push(route.request().url());
-      return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: 'package' });
-    },
-  );
+  const offLoopback = await keepOffLoopback(context);
   await control(request).lock(true, HOSTILE);
   await registeredPhone(page);
 

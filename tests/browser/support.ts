@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 
 /** Client of the local driver service's control interface. */
 export function control(request: APIRequestContext) {
@@ -64,4 +64,20 @@ export async function expectScreen(page: Page, view: string): Promise<void> {
   await page.waitForFunction(
     () => !document.querySelector('.ion-page.ion-page-invisible') && document.getAnimations().every((a) => a.playState !== 'running'),
   );
+}
+
+/**
+ * Nothing leaves the machine: every address off loopback (the download host, the help document)
+ * is answered here, and the addresses asked for are kept for the test to check.
+ */
+export async function keepOffLoopback(context: BrowserContext): Promise<string[]> {
+  const asked: string[] = [];
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (route) => {
+      asked.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: 'package' });
+    },
+  );
+  return asked;
 }
