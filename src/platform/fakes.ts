@@ -36,6 +36,12 @@ export interface FakePlatformControl {
   backHandlers: (() => void)[];
   resumeHandlers: (() => void)[];
   backgroundEnabled: boolean;
+  /** Pictures asked for; each answers with Base64 JPEG or a rejection. */
+  pictureRequests: Deferred<string>[];
+  statusBarCalls: string[];
+  /** File system, downloads and opened files, in the order asked. */
+  fileCalls: string[];
+  fileAnswers: { granted: boolean; download: Deferred<void>[] };
 }
 
 /** Fakes of every device service, for unit tests and for runs without a device. */
@@ -50,6 +56,10 @@ export function createFakePlatform(options: { realPlatform?: string; deviceInfo?
     backHandlers: [],
     resumeHandlers: [],
     backgroundEnabled: false,
+    pictureRequests: [],
+    statusBarCalls: [],
+    fileCalls: [],
+    fileAnswers: { granted: true, download: [] },
   };
   const push: PushService = {
     init() {},
@@ -97,8 +107,27 @@ export function createFakePlatform(options: { realPlatform?: string; deviceInfo?
         return answer.promise;
       },
     },
-    camera: null,
-    statusBar: null,
+    camera: {
+      takePicture() {
+        const answer = deferred<string>();
+        control.pictureRequests.push(answer);
+        return answer.promise;
+      },
+    },
+    statusBar: {
+      async setOverlaysWebView(overlay) {
+        control.statusBarCalls.push(`overlay ${overlay}`);
+      },
+      async setBackgroundColor(color) {
+        control.statusBarCalls.push(`background ${color}`);
+      },
+      async show() {
+        control.statusBarCalls.push('show');
+      },
+      async hide() {
+        control.statusBarCalls.push('hide');
+      },
+    },
     appEvents: {
       onBackButton(handler) {
         control.backHandlers.push(handler);
@@ -107,7 +136,24 @@ export function createFakePlatform(options: { realPlatform?: string; deviceInfo?
         control.resumeHandlers.push(handler);
       },
     },
-    files: null,
+    files: {
+      async requestFileSystem(quota) {
+        control.fileCalls.push(`filesystem ${quota}`);
+        return control.fileAnswers.granted;
+      },
+      async externalRoot() {
+        return 'file:///storage/emulated/0';
+      },
+      download(url, target) {
+        control.fileCalls.push(`download ${url} ${target}`);
+        const answer = deferred<void>();
+        control.fileAnswers.download.push(answer);
+        return answer.promise;
+      },
+      async open(path, mime) {
+        control.fileCalls.push(`open ${path} ${mime}`);
+      },
+    },
     links: {
       async openUrl(url) {
         control.openedUrls.push(url);

@@ -49,3 +49,15 @@ it('paints the working screens header brown', () => {
   appToolbarBkColor();
   expect(RevaviZoredeVed.toolbarBGColor).toBe('#824d2f');
 });
+
+describe('device ready', () => {
+  it.each([
+    ['ios', ['overlay false', 'background #000000']],
+    ['android', []],
+  ])('status bar on %s', (realPlatform, calls) => {
+    const control = createFakePlatform({ realPlatform });
+    usePlatform(control.platform);
+    deviceReady();
+    expect(control.statusBarCalls).toEqual(calls);
+  });
+});
