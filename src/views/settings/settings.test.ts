@@ -183,6 +183,18 @@ describe('a registered phone', () => {
     expect(device.tags).toEqual([]);
   });
 
+  it('restores from a driver list that also holds entries which are not drivers', async () => {
+    await freshPhone({ ...registered, drValid: 'true' });
+    const vm = await openScreen();
+    const brooks = driversOf.CLT[0];
+    calls.drivers[1].answer.resolve(JSON.stringify([null, 7, 'x', [], brooks]));
+    await settle();
+    expect(vm.listDrivers).toEqual([brooks]);
+    expect(vm.driverID).toBe('2001');
+    expect(vm.drvDisplayName).toBe('Brooks, Avery');
+    expect(vm.txtMessage).toBe(settingsTexts.success);
+  });
+
   it('a later station choice wins over the loads still on their way', async () => {
     await freshPhone({ ...registered, drValid: 'true' });
     const vm = await openScreen();

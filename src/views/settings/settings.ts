@@ -63,7 +63,10 @@ export interface SettingsViewModel extends ViewModelBase, PopupHost {
   viewShown(): void;
 }
 
-/** The driver list that the service sends as JSON text; null when the text holds no list. */
+/**
+ * The driver list that the service sends as JSON text; null when the text holds no list. Entries
+ * that are not objects are left out: the select box and the look-ups read members of each one.
+ */
 function parseDriverList(reply: unknown): DriverEntry[] | null {
   if (typeof reply !== 'string') return null;
   let parsed: unknown;
@@ -72,7 +75,8 @@ function parseDriverList(reply: unknown): DriverEntry[] | null {
   } catch {
     return null;
   }
-  return Array.isArray(parsed) ? (parsed as DriverEntry[]) : null;
+  if (!Array.isArray(parsed)) return null;
+  return parsed.filter((entry): entry is DriverEntry => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
 }
 
 /** Tags the phone at the push service with the driver code. The push service may fail or be missing. */

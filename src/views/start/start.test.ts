@@ -213,6 +213,14 @@ describe('route download', () => {
     expect(calls.statuses).toHaveLength(1);
   });
 
+  it.each([
+    ['route', 'route/ATL%2F7%23x%3F1'],
+    ['manifest', 'loadRtManifest/ATL%2F7%23x%3F1'],
+  ])('for the %s a driver code with path characters stays one path segment: %s', async (kind, path) => {
+    await download(kind as 'route' | 'manifest', answer({ RouteStops: stops }), { driverID: 'ATL/7#x?1' });
+    expect(navigate.mock.calls[0][0]).toBe(path);
+  });
+
   it('the manifest without a stop list stores nothing and says so under the current title', async () => {
     const vm = await download('manifest', answer({ RouteID: 7, ErrorMessage: '' }), { objRouteData: '{"RouteID":1}' });
     expect(storeGet('objRouteData')).toBe('{"RouteID":1}');

@@ -163,7 +163,8 @@ export function start(params: NavParams): StartViewModel {
     },
 
     getRStopSuccess(kind, routeData) {
-      const driverCode = getDriverID() ?? '';
+      // The driver code comes from the service: it goes into the path as one segment, whatever it holds.
+      const driverCode = encodeURIComponent(getDriverID() ?? '');
       if (kind === 'route') {
         vm.txtBtnStartRt = startTexts.startRoute;
         setRouteData(routeData);
