@@ -154,6 +154,7 @@ describe('saveShipment', () => {
       ['entry 2 by position, whatever its ID', { PODInfo: '[{"ID":"a","Value":"x"},{"ID":"b","Value":"second"}]' }, 'second'],
       ['an attempt without PODInfo keeps "00"', { PODTime: '00' }, '00'],
       ['PODInfo without a second entry keeps the POD time', { PODTime: '00', PODInfo: '[{"ID":"Name","Value":"N"}]' }, '00'],
+      ['unreadable PODInfo keeps the POD time and is still stored', { PODTime: '00', PODInfo: '[{"ID":"Name",' }, '00'],
     ])('accepted: %s', async (_name, fields, podTime) => {
       post([{ ...copy(D), ...fields }]);
       await answer('true');

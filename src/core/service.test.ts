@@ -124,7 +124,6 @@ describe('replies', () => {
     ['null', { d: null }, null],
     ['a list', { d: ['ST1', 'ST2'] }, ['ST1', 'ST2']],
     ['no d at all', { Message: 'odd' }, undefined],
-    ['JSON that is no object', ['x'], undefined],
   ])('%s in the reply', async (_name, reply, expected) => {
     stubFetch(() => jsonReply(reply));
     await expect(callGetStations()).resolves.toEqual(expected);
@@ -135,6 +134,10 @@ describe('replies', () => {
     ['a reply that is not JSON', () => new Response('<html><body>Service Unavailable</body></html>', { status: 200 }), 'notjson'],
     ['an empty reply', () => new Response('', { status: 200 }), 'notjson'],
     ['no reply (connection lost)', () => Promise.reject(new TypeError('Failed to fetch')), 'network'],
+    // Not a reply of the service: a post must not count as accepted on the strength of it.
+    ['JSON that is a list', () => jsonReply(['x']), 'notjson'],
+    ['JSON that is a bare text', () => jsonReply('true'), 'notjson'],
+    ['JSON null', () => jsonReply(null), 'notjson'],
   ])('fails in transport on %s', async (_name, answer, kind) => {
     stubFetch(answer);
     const error = await callSaveShipment([stop]).catch((e: unknown) => e);

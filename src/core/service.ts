@@ -139,8 +139,16 @@ function errorText(error: unknown, fallback: string): string {
 }
 
 /** The result the driver service wraps in `d`; undefined when the reply has none. */
+/**
+ * The driver service always answers with an object that carries `d`. Any other JSON (a list, a
+ * number, a bare text) is not a reply of this service: it fails like a reply that is not JSON, so
+ * that a post is never taken as accepted on the strength of it.
+ */
 function unwrap(reply: unknown): unknown {
-  return typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? (reply as { d?: unknown }).d : undefined;
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+    throw new TransportError('The reply is not a reply of the driver service', 'notjson');
+  }
+  return (reply as { d?: unknown }).d;
 }
 
 function post(url: string, contentType: string, body: Record<string, unknown> | undefined, timeoutMs: number): Promise<unknown> {

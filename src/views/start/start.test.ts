@@ -273,6 +273,8 @@ describe('route download', () => {
     ['a reply without a document (null)', answer(null), '', startTexts.loadFailed],
     ['a reply without a document (a text)', answer('Object reference not set'), '', startTexts.loadFailed],
     ['a reply without a document (a list)', answer([]), '', startTexts.loadFailed],
+    ['a stop list that is not a list', answer({ RouteID: 7, RouteStops: 'none' }), '', startTexts.loadFailed],
+    ['a stop list holding no stop records', answer({ RouteID: 7, RouteStops: [null] }), '', startTexts.loadFailed],
   ])('%s resets the button and shows the failure text', async (_name, reply, slot, message) => {
     const vm = await download('route', reply, { errormsg: slot, objRouteData: '{"RouteID":1}' });
     expect(vm.txtBtnStartRt).toBe(startTexts.startRoute);

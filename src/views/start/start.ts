@@ -55,7 +55,10 @@ export interface StartViewModel extends ViewModelBase, PopupHost {
 
 /** A reply's `d` that can be a route document. */
 function isRouteDocument(value: unknown): value is RouteDocument {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  // A stop list, when there is one, holds stop records.
+  const stops = (value as RouteDocument).RouteStops;
+  return !isPresent(stops) || (Array.isArray(stops) && stops.every((stop) => typeof stop === 'object' && stop !== null && !Array.isArray(stop)));
 }
 
 /** View model of the start screen: validation of the device and the route download. */
