@@ -1,4 +1,4 @@
-import { hasAttempt, isOpenForJeopardy, isPickup, isPresent, isProcessed, type RouteStop } from './records';
+import { hasAttempt, isDelivered, isOpenForJeopardy, isPickup, isPresent, isProcessed, type RouteStop } from './records';
 import { thresholdTime } from './settings';
 import { getRouteData } from './store';
 
@@ -97,9 +97,7 @@ export function getShpStatus(routeStop: RouteStop): string {
   }
   if (routeStop.RouteType !== 'D') return '';
   if (attempt) return 'Delivery - Attempt Only';
-  const pod = routeStop.PODTime;
-  if (isPresent(pod) && pod !== '' && pod !== '0' && pod !== '00') return `Processed: ${pod}`;
-  return '';
+  return isDelivered(routeStop) ? `Processed: ${routeStop.PODTime}` : '';
 }
 
 /** "Hazmat" when the stop carries hazardous material. */

@@ -250,9 +250,8 @@ export function hasAttempt(stop: RouteStop): boolean {
   return !!list?.some((entry) => entry && entry.ID === 'isAttempt' && entry.Value === 'true');
 }
 
-/** PODInfo entry 2's Value, taken by position whatever its ID; undefined without one. */
+/** PODInfo entry 2's Value, taken by position whatever its ID; undefined without a text there. */
 export function podDate(stop: RouteStop): string | undefined {
-  const list = readTextList<IdValue>(stop.PODInfo);
-  if (!list || list.length === 0) return undefined;
-  return list[1]?.Value;
+  const value = readTextList<IdValue>(stop.PODInfo)?.[1]?.Value;
+  return typeof value === 'string' ? value : undefined;
 }

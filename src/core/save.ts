@@ -1,4 +1,4 @@
-import { isPickup, isPresent, readTextList, type IdValue, type RouteStop } from './records';
+import { isPickup, isPresent, podDate, type RouteStop } from './records';
 import { updateRouteStops } from './routeEngine';
 import { callSaveShipment, errorTitle, isTrueText } from './service';
 import { currentAppVersionName } from './settings';
@@ -34,21 +34,13 @@ function stamp(stop: RouteStop): void {
   stop.AppInfo = [currentAppVersionName, getUUID(), getDeviceDesc()];
 }
 
-/** The POD time from PODInfo entry 2 (by position); undefined when there is none to take. */
-function podTimeOf(stop: RouteStop): string | undefined {
-  const list = readTextList<IdValue>(stop.PODInfo);
-  if (!list || list.length === 0) return undefined;
-  const value = list[1]?.Value;
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** Marks the stops accepted by the service and writes them into the stored route. */
 function markAccepted(stops: RouteStop[], podTimeWithoutInfo: string | null): void {
   for (const stop of stops) {
     if (isPickup(stop)) {
       stop.IsPickedUp = true;
     } else if (isPresent(stop.PODInfo)) {
-      const pod = podTimeOf(stop);
+      const pod = podDate(stop);
       if (pod !== undefined) stop.PODTime = pod;
     } else if (podTimeWithoutInfo !== null) {
       stop.PODTime = podTimeWithoutInfo;
