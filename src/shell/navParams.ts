@@ -18,7 +18,10 @@ export function navParamsOf(key: unknown): NavParams {
   return typeof key === 'number' ? { ...(entries.get(key) ?? {}) } : {};
 }
 
-/** Drops the entries of screens that left the history (after a root navigation). */
-export function forgetNavParamsBefore(key: number): void {
-  for (const k of entries.keys()) if (k < key) entries.delete(k);
+/**
+ * Drops the entries of screens that left the history with a root navigation: every entry before
+ * `key` (the new root's own entry), or every entry when the new root has none.
+ */
+export function forgetNavParamsBefore(key?: number): void {
+  for (const k of entries.keys()) if (key === undefined || k < key) entries.delete(k);
 }

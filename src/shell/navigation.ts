@@ -1,10 +1,9 @@
-import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { AppObject, NavigateOptions, NavTarget } from './namespace';
 import { forgetNavParamsBefore, keepNavParams } from './navParams';
 
 /** The application object over the router and Ionic's navigation stack. */
-export function createAppObject(ionRouter: UseIonRouterResult, router: Router): AppObject {
+export function createAppObject(ionRouter: UseIonRouterResult): AppObject {
   return {
     navigate(target: NavTarget, options: NavigateOptions = {}) {
       const root = options.root === true;
@@ -16,11 +15,11 @@ export function createAppObject(ionRouter: UseIonRouterResult, router: Router): 
         path = '/' + target.view;
         if (target.params && Object.keys(target.params).length > 0) key = keepNavParams(target.params);
       }
-      if (root && key !== undefined) forgetNavParamsBefore(key);
+      // A root navigation empties the history: the stops the earlier screens held can go.
+      if (root) forgetNavParamsBefore(key);
       const location = { path, state: key !== undefined ? { navParams: key } : {} };
       if (root) ionRouter.navigate(location, 'root', 'replace');
       else ionRouter.navigate(location, 'forward', 'push');
-      void router;
     },
     back() {
       if (ionRouter.canGoBack()) ionRouter.back();

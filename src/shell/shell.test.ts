@@ -4,6 +4,9 @@ import { createFakePlatform, type FakePlatformControl } from '../platform/fakes'
 import { RevaviZoredeVed } from './namespace';
 import { appToolbarBkColor, openLinkExternal } from './shared';
 import { deviceReady, handleHardwareBack } from './startup';
+import { createAppObject } from './navigation';
+import { navParamsOf } from './navParams';
+import type { UseIonRouterResult } from '@ionic/vue';
 
 let device: FakePlatformControl;
 
@@ -59,5 +62,35 @@ describe('device ready', () => {
     usePlatform(control.platform);
     deviceReady();
     expect(control.statusBarCalls).toEqual(calls);
+  });
+});
+
+describe('navigation', () => {
+  function fakeIonRouter() {
+    const calls: { location: { path: string; state: { navParams?: number } }; direction: string }[] = [];
+    const ionRouter = {
+      navigate: (location: never, direction: string) => calls.push({ location, direction }),
+      canGoBack: () => true,
+      back: () => undefined,
+    } as unknown as UseIonRouterResult;
+    return { calls, app: createAppObject(ionRouter) };
+  }
+
+  it('keeps a stop beside the navigation, out of the path, and lets it go with the next root navigation', () => {
+    const { calls, app } = fakeIonRouter();
+    const routeStop = JSON.stringify({ PRONumber: '1', CustomerPhotoInfo: 'A'.repeat(1000) });
+    app.navigate({ view: 'pickupDetails', params: { routeStop } });
+    app.navigate({ view: 'ancillary', params: { routeStop } });
+    expect(calls.map((c) => [c.location.path, c.direction])).toEqual([
+      ['/pickupDetails', 'forward'],
+      ['/ancillary', 'forward'],
+    ]);
+    const keys = calls.map((c) => c.location.state.navParams);
+    expect(navParamsOf(keys[0])).toEqual({ routeStop });
+
+    // Posting a stop opens the route as root without parameters: the held stops are dropped.
+    app.navigate('route', { root: true });
+    expect(calls[2]).toMatchObject({ location: { path: '/route' }, direction: 'root' });
+    expect(keys.map((k) => navParamsOf(k))).toEqual([{}, {}]);
   });
 });
