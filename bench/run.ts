@@ -5,17 +5,18 @@
  *   npm run bench                    build, serve, measure, print the table
  *   npm run bench -- --runs 9        more runs per figure (default 7)
  *   npm run bench -- --no-build      measure the dist/ that is there
+ *   npm run bench -- --only start,route,update,store   some of the figures
  *
  * Ports: the app behind the local driver service on 8208, the stock page on 8209
  * (BENCH_PORT moves both).
  */
-import { chromium } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { coldStart, CPU_SLOWDOWN, makeSamples, routeOpen, storeCapacity, type ColdStart, type RouteOpen } from './browser';
+import { coldStart, CPU_SLOWDOWN, makeSamples, routeOpen, storeCapacity, type ColdStart, type RouteOpen, type Samples } from './browser';
 import { buildApp, buildStockPage, root, serveFolder, startService } from './servers';
 import { measureUpdate } from './update';
 
@@ -27,6 +28,8 @@ const flagValue = (name: string) => {
 const RUNS = Number(flagValue('runs') ?? 7);
 const BUILD = !args.includes('--no-build');
 const PORT = Number(process.env.BENCH_PORT ?? 8208);
+const ONLY = flagValue('only')?.split(',');
+const wanted = (group: 'start' | 'route' | 'update' | 'store') => !ONLY || ONLY.includes(group);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -89,122 +92,141 @@ async function main(): Promise<void> {
     const stockUrl = `http://127.0.0.1:${PORT + 1}/`;
     const appDist = join(root, 'dist');
     const rows: Row[] = [];
-
-    console.log(`cold starts (${RUNS} each, CPU ${CPU_SLOWDOWN}x slower) …`);
-    // One of each to warm the disk cache and the servers.
-    await coldStart(browser, stockUrl);
-    await coldStart(browser, appUrl);
-    const app: ColdStart[] = [];
-    const stock: ColdStart[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      stock.push(await coldStart(browser, stockUrl));
-      app.push(await coldStart(browser, appUrl));
-    }
-    const appBytes = median(app.map((r) => gzipSize(r.loaded, appDist)));
-    const stockBytes = median(stock.map((r) => gzipSize(r.loaded, stockDist)));
-    rows.push({
-      figure: 'JS+CSS before the start screen (gzip)',
-      value: kb(appBytes),
-      reference: `stock page ${kb(stockBytes)}`,
-      ratio: '',
-      target: '<= 120 KB',
-      met: verdict(appBytes <= 120 * 1024),
-    });
-    const appReady = median(app.map((r) => r.readyMs));
-    const stockReady = median(stock.map((r) => r.readyMs));
-    rows.push({
-      figure: 'cold start to buttons ready',
-      value: ms(appReady),
-      reference: `stock page ${ms(stockReady)}`,
-      ratio: `${(appReady / stockReady).toFixed(2)}x`,
-      target: '<= 1.25x',
-      met: verdict(appReady / stockReady <= 1.25),
-    });
+    if (wanted('start')) rows.push(...(await startFigures(browser, appUrl, stockUrl, appDist, stockDist)));
 
     console.log('making photos and signatures, downloading the demo route …');
     const samples = await makeSamples(browser, appUrl, 20, 10);
-
-    console.log(`route screen (${RUNS} each of 30 and 300 stops) …`);
-    const small: RouteOpen[] = [];
-    const big: RouteOpen[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      small.push(await routeOpen(browser, appUrl, samples.route, 30, false));
-      big.push(await routeOpen(browser, appUrl, samples.route, 300, true));
-      if (small[0].openMs === null && big[0].openMs === null) break;
+    if (wanted('route')) rows.push(...(await routeFigures(browser, appUrl, samples)));
+    if (wanted('update')) rows.push(await updateFigure(samples));
+    let quota = '';
+    if (wanted('store')) {
+      const { row, note } = await storeFigure(browser, appUrl, samples);
+      rows.push(row);
+      quota = note;
     }
-    if (big.some((r) => r.openMs === null) || small.some((r) => r.openMs === null)) {
-      const none = 'n/a (no route list)';
-      rows.push({ figure: 'route open to list painted, 300 stops', value: none, reference: '30 stops', ratio: '', target: '<= 3x', met: 'n/a' });
-      rows.push({ figure: 'frames > 50 ms scrolling 300 stops', value: none, reference: '', ratio: '', target: '0', met: 'n/a' });
-      rows.push({ figure: 'JS heap after opening 300 stops', value: none, reference: '30 stops', ratio: '', target: '<= 3x', met: 'n/a' });
-    } else {
-      const bigOpen = median(big.map((r) => r.openMs!));
-      const smallOpen = median(small.map((r) => r.openMs!));
-      rows.push({
-        figure: 'route open to list painted, 300 stops',
-        value: ms(bigOpen),
-        reference: `30 stops ${ms(smallOpen)}`,
-        ratio: `${(bigOpen / smallOpen).toFixed(2)}x`,
-        target: '<= 3x',
-        met: verdict(bigOpen / smallOpen <= 3),
-      });
-      const frames = median(big.map((r) => r.longFrames ?? 0));
-      rows.push({
-        figure: 'frames > 50 ms scrolling 300 stops',
-        value: String(frames),
-        reference: `${big[0].frameSource}, ${median(big.map((r) => r.scrolledPx ?? 0))} px scrolled`,
-        ratio: '',
-        target: '0',
-        met: verdict(frames === 0),
-      });
-      const bigHeap = median(big.map((r) => r.heapBytes));
-      const smallHeap = median(small.map((r) => r.heapBytes));
-      rows.push({
-        figure: 'JS heap after opening 300 stops',
-        value: mb(bigHeap),
-        reference: `30 stops ${mb(smallHeap)}`,
-        ratio: `${(bigHeap / smallHeap).toFixed(2)}x`,
-        target: '<= 3x',
-        met: verdict(bigHeap / smallHeap <= 3),
-      });
-    }
-
-    console.log('updateRouteData in Node …');
-    const update = await measureUpdate(samples, 300, 200, 3 * RUNS);
-    rows.push({
-      figure: `updateRouteData, 300 stops, 200 photos (${update.storedMb.toFixed(1)} MB)`,
-      value: `${update.updateMs.toFixed(1)} ms`,
-      reference: `parse + stringify ${update.floorMs.toFixed(1)} ms`,
-      ratio: `${(update.updateMs / update.floorMs).toFixed(2)}x`,
-      target: '<= 1.2x',
-      met: verdict(update.updateMs / update.floorMs <= 1.2),
-    });
-
-    console.log('store capacity in Chromium …');
-    const ceiling = 1000;
-    const capacity = await storeCapacity(browser, appUrl, samples.route, 100, ceiling);
-    rows.push({
-      figure: 'processed stops with photo + signature stored',
-      value: capacity.refused ? String(capacity.held) : `>= ${capacity.held} (no refusal)`,
-      reference: `${mb(capacity.storedChars * 2)} in memory, photo ${kb(capacity.photoChars)}, signature ${kb(capacity.signatureChars)}`,
-      ratio: '',
-      target: '>= 300',
-      met: verdict(capacity.held >= 300),
-    });
 
     console.log('');
     printTable(rows);
     console.log('');
-    console.log(
-      `Medians of ${RUNS} runs, Chromium ${browser.version()}, CPU ${CPU_SLOWDOWN}x slower for timings; ` +
-        `store quota ${mb(capacity.quota)}, capacity grown in steps of 100 up to ${ceiling}.`,
-    );
+    console.log(`Medians of ${RUNS} runs, Chromium ${browser.version()}, CPU ${CPU_SLOWDOWN}x slower for timings.${quota}`);
   } finally {
     await browser.close();
     stockServer?.close();
     service?.kill();
     rmSync(temp, { recursive: true, force: true });
   }
+}
+
+async function startFigures(browser: Browser, appUrl: string, stockUrl: string, appDist: string, stockDist: string): Promise<Row[]> {
+  const rows: Row[] = [];
+  console.log(`cold starts (${RUNS} each, CPU ${CPU_SLOWDOWN}x slower) …`);
+  // One of each to warm the disk cache and the servers.
+  await coldStart(browser, stockUrl);
+  await coldStart(browser, appUrl);
+  const app: ColdStart[] = [];
+  const stock: ColdStart[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    stock.push(await coldStart(browser, stockUrl));
+    app.push(await coldStart(browser, appUrl));
+  }
+  const appBytes = median(app.map((r) => gzipSize(r.loaded, appDist)));
+  const stockBytes = median(stock.map((r) => gzipSize(r.loaded, stockDist)));
+  rows.push({
+    figure: 'JS+CSS before the start screen (gzip)',
+    value: kb(appBytes),
+    reference: `stock page ${kb(stockBytes)}`,
+    ratio: '',
+    target: '<= 120 KB',
+    met: verdict(appBytes <= 120 * 1024),
+  });
+  const appReady = median(app.map((r) => r.readyMs));
+  const stockReady = median(stock.map((r) => r.readyMs));
+  rows.push({
+    figure: 'cold start to buttons ready',
+    value: ms(appReady),
+    reference: `stock page ${ms(stockReady)}`,
+    ratio: `${(appReady / stockReady).toFixed(2)}x`,
+    target: '<= 1.25x',
+    met: verdict(appReady / stockReady <= 1.25),
+  });
+  return rows;
+}
+
+async function routeFigures(browser: Browser, appUrl: string, samples: Samples): Promise<Row[]> {
+  const rows: Row[] = [];
+  console.log(`route screen (${RUNS} each of 30 and 300 stops) …`);
+  const small: RouteOpen[] = [];
+  const big: RouteOpen[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    small.push(await routeOpen(browser, appUrl, samples.route, 30, false));
+    big.push(await routeOpen(browser, appUrl, samples.route, 300, true));
+    if (small[0].openMs === null && big[0].openMs === null) break;
+  }
+  if (big.some((r) => r.openMs === null) || small.some((r) => r.openMs === null)) {
+    const none = 'n/a (no route list)';
+    rows.push({ figure: 'route open to list painted, 300 stops', value: none, reference: '30 stops', ratio: '', target: '<= 3x', met: 'n/a' });
+    rows.push({ figure: 'frames > 50 ms scrolling 300 stops', value: none, reference: '', ratio: '', target: '0', met: 'n/a' });
+    rows.push({ figure: 'JS heap after opening 300 stops', value: none, reference: '30 stops', ratio: '', target: '<= 3x', met: 'n/a' });
+  } else {
+    const bigOpen = median(big.map((r) => r.openMs!));
+    const smallOpen = median(small.map((r) => r.openMs!));
+    rows.push({
+      figure: 'route open to list painted, 300 stops',
+      value: ms(bigOpen),
+      reference: `30 stops ${ms(smallOpen)}`,
+      ratio: `${(bigOpen / smallOpen).toFixed(2)}x`,
+      target: '<= 3x',
+      met: verdict(bigOpen / smallOpen <= 3),
+    });
+    const frames = median(big.map((r) => r.longFrames ?? 0));
+    rows.push({
+      figure: 'frames > 50 ms scrolling 300 stops',
+      value: String(frames),
+      reference: `${big[0].frameSource}, ${median(big.map((r) => r.scrolledPx ?? 0))} px scrolled`,
+      ratio: '',
+      target: '0',
+      met: verdict(frames === 0),
+    });
+    const bigHeap = median(big.map((r) => r.heapBytes));
+    const smallHeap = median(small.map((r) => r.heapBytes));
+    rows.push({
+      figure: 'JS heap after opening 300 stops',
+      value: mb(bigHeap),
+      reference: `30 stops ${mb(smallHeap)}`,
+      ratio: `${(bigHeap / smallHeap).toFixed(2)}x`,
+      target: '<= 3x',
+      met: verdict(bigHeap / smallHeap <= 3),
+    });
+  }
+  return rows;
+}
+
+async function updateFigure(samples: Samples): Promise<Row> {
+  console.log('updateRouteData in Node …');
+  const update = await measureUpdate(samples, 300, 200, 3 * RUNS);
+  return {
+    figure: `updateRouteData, 300 stops, 200 photos (${update.storedMb.toFixed(1)} MB)`,
+    value: `${update.updateMs.toFixed(1)} ms`,
+    reference: `parse + stringify ${update.floorMs.toFixed(1)} ms`,
+    ratio: `${(update.updateMs / update.floorMs).toFixed(2)}x`,
+    target: '<= 1.2x',
+    met: verdict(update.updateMs / update.floorMs <= 1.2),
+  };
+}
+
+async function storeFigure(browser: Browser, appUrl: string, samples: Samples): Promise<{ row: Row; note: string }> {
+  console.log('store capacity in Chromium …');
+  const ceiling = 1000;
+  const capacity = await storeCapacity(browser, appUrl, samples.route, 100, ceiling);
+  const row: Row = {
+    figure: 'processed stops with photo + signature stored',
+    value: capacity.refused ? String(capacity.held) : `>= ${capacity.held} (no refusal)`,
+    reference: `${mb(capacity.storedChars * 2)} in memory, photo ${kb(capacity.photoChars)}, signature ${kb(capacity.signatureChars)}`,
+    ratio: '',
+    target: '>= 300',
+    met: verdict(capacity.held >= 300),
+  };
+  return { row, note: ` Store quota ${mb(capacity.quota)}; capacity grown in steps of 100 up to ${ceiling}.` };
 }
 
 main().catch((error) => {
