@@ -266,13 +266,19 @@ export function mergeRefreshedRoute(servedStops: readonly RouteStop[]): RouteSto
 
 const STATE_FIELDS = ['IsPickedUp', 'UpdatedToDB', 'PODTime'] as const;
 
-/** Settles the stops processed together with `main` (its ProNumsForMulti) with its state. */
-function copyToMultiStops(stops: RouteStop[], main: RouteStop): void {
+/**
+ * Settles the stops processed together with `main` (its ProNumsForMulti) with its state. A stop the
+ * service has already accepted is left alone unless the main stop was accepted too, and a stop
+ * for which `ownRecord` holds is skipped: it is written back as its own record.
+ */
+function copyToMultiStops(stops: RouteStop[], main: RouteStop, ownRecord: (stop: RouteStop) => boolean): void {
   const others = main.ProNumsForMulti;
   if (!Array.isArray(others) || others.length === 0) return;
   const numbers = new Set<unknown>(others);
   for (const stop of stops) {
     if (!stop || !numbers.has(stop.PRONumber) || stop.RouteType !== main.RouteType) continue;
+    if (stop.UpdatedToDB === true && main.UpdatedToDB !== true) continue;
+    if (ownRecord(stop)) continue;
     for (const field of STATE_FIELDS) {
       // A post that left the main stop's UpdatedToDB as it was (failed while the service's message
       // stood) leaves each settled stop's own as it was too: a pending stop stays pending.
@@ -286,19 +292,22 @@ function copyToMultiStops(stops: RouteStop[], main: RouteStop): void {
 /**
  * Writes posted stops into the stored route, in order, with one read and one write of the stored
  * document: each replaces the first stored stop with its key, after settling the stops named in
- * its ProNumsForMulti. A stop whose key the stored route no longer has changes nothing, unless it
- * is pending: work the service has never seen is appended rather than dropped.
+ * its ProNumsForMulti that are not posted in the same list (those are written as posted, so the
+ * outcome does not depend on the order of the list). A stop whose key the stored route no longer
+ * has changes nothing, unless it is pending: work the service has never seen is appended rather
+ * than dropped.
  */
 export function updateRouteStops(shpmnts: readonly RouteStop[]): void {
   const stored = readStoredRoute();
   if (!stored) return;
   let stops = Array.isArray(stored.RouteStops) ? stored.RouteStops : null;
+  const posted = (stop: RouteStop) => shpmnts.some((shpmnt) => sameKey(shpmnt, stop));
   let changed = false;
   for (const shpmnt of shpmnts) {
     const index = stops ? findStopIndex(stops, shpmnt) : -1;
     if (index < 0 && shpmnt.UpdatedToDB !== false) continue;
     if (!stops) stops = stored.RouteStops = [];
-    copyToMultiStops(stops, shpmnt);
+    copyToMultiStops(stops, shpmnt, posted);
     if (index >= 0) stops[index] = shpmnt;
     else stops.push(shpmnt);
     changed = true;
