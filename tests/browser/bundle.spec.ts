@@ -35,3 +35,21 @@ test('a screen opened first, by its address, gets its components as well', async
   await expect(currentPage(page).locator('ion-input').first()).toHaveClass(/\bhydrated\b/);
   expect(await defined(page, 'ion-select')).toBe(true);
 });
+
+test('the toast component arrives with the first toast: a refused write tells the driver', async ({ page }) => {
+  await openApp(page);
+  expect(await defined(page, 'ion-toast')).toBe(false);
+  await page.evaluate(async () => {
+    // The phone's storage is full from now on.
+    IDBObjectStore.prototype.put = function () {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    const g = (window as any).RevaviZoredeVed.global;
+    g.storeSet('phone', '5551234567');
+    await g.storeSettled();
+  });
+  const toast = page.locator('ion-toast');
+  await expect(toast).toBeVisible();
+  await expect(toast).toHaveAttribute('color', 'danger');
+  await expect(toast.locator('.toast-message')).toHaveText("The phone's storage is full. Your work is kept while the app stays open; free some space on the phone.");
+});
