@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { coldStart, CPU_SLOWDOWN, makeSamples, routeOpen, storeCapacity, type ColdStart, type RouteOpen, type Samples } from './browser';
-import { buildApp, buildStockPage, root, serveFolder, startService } from './servers';
+import { buildApp, buildStockPage, root, serveFolder, startService, stopService } from './servers';
 import { measureUpdate } from './update';
 
 const args = process.argv.slice(2);
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     stockServer?.close();
-    service?.kill();
+    if (service) stopService(service);
     rmSync(temp, { recursive: true, force: true });
   }
 }

@@ -112,10 +112,13 @@ export function serveFolder(folder: string, port: number): Promise<Server> {
 
 /** The local driver service serving dist/, on its own port and data file. */
 export async function startService(port: number, dbPath: string): Promise<ChildProcess> {
+  // A process group of its own: the runner and the service it starts end together.
   const child = spawn(bin('tsx'), [join(root, 'service/src/main.ts'), '--port', String(port), '--db', dbPath, '--host', '127.0.0.1'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
   });
+  process.once('exit', () => stopService(child));
   const until = Date.now() + 30_000;
   for (;;) {
     try {
@@ -125,9 +128,18 @@ export async function startService(port: number, dbPath: string): Promise<ChildP
       // not listening yet
     }
     if (child.exitCode !== null || Date.now() > until) {
-      child.kill();
+      stopService(child);
       throw new Error(`The driver service did not start on port ${port}`);
     }
     await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Ends the service and everything it started. */
+export function stopService(child: ChildProcess): void {
+  try {
+    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // already gone
   }
 }
