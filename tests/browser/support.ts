@@ -53,9 +53,45 @@ export async function setStoreValues(page: Page, values: Record<string, string>)
   }, values);
 }
 
-/** Fires the hardware back button the way the device bridge delivers it in a web view. */
+/**
+ * One press of the hardware back button, sent as an Android phone sends it: the app plugin's
+ * "backButton" event, then, as a script of its own, the document's "backbutton" event.
+ */
 export async function pressHardwareBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (window as any).Capacitor?.Plugins?.App?.notifyListeners('backButton', { canGoBack: true });
+  });
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Makes the app run as on an Android phone (the device bridge's plugins answer from the browser). */
+export async function runAsAndroidPhone(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as any).CapacitorCustomPlatform = { name: 'android', plugins: {} };
+  });
+}
+
+/**
+ * Holds every call of one driver service operation until the test lets it go, so that a test can
+ * look at the screen while the driver waits: `release()` lets the held calls (and later ones) reach
+ * the service, `answer(d)` answers them with that `d` instead.
+ */
+export async function holdOperation(page: Page, operation: string) {
+  let settle!: (answer: { d: unknown } | null) => void;
+  const settled = new Promise<{ d: unknown } | null>((resolve) => (settle = resolve));
+  let held = 0;
+  await page.route(`**/mobileservice.asmx/${operation}`, async (route) => {
+    held++;
+    const answer = await settled;
+    if (answer) await route.fulfill({ json: answer });
+    else await route.continue();
+  });
+  return {
+    /** Resolves once a call is held. */
+    waitForCall: () => expect.poll(() => held).toBeGreaterThan(0),
+    release: () => settle(null),
+    answer: (d: unknown) => settle({ d }),
+  };
 }
 
 /** Waits until the given screen shows and its page transition has finished. */
