@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, holdOperation, keepOffLoopback, openApp, storeValue } from './support';
+import { control, currentPage, expectBusy, expectScreen, holdOperation, keepOffLoopback, openApp, storeValue } from './support';
 
 const UPDATE = 'A new version is available! You can download and install now or later.';
 const ROLLBACK = 'App rollback is enabled and now you can rollback to the previous version.';
@@ -153,14 +153,10 @@ test('Check for Updates shows that it is asking until the answer comes', async (
   const check = currentPage(page).locator('.about-check');
   await check.click();
   await versionCall.waitForCall();
-  await expect(check).toHaveAttribute('aria-busy', 'true');
-  await expect(check).toHaveAttribute('disabled', '');
-  await expect(check.locator('ion-spinner')).toBeVisible();
-  await expect(check).toHaveText('Check for Updates');
+  await expectBusy(check, 'Check for Updates');
 
   versionCall.answer('44,4.4,x');
   await expect(popup(page).locator('.popup-message')).toHaveText('Your version 4.4 is current.');
-  await expect(check).not.toHaveAttribute('aria-busy');
+  await expectBusy(check, 'Check for Updates', false);
   await expect(check).not.toHaveAttribute('disabled');
-  await expect(check.locator('ion-spinner')).toHaveCount(0);
 });

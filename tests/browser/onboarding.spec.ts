@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, holdOperation, openApp, storeValue } from './support';
+import { control, currentPage, expectBusy, expectScreen, holdOperation, openApp, storeValue } from './support';
 
 const bareMask = '(___) ___ - ____';
 
@@ -118,16 +118,13 @@ test.describe('the driver sees each call under way', () => {
     const validate = screen.locator('.btn-validate');
     await validate.click();
     await validation.waitForCall();
-    await expect(validate).toHaveAttribute('aria-busy', 'true');
-    await expect(validate).toHaveAttribute('disabled', '');
-    await expect(validate.locator('ion-spinner')).toBeVisible();
-    await expect(validate).toHaveText('Validate Driver');
+    await expectBusy(validate, 'Validate Driver');
     await expect(status).toHaveText('');
 
     validation.answer('pending');
     await expect(status).toHaveText('Driver Validation Pending.');
     await expect(status).toHaveClass(/\bstatus-answer\b/);
-    await expect(validate).not.toHaveAttribute('aria-busy');
+    await expectBusy(validate, 'Validate Driver', false);
     await expect(validate).not.toHaveAttribute('disabled');
   });
 
@@ -160,14 +157,11 @@ test.describe('the driver sees each call under way', () => {
     await page.evaluate(() => (window as any).RevaviZoredeVed.app.back());
     await expectScreen(page, 'start');
     await validation.waitForCall();
-    for (const button of [startRouteButton(page), currentPage(page).locator('.btn-manifest')]) {
-      await expect(button).toHaveAttribute('aria-busy', 'true');
-      await expect(button.locator('ion-spinner')).toBeVisible();
-    }
-    await expect(startRouteButton(page)).toHaveText('Start Route');
+    await expectBusy(startRouteButton(page), 'Start Route');
+    await expectBusy(currentPage(page).locator('.btn-manifest'), 'Load Route Manifest');
 
     validation.release();
-    await expect(startRouteButton(page)).not.toHaveAttribute('aria-busy');
+    await expectBusy(startRouteButton(page), 'Start Route', false);
     await expect(startRouteButton(page)).not.toHaveAttribute('disabled');
   });
 });

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 /** Client of the local driver service's control interface. */
 export function control(request: APIRequestContext) {
@@ -92,6 +92,19 @@ export async function holdOperation(page: Page, operation: string) {
     release: () => settle(null),
     answer: (d: unknown) => settle({ d }),
   };
+}
+
+/** A button that waits for a call: disabled, with its spinner beside its unchanged text; or back to normal. */
+export async function expectBusy(button: Locator, text: string, busy = true): Promise<void> {
+  if (busy) {
+    await expect(button).toHaveAttribute('aria-busy', 'true');
+    await expect(button).toHaveAttribute('disabled', '');
+    await expect(button.locator('ion-spinner')).toBeVisible();
+  } else {
+    await expect(button).not.toHaveAttribute('aria-busy');
+    await expect(button.locator('ion-spinner')).toHaveCount(0);
+  }
+  await expect(button).toHaveText(text);
 }
 
 /** Waits until the given screen shows and its page transition has finished. */
