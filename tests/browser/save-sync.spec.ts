@@ -165,16 +165,8 @@ test('a pending stop survives the download of another route from the start scree
   expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
 
   // Another driver's route on this phone: the service does not list the pending stop.
-  await setStoreValues(page, {
-    uuid: '7d1c6a52-3b1f-4e8a-9a53-0c2b8f4d1e77',
-    driverID: '1002',
-    driverDisplyName: 'Rivera, Sam',
-    drValid: 'true',
-    syncVersionInfo: 'false',
-    fromTime: new Date().toString(),
-    updateRequired: 'false',
-    verMsgShown: 'true',
-  });
+  // Validated, and the version checked just now, so that the start screen offers the route at once.
+  await setStoreValues(page, { driverID: '1002', drValid: 'true', syncVersionInfo: 'false', fromTime: new Date().toString() });
   await page.reload();
   await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
   await expectScreen(page, 'start');
