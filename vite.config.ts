@@ -48,7 +48,8 @@ function ionicWrappersPerModule(): Plugin {
         return `import { ${name} } from '${wrapperPrefix}${name}';`;
       });
       if (moved === 0) throw new Error('ionic-wrappers-per-module: no wrappers found in @ionic/vue');
-      return { code: out, map: null };
+      // A hand-written wrapper without the pure mark (the tab bar) would be kept, with its component, though unused.
+      return { code: out.replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent('), map: null };
     },
   };
 }
