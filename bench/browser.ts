@@ -218,7 +218,8 @@ export async function routeOpen(browser: Browser, base: string, route: Samples['
             const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
             const shown = pages[pages.length - 1];
             if (!shown || !shown.classList.contains('view-route')) return 0;
-            return shown.querySelectorAll('.route-stop, ion-item').length;
+            // Only items that show: a closed popup's items do not count.
+            return Array.from(shown.querySelectorAll('.route-stop, ion-item')).filter((item) => item.getClientRects().length > 0).length;
           };
           const check = () => {
             if (items() > 0 && !document.querySelector('.ion-page-invisible')) return done(performance.now() - started);
@@ -255,6 +256,13 @@ export async function routeOpen(browser: Browser, base: string, route: Samples['
  * between animation frames).
  */
 async function scrollList(page: Page, cdp: CDPSession): Promise<{ longFrames: number; frameSource: string; scrolledPx: number }> {
+  // A message the screen opened with (stops in jeopardy, say) is closed first, as the driver would.
+  for (let i = 0; i < 5; i++) {
+    const close = page.locator('.popup-close:visible');
+    if ((await close.count()) === 0) break;
+    await close.first().click();
+    await page.waitForTimeout(100);
+  }
   const source = await page.evaluate(async () => {
     const w = window as any;
     const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
