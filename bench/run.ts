@@ -26,6 +26,8 @@ const flagValue = (name: string) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 const RUNS = Number(flagValue('runs') ?? 7);
+/** Cold starts take about a second each and vary most: three times as many. */
+const START_RUNS = 3 * RUNS;
 const BUILD = !args.includes('--no-build');
 const PORT = Number(process.env.BENCH_PORT ?? 8208);
 const ONLY = flagValue('only')?.split(',');
@@ -108,7 +110,9 @@ async function main(): Promise<void> {
     console.log('');
     printTable(rows);
     console.log('');
-    console.log(`Medians of ${RUNS} runs, Chromium ${browser.version()}, CPU ${CPU_SLOWDOWN}x slower for timings.${quota}`);
+    console.log(
+      `Medians of ${START_RUNS} cold starts, ${RUNS} route openings, ${3 * RUNS} updates; Chromium ${browser.version()}, CPU ${CPU_SLOWDOWN}x slower for timings.${quota}`,
+    );
   } finally {
     await browser.close();
     stockServer?.close();
@@ -119,13 +123,13 @@ async function main(): Promise<void> {
 
 async function startFigures(browser: Browser, appUrl: string, stockUrl: string, appDist: string, stockDist: string): Promise<Row[]> {
   const rows: Row[] = [];
-  console.log(`cold starts (${RUNS} each, CPU ${CPU_SLOWDOWN}x slower) …`);
+  console.log(`cold starts (${START_RUNS} each, CPU ${CPU_SLOWDOWN}x slower) …`);
   // One of each to warm the disk cache and the servers.
   await coldStart(browser, stockUrl);
   await coldStart(browser, appUrl);
   const app: ColdStart[] = [];
   const stock: ColdStart[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < START_RUNS; run++) {
     stock.push(await coldStart(browser, stockUrl));
     app.push(await coldStart(browser, appUrl));
   }
