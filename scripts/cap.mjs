@@ -37,7 +37,11 @@ function node22() {
   if (!existsSync(binary)) {
     console.log(`Installing Node 22 for the Capacitor tool into ${toolDir} ...`);
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const install = spawnSync(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: toolDir, stdio: 'inherit' });
+    const install = spawnSync(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
+      cwd: toolDir,
+      stdio: 'inherit',
+      shell: process.platform === 'win32',
+    });
     if (install.status !== 0) fail('Installing Node 22 failed.');
     if (!existsSync(binary)) {
       fail(`No Node 22 package for ${platform}-${arch} on the npm registry: install Node 22 or later and run this again with it.`);
