@@ -3,6 +3,7 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
+import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { StatusBar } from '@capacitor/status-bar';
@@ -106,7 +107,8 @@ const nativeFiles: FileService = {
     return uri.replace(/\/+$/, '');
   },
   async download(url, targetPath) {
-    await Filesystem.downloadFile({ url, path: targetPath, recursive: true });
+    // An error status of the host rejects: no error page is saved as the package.
+    await FileTransfer.downloadFile({ url, path: targetPath });
   },
   async open(path, mimeType) {
     await FileOpener.open({ filePath: path, contentType: mimeType, openWithDefault: true });

@@ -39,9 +39,9 @@ vi.mock('@capacitor/filesystem', () => ({
     checkPermissions: method('Filesystem.checkPermissions'),
     requestPermissions: method('Filesystem.requestPermissions'),
     getUri: method('Filesystem.getUri'),
-    downloadFile: method('Filesystem.downloadFile'),
   },
 }));
+vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: { downloadFile: method('FileTransfer.downloadFile') } }));
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: { getCurrentPosition: method('Geolocation.getCurrentPosition') } }));
 vi.mock('@capacitor/status-bar', () => ({
   StatusBar: {
@@ -159,13 +159,13 @@ describe('app download on a phone', () => {
     await files.open(target, 'application/vnd.android.package-archive');
     expect(phone.calls).toEqual([
       'Filesystem.getUri {"path":"","directory":"EXTERNAL_STORAGE"}',
-      'Filesystem.downloadFile {"url":"https://apps.example/MobileApps/App.apk","path":"file:///storage/emulated/0/Download/RevaviZoredeVed_1.apk","recursive":true}',
+      'FileTransfer.downloadFile {"url":"https://apps.example/MobileApps/App.apk","path":"file:///storage/emulated/0/Download/RevaviZoredeVed_1.apk"}',
       'FileOpener.open {"filePath":"file:///storage/emulated/0/Download/RevaviZoredeVed_1.apk","contentType":"application/vnd.android.package-archive","openWithDefault":true}',
     ]);
   });
 
   it('a failed download rejects with the reason, for the notice', async () => {
-    phone.answers['Filesystem.downloadFile'] = new Error('Unable to resolve host');
+    phone.answers['FileTransfer.downloadFile'] = new Error('Unable to resolve host');
     await expect((await phonePlatform()).files!.download('https://apps.example/a.apk', 'file:///x/a.apk')).rejects.toThrow('Unable to resolve host');
   });
 });

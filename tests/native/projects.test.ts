@@ -87,7 +87,7 @@ describe('iOS project', () => {
 
   it('the sync put the plugins into the Swift package without CocoaPods', () => {
     const spm = read('ios/App/CapApp-SPM/Package.swift');
-    for (const name of ['@capacitor/camera', '@capacitor/geolocation', '@capacitor/filesystem', '@capacitor-community/file-opener', 'onesignal-cordova-plugin']) {
+    for (const name of ['@capacitor/camera', '@capacitor/geolocation', '@capacitor/filesystem', '@capacitor/file-transfer', '@capacitor-community/file-opener', 'onesignal-cordova-plugin']) {
       expect(spm).toContain(`path: "../../../node_modules/${name}"`);
     }
     expect(json('ios/App/App/capacitor.config.json')).toMatchObject({ plugins: { CapacitorHttp: { enabled: true } } });
