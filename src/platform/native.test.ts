@@ -193,10 +193,13 @@ describe('push and background mode on a phone', () => {
 
   it('push runs on the SDK the Cordova layer loaded; on Android it asks for the notification permission', async () => {
     const calls: string[] = [];
-    vi.stubGlobal('OneSignal', {
-      initialize: (id: string) => calls.push(`initialize ${id}`),
-      Notifications: { addEventListener: () => calls.push('listen'), requestPermission: async () => calls.push('ask') },
-      User: { addTag: (k: string, v: string) => calls.push(`tag ${k}=${v}`), removeTag: () => undefined },
+    vi.stubGlobal('cordova', {});
+    vi.stubGlobal('plugins', {
+      OneSignal: {
+        initialize: (id: string) => calls.push(`initialize ${id}`),
+        Notifications: { addEventListener: () => calls.push('listen'), requestPermission: async () => calls.push('ask') },
+        User: { addTag: (k: string, v: string) => calls.push(`tag ${k}=${v}`), removeTag: () => undefined },
+      },
     });
     const platform = await phonePlatform();
     platform.push!.init('app-1', () => undefined);

@@ -42,8 +42,9 @@ afterEach(() => {
 
 describe('finding the push SDK', () => {
   it.each<[string, (sdk: PushSdk) => Partial<PushHost>]>([
-    ['on the window', (sdk) => ({ OneSignal: sdk })],
     ['among the Cordova plugins', (sdk) => ({ plugins: { OneSignal: sdk } })],
+    ['as the default export of the module on the window', (sdk) => ({ OneSignal: { default: sdk } })],
+    ['on the window itself', (sdk) => ({ OneSignal: sdk })],
   ])('takes an SDK that is already loaded %s', async (_where, place) => {
     const { sdk } = fakeSdk();
     expect(await findPushSdk(host(place(sdk)).page)).toBe(sdk);
@@ -61,6 +62,7 @@ describe('finding the push SDK', () => {
   it.each<[string, Partial<PushHost>]>([
     ['a native project without a Cordova layer', { cordova: undefined }],
     ['a Cordova layer without the push plugin', {}],
+    ['a module on the window that is not the SDK', { OneSignal: { default: undefined } }],
   ])('is not available with %s', async (_case, parts) => {
     const { page, fireReady } = host(parts);
     const found = findPushSdk(page);

@@ -12,7 +12,9 @@ export type PushSdk = Pick<OneSignalPlugin, 'initialize'> & {
  * page and announces the end of loading with the sticky "deviceready" event.
  */
 export interface PushHost {
-  OneSignal?: PushSdk;
+  /** The plugin's module as the Cordova layer exposes it: the SDK is its default export. */
+  OneSignal?: PushSdk | { default?: PushSdk };
+  /** Where the plugin's script puts the SDK itself. */
   plugins?: { OneSignal?: PushSdk };
   cordova?: unknown;
   document: { addEventListener(type: 'deviceready', listener: () => void, options?: { once?: boolean }): void };
@@ -28,7 +30,11 @@ export interface PushOptions {
   openAddress?: (url: string) => Promise<void>;
 }
 
-const sdkOf = (host: PushHost): PushSdk | null => host.OneSignal ?? host.plugins?.OneSignal ?? null;
+function sdkOf(host: PushHost): PushSdk | null {
+  const module = host.OneSignal as { default?: PushSdk } | undefined;
+  const found = [host.plugins?.OneSignal, module?.default, host.OneSignal as PushSdk | undefined];
+  return found.find((sdk): sdk is PushSdk => typeof sdk?.initialize === 'function') ?? null;
+}
 
 /** How long start-up waits for a Cordova layer that never says it is ready. */
 export const pushSdkWaitMs = 3000;
