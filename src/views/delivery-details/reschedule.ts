@@ -130,6 +130,8 @@ export function rescheduleHandlers(vm: () => Host): RescheduleHandlers {
 
     fromHrValueChanged() {
       const v = vm();
+      // Only the fixed windows follow their start; a free To hour stays as the driver set it.
+      if (!v.showFixedTimes) return;
       if (typeof v.valFromHr === 'number') v.valToHr = fixedWindowEnd(v.valFromHr);
     },
 
