@@ -34,7 +34,7 @@ async function openMenu(page: Page): Promise<void> {
 
 /** Picks a value in one of the reschedule popup's select boxes. */
 async function choose(page: Page, box: string, value: string): Promise<void> {
-  await currentPage(page).locator(`.reschedule-popup ${box}`).click();
+  await currentPage(page).locator(`.reschedule-popup ${box} ion-select`).click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.locator('.action-sheet-button').filter({ hasText: new RegExp(`^\\s*${value}\\s*$`) }).click();
   await expect(sheet).toHaveCount(0);
@@ -132,9 +132,9 @@ test('the fixed-window account picks only the start; the end follows three hours
   await openMenu(page);
   await popup(page).getByRole('button', { name: 'Reschedule' }).click();
   const dialog = currentPage(page).locator('.reschedule-popup');
-  for (const locked of ['.to-hr', '.from-min', '.to-min']) await expect(dialog.locator(locked)).toHaveJSProperty('disabled', true);
+  for (const locked of ['.to-hr', '.from-min', '.to-min']) await expect(dialog.locator(`${locked} ion-select`)).toHaveJSProperty('disabled', true);
   await choose(page, '.from-hr', '12');
-  await expect(dialog.locator('.to-hr')).toHaveJSProperty('value', 15);
+  await expect(dialog.locator('.to-hr ion-select')).toHaveJSProperty('value', 15);
   await dialog.locator('.btn-schd').click();
   await expect(currentPage(page).locator('.stop-window')).toHaveText('1200-1500');
   const received = (await control(request).received('appointments')) as { request: Record<string, unknown> }[];

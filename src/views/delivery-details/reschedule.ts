@@ -86,6 +86,13 @@ type Host = StopDetailsViewModel & RescheduleState & RescheduleHandlers;
 /** The handlers of the "Reschedule Delivery" popup, working on the delivery details screen's view model. */
 export function rescheduleHandlers(vm: () => Host): RescheduleHandlers {
   const fixedWindow = () => isFixedWindowStop(vm().shipment);
+  /** The fixed-window rows, with their locked boxes, in place of the free ones; or back. */
+  const useFixedRows = (fixed: boolean) => {
+    const v = vm();
+    v.disableTimeSelection = fixed;
+    v.showNormalTimes = !fixed;
+    v.showFixedTimes = fixed;
+  };
 
   return {
     setApptDefault() {
@@ -106,19 +113,11 @@ export function rescheduleHandlers(vm: () => Host): RescheduleHandlers {
     },
 
     OnPopupViewShowing() {
-      if (!fixedWindow()) return;
-      const v = vm();
-      v.disableTimeSelection = true;
-      v.showNormalTimes = false;
-      v.showFixedTimes = true;
+      if (fixedWindow()) useFixedRows(true);
     },
 
     OnPopupViewHiding() {
-      if (!fixedWindow()) return;
-      const v = vm();
-      v.disableTimeSelection = false;
-      v.showNormalTimes = true;
-      v.showFixedTimes = false;
+      if (fixedWindow()) useFixedRows(false);
     },
 
     schdPopupClose() {
