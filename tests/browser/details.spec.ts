@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, keepOffLoopback, openApp } from './support';
+import { control, currentPage, expectBusy, expectScreen, holdOperation, keepOffLoopback, openApp, pressHardwareBack } from './support';
 
 type Stop = Record<string, any>;
 
@@ -76,7 +76,7 @@ test('a delivery with money due alone shows the amount', async ({ page }) => {
   await expect(popup(page).locator('.popup-message')).toContainText(`Amount: ${due.ConsigneePayment}`);
 });
 
-test('check-in with the position denied sends "0" and "0" and shows the check-in line', async ({ page, request, context }) => {
+test('check-in with the position denied sends "0" and "0"; its control is busy until the reply, then the check-in line shows', async ({ page, request, context }) => {
   await context.clearPermissions();
   await openApp(page);
   const stop = (await demoStops(page)).find((s) => s.RouteType === 'D' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber)!;
@@ -84,8 +84,13 @@ test('check-in with the position denied sends "0" and "0" and shows the check-in
   const screen = currentPage(page);
   await expect(screen.locator('.checkin-line')).toHaveCount(0);
 
+  const held = await holdOperation(page, 'doCheckinWithDeviceID');
   await screen.locator('.checkin-link').click();
+  await held.waitForCall();
+  await expectBusy(screen.locator('.checkin-link'), 'Check-in');
+  held.release();
   await expect(screen.locator('.checkin-line')).toHaveText(/^Last Check-in Time : \d{2}-\d{2}-\d{4} \d{2}:\d{2}$/);
+  await expectBusy(screen.locator('.checkin-link'), 'Check-in', false);
   const received = (await control(request).received('checkins')) as { request: Record<string, unknown> }[];
   expect(received.map((item) => item.request)).toEqual([
     expect.objectContaining({ proNum: stop.PRONumber, latitude: '0', longitude: '0', isPickup: false, driverCode: '1001' }),
@@ -94,16 +99,23 @@ test('check-in with the position denied sends "0" and "0" and shows the check-in
   expect(received[0].request.localTime).toBe(shown);
 });
 
-test('a reschedule from 9:00 to 9:15 sends "900" and "915" and the window line changes', async ({ page, request }) => {
+test('a reschedule from 9:00 to 9:15 sends "900" and "915", busy until the reply, and the window line changes; back closes the popup', async ({ page, request }) => {
   await openApp(page);
   const stop = (await demoStops(page)).find((s) => s.RouteType === 'D' && s.BltAccountNumber !== '1165767' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber)!;
   await openDetails(page, stop);
   const screen = currentPage(page);
   await expect(screen.locator('.stop-window')).toHaveText(`${stop.WindowStart}-${stop.WindowEnd}`);
 
+  // The hardware back closes the popup and stays on the screen.
   await openMenu(page);
   await popup(page).getByRole('button', { name: 'Reschedule' }).click();
   await expect(screen.locator('.reschedule-popup')).toBeVisible();
+  await pressHardwareBack(page);
+  await expect(screen.locator('.reschedule-popup')).toHaveCount(0);
+  await expectScreen(page, 'deliveryDetails');
+
+  await openMenu(page);
+  await popup(page).getByRole('button', { name: 'Reschedule' }).click();
   await choose(page, '.from-hr', '9');
   await choose(page, '.from-min', '0');
   await choose(page, '.to-hr', '9');
@@ -115,7 +127,12 @@ test('a reschedule from 9:00 to 9:15 sends "900" and "915" and the window line c
   expect(await control(request).received('appointments')).toEqual([]);
 
   await choose(page, '.to-min', '15');
+  const held = await holdOperation(page, 'scheduleAppointmentWithDeviceID');
   await screen.locator('.btn-schd').click();
+  await held.waitForCall();
+  await expectBusy(screen.locator('.btn-schd'), 'Reschedule');
+  await expect(screen.locator('.stop-window')).toHaveText(`${stop.WindowStart}-${stop.WindowEnd}`);
+  held.release();
   await expect(screen.locator('.reschedule-popup')).toHaveCount(0);
   await expect(screen.locator('.stop-window')).toHaveText('900-915');
   const received = (await control(request).received('appointments')) as { request: Record<string, unknown>; reply: string }[];
