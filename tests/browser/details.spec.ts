@@ -1,20 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectBusy, expectScreen, holdOperation, keepOffLoopback, openApp, pressHardwareBack } from './support';
+import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, keepOffLoopback, openApp, pressHardwareBack } from './support';
 
 type Stop = Record<string, any>;
-
-/** Downloads driver 1001's route from the local service and returns its stops. */
-async function demoStops(page: Page): Promise<Stop[]> {
-  return page.evaluate(async () => {
-    const g = (window as any).RevaviZoredeVed.global;
-    g.storeSet('stationID', 'ATL');
-    g.storeSet('driverID', '1001');
-    const d = await g.callGetRoute(true);
-    g.setRouteData(g.addLocalShpmntsToRoute(d));
-    await g.storeSettled();
-    return g.getRouteData().RouteStops;
-  });
-}
 
 async function openDetails(page: Page, stop: Stop): Promise<void> {
   const view = stop.RouteType === 'P' ? 'pickupDetails' : 'deliveryDetails';
@@ -46,7 +33,7 @@ test.beforeEach(async ({ request }) => {
 
 test('a delivery with money due and a swap shows only the swap alert, on every showing', async ({ page }) => {
   await openApp(page);
-  const stops = await demoStops(page);
+  const stops = await downloadDemoRoute(page);
   const due = stops.find((s) => s.RouteType === 'D' && s.ConsigneePayment > 0)!;
   const stop = { ...due, SwapPRONumber: ' 551047633 ' };
   await openDetails(page, stop);
@@ -70,7 +57,7 @@ test('a delivery with money due and a swap shows only the swap alert, on every s
 
 test('a delivery with money due alone shows the amount', async ({ page }) => {
   await openApp(page);
-  const due = (await demoStops(page)).find((s) => s.RouteType === 'D' && s.ConsigneePayment > 0 && !s.SwapPRONumber)!;
+  const due = (await downloadDemoRoute(page)).find((s) => s.RouteType === 'D' && s.ConsigneePayment > 0 && !s.SwapPRONumber)!;
   await openDetails(page, due);
   await expect(popup(page).locator('.popup-title')).toHaveText('Consignee Due');
   await expect(popup(page).locator('.popup-message')).toContainText(`Amount: ${due.ConsigneePayment}`);
@@ -79,7 +66,7 @@ test('a delivery with money due alone shows the amount', async ({ page }) => {
 test('check-in with the position denied sends "0" and "0"; its control is busy until the reply, then the check-in line shows', async ({ page, request, context }) => {
   await context.clearPermissions();
   await openApp(page);
-  const stop = (await demoStops(page)).find((s) => s.RouteType === 'D' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber)!;
+  const stop = (await downloadDemoRoute(page)).find((s) => s.RouteType === 'D' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber)!;
   await openDetails(page, stop);
   const screen = currentPage(page);
   await expect(screen.locator('.checkin-line')).toHaveCount(0);
@@ -101,7 +88,7 @@ test('check-in with the position denied sends "0" and "0"; its control is busy u
 
 test('a reschedule from 9:00 to 9:15 sends "900" and "915", busy until the reply, and the window line changes; back closes the popup', async ({ page, request }) => {
   await openApp(page);
-  const stop = (await demoStops(page)).find((s) => s.RouteType === 'D' && s.BltAccountNumber !== '1165767' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber)!;
+  const stop = (await downloadDemoRoute(page)).find((s) => s.RouteType === 'D' && s.BltAccountNumber !== '1165767' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber)!;
   await openDetails(page, stop);
   const screen = currentPage(page);
   await expect(screen.locator('.stop-window')).toHaveText(`${stop.WindowStart}-${stop.WindowEnd}`);
@@ -144,7 +131,7 @@ test('a reschedule from 9:00 to 9:15 sends "900" and "915", busy until the reply
 
 test('the fixed-window account picks only the start; the end follows three hours later', async ({ page, request }) => {
   await openApp(page);
-  const stop = (await demoStops(page)).find((s) => s.BltAccountNumber === '1165767')!;
+  const stop = (await downloadDemoRoute(page)).find((s) => s.BltAccountNumber === '1165767')!;
   await openDetails(page, stop);
   await openMenu(page);
   await popup(page).getByRole('button', { name: 'Reschedule' }).click();
@@ -161,7 +148,7 @@ test('the fixed-window account picks only the start; the end follows three hours
 test('Show on Map opens the map view with the joined address; without a map key nothing is loaded', async ({ page, context }) => {
   const offLoopback = await keepOffLoopback(context);
   await openApp(page);
-  const stop = (await demoStops(page)).find((s) => s.RouteType === 'P' && !s.SwapPRONumber)!;
+  const stop = (await downloadDemoRoute(page)).find((s) => s.RouteType === 'P' && !s.SwapPRONumber)!;
   await openDetails(page, stop);
   await openMenu(page);
   // A pickup's menu has no "Reschedule".
