@@ -48,7 +48,7 @@ function show(...ticked: string[]): RouteViewModel {
   return vm;
 }
 
-const travelled = () => JSON.parse((bed.navigate.mock.calls.at(-1)![0] as { params: { routeStop: string } }).params.routeStop) as RouteStop;
+const travelled = () => JSON.parse((bed.navigate.mock.calls.at(-1)![0] as { params: Record<string, string> }).params.routeStop) as RouteStop;
 
 beforeEach(async () => {
   checkins.length = 0;
