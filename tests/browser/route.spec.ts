@@ -227,3 +227,36 @@ test('tapping a stop opens its details screen with the stop', async ({ page }) =
   await expectScreen(page, 'deliveryDetails');
   await expect(currentPage(page).locator('.stop-pro')).toHaveText('100100001');
 });
+
+test('Refresh/Sync posts a pending stop first; without connection it stays pending with the error', async ({ page, request }) => {
+  const service = control(request);
+  await startRoute(page);
+  await closeAlert(page);
+  const stops = await storedStops(page);
+  const pickup = stops.find((s) => s.RouteType === 'P')!;
+  Object.assign(pickup, { UpdatedToDB: false, IsPickedUp: false, CustomerPhotoInfo: 'declined' });
+  await setStoreValues(page, { objRouteData: JSON.stringify({ RouteID: '1001', RouteStops: stops, ErrorMessage: '' }) });
+  await page.reload();
+  await expectScreen(page, 'route');
+  await closeAlert(page);
+  const line = currentPage(page).locator('.pending-line');
+  await expect(line).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
+
+  // Chromium tries a dropped request again on another connection: drop every try.
+  await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+  await menu(page, 'Refresh/Sync');
+  await expect(popup(page).locator('.popup-title')).toHaveText('Error!');
+  await expect(popup(page).locator('.popup-message')).toHaveText('Sorry! Error while saving pending shipments. Please try again later.');
+  await service.clearFaults();
+  await closeAlert(page);
+  await expect(line).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
+  expect(await service.received('shipments')).toHaveLength(0);
+
+  await menu(page, 'Refresh/Sync');
+  await expect(line).toHaveCount(0);
+  await expect(popup(page)).toHaveCount(0);
+  const posted = (await service.received('shipments')) as { stop: Stop }[];
+  expect(posted.map((item) => item.stop.PRONumber)).toEqual([pickup.PRONumber]);
+  await expect.poll(async () => (await storedStops(page)).find((s) => s.PRONumber === pickup.PRONumber)?.UpdatedToDB).toBe(true);
+  await expect.poll(() => rowColor(row(page, pickup.PRONumber))).toBe('#008000');
+});
