@@ -85,11 +85,13 @@ export function sortByPro(stops: readonly RouteStop[]): RouteStop[] {
   return sortRouteStops([...stops], 'PRONumber');
 }
 
-/** The ticked stops in ticking order, then every other listed stop in its current order. */
+/**
+ * The ticked stops in ticking order, then every other listed stop in its current order. A listed
+ * stop that only shares its PRO number with a ticked one stays in the list.
+ */
 export function sortByChecked(stops: readonly RouteStop[], selected: readonly RouteStop[]): RouteStop[] {
-  const ticked = selected.filter((stop) => stops.includes(stop));
-  const numbers = new Set(ticked.map((stop) => stop.PRONumber));
-  return [...ticked, ...stops.filter((stop) => !numbers.has(stop.PRONumber))];
+  const ticked = selected.filter((stop, index) => stops.includes(stop) && selected.indexOf(stop) === index);
+  return [...ticked, ...stops.filter((stop) => !ticked.includes(stop))];
 }
 
 // ---------------------------------------------------------------------------------------------
