@@ -62,7 +62,7 @@ describe('Sort by Checked', () => {
 describe('one row', () => {
   it('shows a pickup with its shipper and the place as city, state and zip', () => {
     const row = stopRow(
-      pickup('77', { ShipperCity: 'Atlanta', ShipperState: 'GA', ShipperZip: '30335', Pieces: 3, Weight: 900, Hazmat: 'UN1203', DriveTime: null } as Partial<RouteStop>),
+      pickup('77', { ShipperCity: 'Atlanta', ShipperState: 'GA', ShipperZip: '30335', Pieces: 3, Weight: 900, Hazmat: 'UN1203', DriveTime: undefined }),
     );
     expect(row).toMatchObject({ pro: '77', name: 'Shipper 77', place: 'Atlanta, GA 30335', pieces: '3', weight: '900', hazmat: 'Hazmat', driveTime: '' });
   });
