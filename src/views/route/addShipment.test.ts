@@ -144,6 +144,26 @@ describe('the request', () => {
     expect(pros(getRouteData()!.RouteStops!).slice(-2)).toEqual(['P8', 'D900000101']);
   });
 
+  it('reopened while a request runs, the button stays disabled; a second reply for the same shipment adds no copy', async () => {
+    const vm = openPopup();
+    enter(vm, '900000101');
+    vm.showAddShpmntOnClick();
+    vm.addShipmentOnShown();
+    expect(vm.addShipmentDisabled).toBe(true);
+    serviceCalls.adds[0].answer.resolve(delivery('900000101', { ETADisply: '23:30' }));
+    await settle();
+    expect(vm.addShipmentDisabled).toBe(false);
+    vm.showAddShpmntOnClick();
+    vm.addShipmentOnShown();
+    // The same shipment asked for from another phone state: the reply finds it on the route.
+    vm.addShipmentDeferred('900000101', 'D');
+    serviceCalls.adds[1].answer.resolve(delivery('900000101', { ETADisply: '23:30' }));
+    await settle();
+    expect(pros(getRouteData()!.RouteStops!).filter((k) => k === 'D900000101')).toHaveLength(1);
+    expect(getAddedShipments()).toEqual([{ proNum: '900000101', shipType: 'D' }]);
+    expect(vm.showAddShpmnt).toBe(false);
+  });
+
   it.each([
     ['a refusal', { PRONumber: null, ErrorMessage: 'Shipment belongs to another driver.' }, 'Error', 'Shipment belongs to another driver.', 'Ok'],
     ['a lock', { PRONumber: null, ErrorMessage: 'App Locked: update' }, 'App Locked', 'App Locked: update', 'Install'],

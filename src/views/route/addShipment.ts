@@ -31,6 +31,8 @@ export function proNumValid(value: unknown): boolean {
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function addShipmentHandlers(vm: RouteViewModel) {
+  /** Add requests on their way: the button stays disabled until they have completed. */
+  let inFlight = 0;
   return {
     showAddShpmntOnClick() {
       hidePopup(vm);
@@ -41,7 +43,8 @@ export function addShipmentHandlers(vm: RouteViewModel) {
     },
 
     addShipmentOnShown() {
-      vm.addShipmentDisabled = false;
+      // Opened again while a request runs, the button stays disabled until it has completed.
+      vm.addShipmentDisabled = inFlight > 0;
     },
 
     onInputProNum(text: string | null | undefined): string {
@@ -83,25 +86,33 @@ export function addShipmentHandlers(vm: RouteViewModel) {
     },
 
     addShipmentDeferred(pro: string, type: string) {
+      inFlight += 1;
+      const completed = () => {
+        inFlight -= 1;
+        vm.addShipmentDisabled = inFlight > 0;
+      };
       const failed = () => {
-        vm.addShipmentDisabled = false;
+        completed();
         const slot = getErrorMsg();
         routeMessage(vm, 'Error!', slot !== '' ? slot : addShipmentTexts.callFailed);
       };
       const answered = (d: unknown) => {
-        vm.addShipmentDisabled = false;
+        completed();
         if (isRecord(d) && isPresent(d.PRONumber)) {
           const stop = { ...d, addedShipment: true } as RouteStop;
           // Added into the stored route as it is now, read afresh.
           const read = readStoredRoute();
           const route = read.state === 'error' || read.route === null ? {} : read.route;
           const list = read.state === 'ok' ? read.stops : [];
-          list.push(stop);
-          sortRouteStops(list);
-          route.RouteStops = list;
-          setRouteData(route);
+          // A reply for a shipment that reached the route meanwhile adds no second copy.
+          if (!list.some((s) => proText(s.PRONumber) === proText(stop.PRONumber) && s.RouteType === stop.RouteType)) {
+            list.push(stop);
+            sortRouteStops(list);
+            route.RouteStops = list;
+            setRouteData(route);
+            addShpmntToLocalStr([{ proNum: stop.PRONumber, shipType: stop.RouteType }], 'add');
+          }
           showStops(vm, list);
-          addShpmntToLocalStr([{ proNum: stop.PRONumber, shipType: stop.RouteType }], 'add');
           vm.showAddShpmnt = false;
           setErrorMsg('');
           return;

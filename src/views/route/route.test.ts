@@ -47,6 +47,11 @@ describe('showing the screen', () => {
     expect(vm.txtNoData).toBe(expected);
   });
 
+  it('an empty stop list says there are no stops', () => {
+    setRouteData(routeDoc('R1', []));
+    expect(show().txtNoData).toBe(routeTexts.noStops);
+  });
+
   it('an unreadable route stops there: no alert and no resume subscription', () => {
     storeSet('objRouteData', 'not json');
     storeSet('updateRequired', 'true');

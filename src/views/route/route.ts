@@ -67,7 +67,11 @@ function screenHandlers(vm: RouteViewModel) {
         return;
       }
       if (read.state === 'none') vm.txtNoData = routeTexts.noRoute;
-      else showStops(vm, read.stops);
+      else {
+        showStops(vm, read.stops);
+        // An empty stop list has nothing more to load.
+        if (read.stops.length === 0) vm.txtNoData = routeTexts.noStops;
+      }
 
       let offer = false;
       if (appUpdateRequired() && versionMsgShown() === 'false') {
