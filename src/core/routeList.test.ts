@@ -15,7 +15,7 @@ describe('reading the stored route for a list', () => {
   it.each([
     ['nothing stored', null, 'none'],
     ['no stop list', '{"RouteID":"R1"}', 'none'],
-    ['a stop list that is not a list', '{"RouteStops":{"0":{}}}', 'none'],
+    ['a stop list that is not a list', '{"RouteStops":{"0":{}}}', 'error'],
     ['text that is not JSON', '{"RouteStops":[', 'error'],
     ['JSON that is not a document', '[1,2]', 'error'],
     ['JSON null', 'null', 'none'],
