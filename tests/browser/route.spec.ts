@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, setStoreValues, storeValue, validatedPhone } from './support';
+import { control, currentPage, expectBusy, expectScreen, pressHardwareBack, setStoreValues, storeValue, validatedPhone } from './support';
 
 interface Stop {
   PRONumber: string;
@@ -89,8 +89,17 @@ test('a downloaded route shows its colours and warns of the stops in jeopardy', 
   const legend = currentPage(page).locator('.legend-popup');
   await expect(legend.locator('.screen-popup-title')).toHaveText('Legend');
   await expect(legend.locator('.legend-row')).toHaveText([' - Pickup', ' - Delivery', ' - Pending Update', ' - In-Jeopardy', ' - Processed']);
-  await legend.locator('.screen-popup-close').click();
+  // The legend covers the whole page; the hardware back closes it and stays on the route screen.
+  const covered = await currentPage(page)
+    .locator('.cmdMenu')
+    .evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      return !!document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('.legend-popup');
+    });
+  expect(covered).toBe(true);
+  await pressHardwareBack(page);
   await expect(legend.locator('.legend-row')).toHaveCount(0);
+  await expectScreen(page, 'route');
 });
 
 test('sliding a pending stop is refused with its message; an open stop slides away', async ({ page }) => {
@@ -167,7 +176,7 @@ test('Add Shipment puts a catalogue shipment in its ETA place, the button busy w
   await expect(box).toHaveValue('900000103');
   await add.locator('ion-radio', { hasText: 'Pickup' }).click();
   await add.locator('.add-button').click();
-  await expect(add.locator('.add-button')).toHaveAttribute('disabled', '');
+  await expectBusy(add.locator('.add-button'), 'Add Shipment');
   await expect(add).toHaveCount(0);
 
   const received = (await service.received('addedShipments')) as { request: Record<string, unknown>; found: boolean }[];
