@@ -269,3 +269,27 @@ test('Refresh/Sync posts a pending stop first; without connection it stays pendi
   await expect.poll(async () => (await storedStops(page)).find((s) => s.PRONumber === pickup.PRONumber)?.UpdatedToDB).toBe(true);
   await expect.poll(() => rowColor(row(page, pickup.PRONumber))).toBe('#008000');
 });
+
+test('each resume of the app refreshes the route once, whichever screen shows', async ({ page }) => {
+  await startRoute(page);
+  await closeAlert(page);
+  // Shown again after a details screen: still one subscription.
+  await row(page, '100100002').locator('.stop-block').click();
+  await expectScreen(page, 'pickupDetails');
+  await page.goBack();
+  await expectScreen(page, 'route');
+  await closeAlert(page);
+  await row(page, '100100002').locator('.stop-block').click();
+  await expectScreen(page, 'pickupDetails');
+
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/getRouteWithShipmentUpdate')) asked.push(r.url());
+  });
+  const answered = page.waitForResponse((r) => r.url().includes('/getRouteWithShipmentUpdate'));
+  await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+  await answered;
+  // A second subscription would have asked in the same turn as the first.
+  expect(asked).toHaveLength(1);
+  await expectScreen(page, 'pickupDetails');
+});
