@@ -302,6 +302,17 @@ describe('Refresh/Sync', () => {
     expect(vm.syncBusy).toBe(false);
   });
 
+  it('a refresh started by a resume meanwhile does not end the busy sync: a second tap posts nothing', async () => {
+    setRouteData(routeDoc('R1', [delivery('3', { UpdatedToDB: false, PODTime: '' })]));
+    const vm = show();
+    vm.refreshOnClick();
+    vm.refreshRtStops();
+    await answerRoute({ RouteStops: [], ErrorMessage: '' });
+    vm.refreshOnClick();
+    expect(serviceCalls.saves).toHaveLength(1);
+    expect(vm.syncBusy).toBe(true);
+  });
+
   it('with the service unreachable keeps the list, shows the error and does not refresh', async () => {
     setRouteData(routeDoc('R1', [delivery('3', { UpdatedToDB: false, PODTime: '' })]));
     const vm = show();

@@ -8,7 +8,7 @@ import { isPresent, type RouteStop } from '../../core/records';
 import { mergeRefreshedRoute } from '../../core/routeEngine';
 import { pendingStops, readStoredRoute } from '../../core/routeList';
 import { getJeopardyShpts } from '../../core/presentation';
-import { savePendingShipments } from '../../core/save';
+import { savePendingShipments, type PendingSyncScreen } from '../../core/save';
 import { callGetRoute, errorTitle } from '../../core/service';
 import { getErrorMsg, setErrorMsg } from '../../core/store';
 import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersionMsgStatus, versionMsgShown } from '../../core/version';
@@ -42,6 +42,32 @@ function readRouteReply(d: unknown): { ok: boolean; errorMessage: string; stops:
   const stops = doc.RouteStops;
   const records = Array.isArray(stops) && stops.every((stop) => typeof stop === 'object' && stop !== null && !Array.isArray(stop));
   return { ok: records, errorMessage, stops: records ? (stops as RouteStop[]) : null };
+}
+
+/** The route screen as the pending sync sees it: the post's end clears the busy state. */
+function syncScreen(vm: RouteViewModel): PendingSyncScreen {
+  return {
+    get popVisible() {
+      return vm.popVisible;
+    },
+    set popVisible(visible: boolean) {
+      vm.popVisible = visible;
+    },
+    get listSelectedItems() {
+      return vm.listSelectedItems;
+    },
+    set listSelectedItems(stops: unknown[]) {
+      vm.listSelectedItems = stops as RouteStop[];
+    },
+    doRoutePopup(title, message, menuFlag) {
+      vm.syncBusy = false;
+      vm.doRoutePopup(title, message, menuFlag);
+    },
+    refreshRtStops() {
+      vm.syncBusy = false;
+      vm.refreshRtStops();
+    },
+  };
 }
 
 function screenHandlers(vm: RouteViewModel) {
@@ -90,8 +116,7 @@ function screenHandlers(vm: RouteViewModel) {
     },
 
     doRoutePopup(title: string, message: string, menuFlag: boolean) {
-      // Called when a post of the pending stops has ended without a refresh.
-      vm.syncBusy = false;
+      // A post of the pending stops ended without a refresh: show what it left stored.
       reload();
       if (menuFlag) routeMenu(vm);
       else routeMessage(vm, title, message);
@@ -130,7 +155,7 @@ function screenHandlers(vm: RouteViewModel) {
       if (pending.length > 0) {
         // The menu stays open until the post has ended; an accepted post refreshes (save.ts).
         vm.syncBusy = true;
-        savePendingShipments(vm, pending, false);
+        savePendingShipments(syncScreen(vm), pending, false);
         return;
       }
       hidePopup(vm);
@@ -139,7 +164,6 @@ function screenHandlers(vm: RouteViewModel) {
     },
 
     refreshRtStops() {
-      vm.syncBusy = false;
       // What a post just wrote shows at once; the merge follows when the service answers.
       reload();
       vm.refreshCount += 1;
@@ -180,7 +204,7 @@ function screenHandlers(vm: RouteViewModel) {
         return;
       }
       vm.syncBusy = true;
-      savePendingShipments(vm, pending, true);
+      savePendingShipments(syncScreen(vm), pending, true);
     },
   };
 }
