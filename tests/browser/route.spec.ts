@@ -132,6 +132,35 @@ test('sliding a pending stop is refused with its message; an open stop slides aw
   await expect(popup(page)).toHaveCount(0);
 });
 
+test('Delete Selected asks first and keeps a ticked pending stop', async ({ page }) => {
+  await startRoute(page);
+  await closeAlert(page);
+  const stops = await storedStops(page);
+  stops[3] = { ...stops[3], UpdatedToDB: false, PODTime: '' };
+  await setStoreValues(page, { objRouteData: JSON.stringify({ RouteID: '1001', RouteStops: stops, ErrorMessage: '' }) });
+  await page.reload();
+  await expectScreen(page, 'route');
+  await closeAlert(page);
+
+  await row(page, '100100004').locator('.stop-tick').check();
+  await row(page, '100100003').locator('.stop-tick').check();
+  await menu(page, 'Delete Selected');
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-title')).toHaveText('Confirm Delete');
+  await expect(dialog.locator('.alert-message')).toHaveText('Do you really want to delete the item(s)?');
+  await dialog.locator('.confirm-no').click();
+  await expect(dialog).toHaveCount(0);
+  expect(await storedStops(page)).toHaveLength(26);
+
+  await menu(page, 'Delete Selected');
+  await dialog.locator('.confirm-yes').click();
+  await expect(row(page, '100100003')).toHaveCount(0);
+  const after = (await storedStops(page)).map((s) => s.PRONumber);
+  expect(after).toContain('100100004');
+  expect(after).not.toContain('100100003');
+  await expect(row(page, '100100004').locator('.stop-tick')).not.toBeChecked();
+});
+
 test('a drag reorder is stored and survives a reload; holding a stop turns reordering on', async ({ page }) => {
   await startRoute(page);
   await closeAlert(page);
