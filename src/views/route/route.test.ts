@@ -71,6 +71,21 @@ describe('showing the screen', () => {
     expect(version.initAppInfo).toHaveBeenCalled();
   });
 
+  it('fills the list before the screen shows, and again when the stored route changed meanwhile', () => {
+    setRouteData(routeDoc('R1', [delivery('3')]));
+    const vm = route({});
+    vm.viewShowing();
+    expect(pros(vm.listDataSource)).toEqual(['D3']);
+    const first = vm.listDataSource[0];
+    vm.viewShown();
+    expect(vm.listDataSource[0]).toBe(first);
+    vm.viewShowing();
+    setRouteData(routeDoc('R1', [delivery('3', { UpdatedToDB: false, PODTime: '' })]));
+    vm.viewShown();
+    expect(vm.listDataSource[0]).toMatchObject({ UpdatedToDB: false });
+    expect(vm.txtPending).not.toBe('');
+  });
+
   describe('update offer and jeopardy alert', () => {
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ['Date'] });

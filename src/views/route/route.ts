@@ -10,7 +10,7 @@ import { pendingStops, readStoredRoute } from '../../core/routeList';
 import { getJeopardyShpts } from '../../core/presentation';
 import { savePendingShipments, type PendingSyncScreen } from '../../core/save';
 import { callGetRoute, errorTitle } from '../../core/service';
-import { getErrorMsg, setErrorMsg } from '../../core/store';
+import { getErrorMsg, setErrorMsg, storeGet } from '../../core/store';
 import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersionMsgStatus, versionMsgShown } from '../../core/version';
 import { addShipmentHandlers } from './addShipment';
 import { openDetails, processHandlers } from './processSelected';
@@ -71,6 +71,8 @@ function syncScreen(vm: RouteViewModel): PendingSyncScreen {
 }
 
 function screenHandlers(vm: RouteViewModel) {
+  /** The stored route's text as the list showed it while the screen was coming into view. */
+  let shownText: string | null = null;
   /** The list as stored now (after a post, a sync or a merge elsewhere). */
   const reload = () => {
     const read = readStoredRoute();
@@ -82,11 +84,20 @@ function screenHandlers(vm: RouteViewModel) {
       appToolbarBkColor();
       initAppInfo();
       vm.listSelectedItems = [];
-      vm.listDataSource = [];
-      vm.txtPending = '';
+      // The stored stops go straight into the list (rather than an empty list first): coming back
+      // from a stop, the rows stay built and the list keeps its scroll position.
+      shownText = storeGet('objRouteData');
+      const read = readStoredRoute();
+      if (read.state === 'ok') showStops(vm, read.stops);
+      else {
+        vm.listDataSource = [];
+        vm.txtPending = '';
+      }
     },
 
     viewShown() {
+      const unchanged = shownText !== null && storeGet('objRouteData') === shownText;
+      shownText = null;
       const read = readStoredRoute();
       if (read.state === 'error') {
         vm.txtNoData = routeTexts.loadFailed;
@@ -94,7 +105,7 @@ function screenHandlers(vm: RouteViewModel) {
       }
       if (read.state === 'none') vm.txtNoData = routeTexts.noRoute;
       else {
-        showStops(vm, read.stops);
+        if (!unchanged) showStops(vm, read.stops);
         // An empty stop list has nothing more to load.
         if (read.stops.length === 0) vm.txtNoData = routeTexts.noStops;
       }
