@@ -60,6 +60,18 @@ async function dragOnto(page: Page, from: Locator, to: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** The downloaded route on the route screen, where the post of the fourth stop did not get through. */
+async function routeWithPendingFourthStop(page: Page): Promise<void> {
+  await startRoute(page);
+  await closeAlert(page);
+  const stops = await storedStops(page);
+  stops[3] = { ...stops[3], UpdatedToDB: false, PODTime: '' };
+  await setStoreValues(page, { objRouteData: JSON.stringify({ RouteID: '1001', RouteStops: stops, ErrorMessage: '' }) });
+  await page.reload();
+  await expectScreen(page, 'route');
+  await closeAlert(page);
+}
+
 test.beforeEach(async ({ request }) => {
   await control(request).reset();
 });
@@ -103,15 +115,7 @@ test('a downloaded route shows its colours and warns of the stops in jeopardy', 
 });
 
 test('sliding a pending stop is refused with its message; an open stop slides away', async ({ page }) => {
-  await startRoute(page);
-  await closeAlert(page);
-  // The post of the fourth stop did not get through.
-  const stops = await storedStops(page);
-  stops[3] = { ...stops[3], UpdatedToDB: false, PODTime: '' };
-  await setStoreValues(page, { objRouteData: JSON.stringify({ RouteID: '1001', RouteStops: stops, ErrorMessage: '' }) });
-  await page.reload();
-  await expectScreen(page, 'route');
-  await closeAlert(page);
+  await routeWithPendingFourthStop(page);
   await expect(currentPage(page).locator('.pending-line')).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
   expect(await rowColor(row(page, '100100004'))).toBe('#B2C248');
 
@@ -133,14 +137,7 @@ test('sliding a pending stop is refused with its message; an open stop slides aw
 });
 
 test('Delete Selected asks first and keeps a ticked pending stop', async ({ page }) => {
-  await startRoute(page);
-  await closeAlert(page);
-  const stops = await storedStops(page);
-  stops[3] = { ...stops[3], UpdatedToDB: false, PODTime: '' };
-  await setStoreValues(page, { objRouteData: JSON.stringify({ RouteID: '1001', RouteStops: stops, ErrorMessage: '' }) });
-  await page.reload();
-  await expectScreen(page, 'route');
-  await closeAlert(page);
+  await routeWithPendingFourthStop(page);
 
   await row(page, '100100004').locator('.stop-tick').check();
   await row(page, '100100003').locator('.stop-tick').check();
