@@ -6,13 +6,18 @@ const wrapperPrefix = '\0ionic-vue-wrapper:';
 const containerId = `${wrapperPrefix}container`;
 
 /**
- * Ionic Vue defines all its component wrappers in one module, and a module cannot be split between
- * chunks: a wrapper that only a later screen uses would still land, with its component, in the
- * first chunk. This moves every generated wrapper into a module of its own (importing the
- * component it defines), so each one goes to the chunk of the screens that use it.
+ * Ionic Vue defines all its component wrappers and overlay controllers in one module, and a module
+ * cannot be split between chunks: a wrapper or controller that only a later screen uses would
+ * still land, with its component, in the first chunk. This moves every generated wrapper, every
+ * overlay wrapper and every controller into a module of its own (importing the component it
+ * defines), so each one goes to the chunk of the screens that use it. Their shared helpers move
+ * to one module that the index and the wrappers import.
  */
 function ionicWrappersPerModule(): Plugin {
   const modules = new Map<string, string>();
+  const fail = (what: string): never => {
+    throw new Error(`ionic-wrappers-per-module: ${what} not found in @ionic/vue`);
+  };
   return {
     name: 'ionic-wrappers-per-module',
     apply: 'build',
@@ -23,33 +28,77 @@ function ionicWrappersPerModule(): Plugin {
     load(id) {
       return id.startsWith(wrapperPrefix) ? modules.get(id) : undefined;
     },
-    transform(code, id) {
+    transform(source, id) {
       if (!ionicVueIndex.test(id)) return undefined;
-      const marker = code.indexOf('/* auto-generated vue proxies */');
-      const vueImport = code.match(/^import \{[^}]*\} from 'vue';$/m);
-      const lines = code.slice(0, marker).split('\n');
-      const firstCode = lines.findIndex((line) => line.trim() !== '' && !line.startsWith('import '));
-      if (marker < 0 || !vueImport || firstCode < 0) throw new Error('ionic-wrappers-per-module: unexpected @ionic/vue layout');
-      // The wrapper factory and its constants; the copy left in the index is dropped as unused.
-      modules.set(containerId, `${vueImport[0]}\n${lines.slice(firstCode).join('\n')}\nexport { defineContainer };\n`);
-
+      let code = source;
+      const vueImport = code.match(/^import \{[^}]*\} from 'vue';$/m)?.[0] ?? fail('the Vue import');
       const componentOf = new Map<string, string>();
       for (const m of code.matchAll(/^import \{ defineCustomElement(?: as (\S+))? \} from '([^']+)';$/gm)) componentOf.set(m[1] ?? 'defineCustomElement', m[2]);
-      let moved = 0;
-      const out = code.replace(/^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\(('[\w-]+'), (defineCustomElement(?:\$\w+)?)([^;]*)\);$/gm, (whole, name: string, tag: string, define: string, rest: string) => {
-        const from = componentOf.get(define);
-        if (!from) return whole;
-        modules.set(
-          wrapperPrefix + name,
-          `import { defineContainer } from '${containerId}';\nimport { defineCustomElement } from '${from}';\n` +
-            `export const ${name} = /*@__PURE__*/ defineContainer(${tag}, defineCustomElement${rest});\n`,
-        );
-        moved++;
+
+      // The shared helpers: cut from the index (the teleported user components are one state
+      // shared by the app and the overlays), except the stateless container factory, which is copied.
+      const between = (from: string, to: string) => {
+        const start = code.indexOf(from);
+        const end = code.indexOf(to, start);
+        if (start < 0 || end < 0) fail(from);
+        return [start, end] as const;
+      };
+      const proxies = code.indexOf('/* auto-generated vue proxies */');
+      const lines = code.slice(0, proxies < 0 ? fail('the generated wrappers') : proxies).split('\n');
+      const firstCode = lines.findIndex((line) => line.trim() !== '' && !line.startsWith('import '));
+      const helpers = [lines.slice(firstCode).filter((line) => !line.startsWith('import ')).join('\n')];
+      for (const [from, to] of [
+        ['const userComponents = shallowRef([]);', 'const IonNav = '],
+        ['const EMPTY_PROP = Symbol();', 'const IonActionSheet = '],
+        ['const createController = ', 'const modalController = '],
+      ]) {
+        const [start, end] = between(from, to);
+        helpers.push(code.slice(start, end));
+        code = code.slice(0, start) + code.slice(end);
+      }
+      const shared = ['defineContainer', 'IonApp', 'VueDelegate', 'userComponents', 'addTeleportedUserComponent', 'removeTeleportedUserComponent', 'EMPTY_PROP', 'DEFAULT_EMPTY_PROP', 'defineOverlayContainer', 'createController'];
+      const helperText = helpers.join('\n');
+      const helperImports = [...new Set(helperText.match(/\bdefineCustomElement\$\w+/g) ?? [])].map(
+        (name) => `import { defineCustomElement as ${name} } from '${componentOf.get(name) ?? fail(name)}';`,
+      );
+      modules.set(containerId, [vueImport, ...helperImports, helperText, `export { ${shared.join(', ')} };`, ''].join('\n'));
+      code = `import { ${shared.filter((name) => name !== 'defineContainer').join(', ')} } from '${containerId}';\n` + code;
+
+      const moveOut = (name: string, text: string) => {
+        modules.set(wrapperPrefix + name, text);
         return `import { ${name} } from '${wrapperPrefix}${name}';`;
-      });
-      if (moved === 0) throw new Error('ionic-wrappers-per-module: no wrappers found in @ionic/vue');
+      };
+      let moved = 0;
+      code = code.replace(
+        /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\(('[\w-]+'), (defineCustomElement(?:\$\w+)?)([^;]*)\);$/gm,
+        (whole, name: string, factory: string, tag: string, define: string, rest: string) => {
+          const from = componentOf.get(define);
+          if (!from) return whole;
+          moved++;
+          return moveOut(
+            name,
+            `import { ${factory} } from '${containerId}';\nimport { defineCustomElement } from '${from}';\n` +
+              `export const ${name} = /*@__PURE__*/ ${factory}(${tag}, defineCustomElement${rest});\n`,
+          );
+        },
+      );
+      code = code.replace(
+        /^const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement(?:\$\w+)?), (\w+Controller)\$1((?:, true)?)\);$/gm,
+        (whole, name: string, define: string, core: string, delegate: string) => {
+          const from = componentOf.get(define);
+          if (!from) return whole;
+          moved++;
+          return moveOut(
+            name,
+            `import { createController } from '${containerId}';\nimport { defineCustomElement } from '${from}';\n` +
+              `import { ${core} as core } from '@ionic/core/components';\n` +
+              `export const ${name} = /*@__PURE__*/ createController(defineCustomElement, core${delegate});\n`,
+          );
+        },
+      );
+      if (moved === 0) fail('any wrapper');
       // A hand-written wrapper without the pure mark (the tab bar) would be kept, with its component, though unused.
-      return { code: out.replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent('), map: null };
+      return { code: code.replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent('), map: null };
     },
   };
 }

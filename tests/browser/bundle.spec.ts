@@ -13,7 +13,7 @@ test('a component only a later screen uses arrives with that screen and works th
   await expectScreen(page, 'start');
   // The start screen's own components are there; the settings form's are not loaded yet.
   for (const tag of ['ion-button', 'ion-toolbar', 'ion-content']) expect(await defined(page, tag), tag).toBe(true);
-  for (const tag of ['ion-select', 'ion-input']) expect(await defined(page, tag), tag).toBe(false);
+  for (const tag of ['ion-select', 'ion-input', 'ion-alert', 'ion-item-sliding', 'ion-toast']) expect(await defined(page, tag), tag).toBe(false);
 
   await currentPage(page).getByRole('button', { name: 'Settings' }).click();
   await expectScreen(page, 'settings');
