@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createWebScanner, scanFailureReason, type LabelDetector } from './scanner';
+import { createNativeScanner } from './scannerNative';
+
+/** A camera stream whose tracks remember being stopped. */
+function fakeStream() {
+  const tracks = [{ stopped: false, stop() { this.stopped = true; } }];
+  return { tracks, stream: { getTracks: () => tracks } as unknown as MediaStream };
+}
+
+/** A video element as far as the scanner uses it. */
+function fakeVideo(readyState = 4) {
+  return { readyState, srcObject: null as unknown, muted: false, playsInline: false, play: () => Promise.resolve() } as unknown as HTMLVideoElement;
+}
+
+/** A detector answering each look with the next frame of codes (the last one repeats). */
+function frames(...answers: ({ rawValue: string; format: string }[] | Error)[]): LabelDetector & { looks: number } {
+  const detector = {
+    looks: 0,
+    async detect() {
+      const answer = answers[Math.min(detector.looks++, answers.length - 1)];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  };
+  return detector;
+}
+
+describe('the browser scanner', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['NotAllowedError', 'denied'],
+    ['SecurityError', 'denied'],
+    ['NotFoundError', 'noCamera'],
+    ['OverconstrainedError', 'noCamera'],
+    ['NotReadableError', 'failed'],
+    ['AbortError', 'failed'],
+  ])('a camera refused with %s counts as %s', async (name, reason) => {
+    const scanner = createWebScanner({
+      mediaDevices: { getUserMedia: () => Promise.reject(Object.assign(new Error('no'), { name })) },
+      createDetector: async () => frames([]),
+    });
+    await expect(scanner.open(fakeVideo())).rejects.toMatchObject({ reason });
+  });
+
+  it('a browser without media devices has no camera', async () => {
+    const scanner = createWebScanner({ mediaDevices: undefined, createDetector: async () => frames([]) });
+    await expect(scanner.open(fakeVideo())).rejects.toMatchObject({ reason: 'noCamera' });
+  });
+
+  it('a reader that fails to load turns the camera off and is loaded again at the next open', async () => {
+    const { tracks, stream } = fakeStream();
+    const createDetector = vi.fn<() => Promise<LabelDetector>>().mockRejectedValueOnce(new Error('wasm missing')).mockResolvedValue(frames([]));
+    const scanner = createWebScanner({ mediaDevices: { getUserMedia: async () => stream }, createDetector });
+    await expect(scanner.open(fakeVideo())).rejects.toMatchObject({ reason: 'failed' });
+    expect(tracks[0].stopped).toBe(true);
+    await expect(scanner.open(fakeVideo())).resolves.toBeDefined();
+    expect(createDetector).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads the first label of a wanted format, past empty frames, other formats and frames the detector refuses', async () => {
+    const { stream } = fakeStream();
+    const detector = frames([], new Error('frame'), [{ rawValue: '9780201379624', format: 'ean_13' }, { rawValue: '', format: 'code_128' }], [
+      { rawValue: '123456789', format: 'code_39' },
+    ]);
+    const video = fakeVideo();
+    const session = await createWebScanner({ mediaDevices: { getUserMedia: async () => stream }, createDetector: async () => detector }).open(video);
+    expect(video.srcObject).toBe(stream);
+    const read = session.read(new AbortController().signal);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(read).resolves.toEqual({ value: '123456789', format: 'code_39' });
+  });
+
+  it('looks at no picture before the video has one', async () => {
+    const { stream } = fakeStream();
+    const detector = frames([{ rawValue: '1', format: 'qr_code' }]);
+    const session = await createWebScanner({ mediaDevices: { getUserMedia: async () => stream }, createDetector: async () => detector }).open(fakeVideo(0));
+    void session.read(new AbortController().signal).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(detector.looks).toBe(0);
+    session.close();
+  });
+
+  it('an aborted read is cancelled; closing cancels waiting reads, stops the camera and empties the video', async () => {
+    const { tracks, stream } = fakeStream();
+    const video = fakeVideo();
+    const session = await createWebScanner({ mediaDevices: { getUserMedia: async () => stream }, createDetector: async () => frames([]) }).open(video);
+    const controller = new AbortController();
+    const aborted = session.read(controller.signal);
+    controller.abort();
+    await expect(aborted).rejects.toMatchObject({ reason: 'cancelled' });
+    const waiting = session.read(new AbortController().signal);
+    session.close();
+    await expect(waiting).rejects.toMatchObject({ reason: 'cancelled' });
+    expect(tracks[0].stopped).toBe(true);
+    expect(video.srcObject).toBeNull();
+    await expect(session.read(new AbortController().signal)).rejects.toMatchObject({ reason: 'cancelled' });
+  });
+});
+
+describe('the phone scanner', () => {
+  type PluginAnswers = {
+    supported?: boolean;
+    module?: boolean;
+    camera?: string;
+    asked?: string;
+    scan?: () => Promise<{ barcodes: { rawValue?: string; format: string }[] }>;
+  };
+  function plugin(answers: PluginAnswers) {
+    const calls: string[] = [];
+    return {
+      calls,
+      api: {
+        isSupported: async () => ({ supported: answers.supported ?? true }),
+        isGoogleBarcodeScannerModuleAvailable: async () => ({ available: answers.module ?? true }),
+        installGoogleBarcodeScannerModule: async () => void calls.push('install'),
+        checkPermissions: async () => ({ camera: answers.camera ?? 'granted' }),
+        requestPermissions: async () => {
+          calls.push('ask');
+          return { camera: answers.asked ?? 'denied' };
+        },
+        scan: async (options?: { formats?: string[] }) => {
+          calls.push(`scan ${options?.formats?.join(',')}`);
+          return (answers.scan ?? (async () => ({ barcodes: [{ rawValue: '123456789', format: 'CODE_128' }] })))();
+        },
+      } as unknown as Parameters<typeof createNativeScanner>[0],
+    };
+  }
+
+  it.each<[string, string, PluginAnswers, string, string[]]>([
+    ['without a camera', 'android', { supported: false }, 'noCamera', []],
+    ['on Android without the scanner module, which it starts installing', 'android', { module: false }, 'installing', ['install']],
+    ['on iOS when the driver refuses the camera', 'ios', { camera: 'prompt', asked: 'denied' }, 'denied', ['ask']],
+  ])('does not open %s', async (_case, os, answers, reason, calls) => {
+    const fake = plugin(answers);
+    await expect(createNativeScanner(fake.api, os).open(null)).rejects.toMatchObject({ reason });
+    expect(fake.calls).toEqual(calls);
+  });
+
+  it('asks for the camera on iOS and reads a label of a wanted format from the phone screen', async () => {
+    const fake = plugin({ camera: 'prompt', asked: 'granted' });
+    const session = await createNativeScanner(fake.api, 'ios').open(null);
+    await expect(session.read(new AbortController().signal)).resolves.toEqual({ value: '123456789', format: 'code_128' });
+    expect(fake.calls).toEqual(['ask', 'scan CODE_128,CODE_39,ITF,QR_CODE']);
+  });
+
+  it.each([
+    ['the driver leaves the scan screen', async () => Promise.reject(new Error('scan canceled.')), 'cancelled'],
+    ['the camera is refused there', async () => Promise.reject(new Error('User denied access to camera.')), 'denied'],
+    ['the scan fails', async () => Promise.reject(new Error('The scan failed.')), 'failed'],
+    ['it answers only other formats', async () => ({ barcodes: [{ rawValue: '4006381333931', format: 'EAN_13' }] }), 'cancelled'],
+  ])('a read where %s rejects as %s', async (_case, scan, reason) => {
+    const session = await createNativeScanner(plugin({ scan }).api, 'android').open(null);
+    await expect(session.read(new AbortController().signal)).rejects.toMatchObject({ reason });
+  });
+
+  it('reasons outside the scanner count as failed', () => {
+    expect([scanFailureReason(new Error('x')), scanFailureReason(null), scanFailureReason({ reason: 'denied' })]).toEqual(['failed', 'failed', 'denied']);
+  });
+});
