@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { manifestScan, scannedProText } from './scan';
+import type { RouteStop } from './records';
+import { manifestScan, scanIntoProBox, scannedProText, scanOntoManifest, scanTexts } from './scan';
 import { delivery } from './testing/factories';
 
 describe('a scanned label read into the PRO box', () => {
@@ -71,5 +72,66 @@ describe('a scanned label on the loading manifest', () => {
   it('the first listed stop of a number is the one ticked', () => {
     const again = delivery('123456789', { Pieces: 5 });
     expect(manifestScan([one, again], [], '123456789')).toEqual({ kind: 'tick', stop: one, multiPiece: false });
+  });
+});
+
+describe('scanning into the add-shipment box', () => {
+  it('types the PRO text into the box and ends the scan', () => {
+    const typed: string[] = [];
+    expect(scanIntoProBox('PRO 1234567897', (text) => typed.push(text))).toEqual({ done: true });
+    expect(typed).toEqual(['123456789']);
+  });
+
+  it('a label without a PRO number leaves the box alone and says so', () => {
+    const typed: string[] = [];
+    expect(scanIntoProBox('AB-12', (text) => typed.push(text))).toEqual({ done: false, ok: false, message: scanTexts.notPro });
+    expect(typed).toEqual([]);
+  });
+});
+
+describe('scanning onto the loading manifest', () => {
+  /** A manifest whose tick asks the pieces question (answered by `confirm`) as a tap does. */
+  function manifest(stops: RouteStop[], confirm: boolean) {
+    const m = {
+      listDataSource: stops,
+      listSelectedItems: [] as RouteStop[],
+      asked: [] as string[],
+      async tick(stop: RouteStop) {
+        m.listSelectedItems = [...m.listSelectedItems, stop];
+        if (Number(stop.Pieces) > 1) {
+          m.asked.push(stop.PRONumber);
+          await Promise.resolve();
+          if (!confirm) m.listSelectedItems = m.listSelectedItems.filter((s) => s.PRONumber !== stop.PRONumber);
+        }
+      },
+    };
+    return m;
+  }
+
+  it('ticks labels in a row and says so for each; a label scanned again keeps its tick', async () => {
+    const m = manifest([delivery('111111111', { Pieces: 1 }), delivery(' 22222 ', { Pieces: 1 })], true);
+    expect(await scanOntoManifest(m, '111111111')).toEqual({ done: false, ok: true, message: scanTexts.checked('111111111') });
+    expect(await scanOntoManifest(m, '000022222')).toEqual({ done: false, ok: true, message: scanTexts.checked('22222') });
+    expect(await scanOntoManifest(m, '111111111')).toEqual({ done: false, ok: true, message: scanTexts.alreadyChecked('111111111') });
+    expect(m.listSelectedItems.map((s) => s.PRONumber)).toEqual(['111111111', ' 22222 ']);
+  });
+
+  it.each([
+    [true, { ok: true, message: scanTexts.checked('333333333') }, ['333333333']],
+    [false, { ok: false, message: scanTexts.notConfirmed('333333333') }, []],
+  ])('a multi-piece delivery asks as a tap does; confirmed %s', async (confirm, reply, ticked) => {
+    const m = manifest([delivery('333333333', { Pieces: 3 })], confirm);
+    expect(await scanOntoManifest(m, '333333333')).toEqual({ done: false, ...reply });
+    expect(m.asked).toEqual(['333333333']);
+    expect(m.listSelectedItems.map((s) => s.PRONumber)).toEqual(ticked);
+  });
+
+  it.each([
+    ['987654321', scanTexts.notOnManifest('987654321')],
+    ['not a pro', scanTexts.notPro],
+  ])('%j ticks nothing and says why', async (label, message) => {
+    const m = manifest([delivery('111111111')], true);
+    expect(await scanOntoManifest(m, label)).toEqual({ done: false, ok: false, message });
+    expect(m.listSelectedItems).toEqual([]);
   });
 });

@@ -58,3 +58,46 @@ export function manifestScan(listed: readonly RouteStop[], ticked: readonly Rout
   if (ticked.some((done) => done === stop || proKey(done.PRONumber) === key)) return { kind: 'alreadyTicked', stop };
   return { kind: 'tick', stop, multiPiece: Number(stop.Pieces) > 1 };
 }
+
+/** What a screen made of a label: done (the scan is over), or a message and scanning goes on. */
+export type ScanReply = { done: true } | { done: false; ok: boolean; message: string };
+
+/**
+ * A label for the add-shipment box: its PRO text goes in as if typed (`type` is the box's own
+ * input handling), and the scan is over; a label without a PRO number leaves the box as it was.
+ */
+export function scanIntoProBox(value: string, type: (text: string) => void): ScanReply {
+  const pro = scannedProText(value);
+  if (pro === null) return { done: false, ok: false, message: scanTexts.notPro };
+  type(pro);
+  return { done: true };
+}
+
+/** The manifest as a scan sees it: its listed deliveries, the ticked ones, and its own tick (a tap). */
+export interface ScannedManifest {
+  listDataSource: readonly RouteStop[];
+  listSelectedItems: readonly RouteStop[];
+  /** Ticks the stop as a tap does; settles once a multi-piece question is answered. */
+  tick(stop: RouteStop): void | Promise<void>;
+}
+
+/** A label on the manifest: ticks its delivery as a tap would, and says what it did. */
+export async function scanOntoManifest(manifest: ScannedManifest, value: string): Promise<ScanReply> {
+  const found = manifestScan(manifest.listDataSource, manifest.listSelectedItems, value);
+  switch (found.kind) {
+    case 'notPro':
+      return { done: false, ok: false, message: scanTexts.notPro };
+    case 'notListed':
+      return { done: false, ok: false, message: scanTexts.notOnManifest(found.pro) };
+    case 'alreadyTicked':
+      return { done: false, ok: true, message: scanTexts.alreadyChecked(String(found.stop.PRONumber).trim()) };
+    case 'tick': {
+      await manifest.tick(found.stop);
+      const pro = String(found.stop.PRONumber).trim();
+      // Denying the pieces unticks the stop again.
+      return manifest.listSelectedItems.includes(found.stop)
+        ? { done: false, ok: true, message: scanTexts.checked(pro) }
+        : { done: false, ok: false, message: scanTexts.notConfirmed(pro) };
+    }
+  }
+}

@@ -5,6 +5,16 @@ interface DetectorClass {
   getSupportedFormats(): Promise<readonly string[]>;
 }
 
+/** Where the bundled reader finds its WebAssembly: a file address, or the file's bytes. */
+export type ReaderFile = { locateFile: (path: string, prefix: string) => string } | { wasmBinary: ArrayBuffer };
+
+/** The bundled reader, loaded and compiled now, so that a missing file fails the open and not every frame. */
+export async function createBundledDetector(file: ReaderFile): Promise<LabelDetector> {
+  const reader = await import('barcode-detector/ponyfill');
+  await reader.prepareZXingModule({ overrides: file, fireImmediately: true });
+  return new reader.BarcodeDetector({ formats: [...scanFormats] }) as unknown as LabelDetector;
+}
+
 /**
  * The browser's own barcode detection when it reads every wanted format; otherwise the bundled
  * reader, whose WebAssembly file is part of the build and loads from the app's own address.
@@ -19,13 +29,6 @@ export async function createLabelDetector(): Promise<LabelDetector> {
       // Detection announced but not working: take the bundled reader.
     }
   }
-  const [reader, wasm] = await Promise.all([import('barcode-detector/ponyfill'), import('zxing-wasm/reader/zxing_reader.wasm?url')]);
-  const wasmUrl = wasm.default;
-  // Loads and compiles the reader now, so that a missing file fails the open and not every frame.
-  await reader.prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-    fireImmediately: true,
-  });
-  const bundled = new reader.BarcodeDetector({ formats: [...scanFormats] });
-  return bundled as unknown as LabelDetector;
+  const wasmUrl = (await import('zxing-wasm/reader/zxing_reader.wasm?url')).default;
+  return createBundledDetector({ locateFile: (path, prefix) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) });
 }

@@ -1,6 +1,9 @@
 import { markRaw, reactive } from 'vue';
 import { platform, type ScanFailureReason, type ScanSession } from '../platform';
 import { scanFailureReason } from '../platform/scanner';
+import type { ScanReply } from '../core/scan';
+
+export type { ScanReply };
 
 export const scanOverlayTexts = {
   title: 'Scan PRO Label',
@@ -19,9 +22,6 @@ export const scanOverlayTexts = {
 
 /** How long the camera looks for a readable label before it says it found none. */
 export const scanTimeoutMs = 20_000;
-
-/** What the screen made of a label: done (the overlay closes), or a message and scanning goes on. */
-export type ScanReply = { done: true } | { done: false; ok: boolean; message: string };
 
 export type ScanHandler = (value: string) => ScanReply | Promise<ScanReply>;
 
