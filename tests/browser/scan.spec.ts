@@ -10,7 +10,7 @@ const LABEL_PRO = '123456789';
  * the app's own modules holding a PRO box with its Scan button.
  */
 const test = base.extend<{ scanPage: Page }, { cameraFile: string; devServer: { url: string } }>({
-  cameraFile: [async ({}, use) => use(await fakeCameraFile(`PRO ${LABEL_PRO}`)), { scope: 'worker' }],
+  cameraFile: [async ({}, use) => use(await fakeCameraFile([{ text: `PRO ${LABEL_PRO}` }])), { scope: 'worker' }],
   launchOptions: [
     async ({ launchOptions, cameraFile }, use) => {
       await use({
