@@ -1,6 +1,11 @@
 import type {
   BackgroundModeService,
   DeviceInfo,
+  MapMarker,
+  MapOptions,
+  MapRoute,
+  MapService,
+  MapWidget,
   Platform,
   Position,
   PositionOptions,
@@ -54,6 +59,22 @@ export interface FakePlatformControl {
     /** Reads asked for; a read whose signal aborts rejects as cancelled by itself. */
     reads: { signal: AbortSignal; answer: Deferred<ScannedLabel> }[];
   };
+  /** Maps asked for; each becomes ready (a widget) or stays empty (null) when the test says so. */
+  mapRequests: { container: unknown; options: MapOptions; answer: Deferred<MapWidget | null> }[];
+  /** What was put on the fake maps, in the order asked. */
+  mapCalls: ({ op: 'marker' } & MapMarker | { op: 'route' } & MapRoute)[];
+}
+
+/** A map widget that records what is put on it. */
+export function createFakeMapWidget(calls: FakePlatformControl['mapCalls']): MapWidget {
+  return {
+    addMarker(marker) {
+      calls.push({ op: 'marker', ...marker });
+    },
+    addRoute(route) {
+      calls.push({ op: 'route', ...route });
+    },
+  };
 }
 
 /** Fakes of every device service, for unit tests and for runs without a device. */
@@ -73,6 +94,15 @@ export function createFakePlatform(options: { realPlatform?: string; deviceInfo?
     fileCalls: [],
     fileAnswers: { granted: true, download: [] },
     scanner: { showsPreview: true, openFailure: null, opened: 0, closed: 0, reads: [] },
+    mapRequests: [],
+    mapCalls: [],
+  };
+  const map: MapService = {
+    create(container, opts) {
+      const answer = deferred<MapWidget | null>();
+      control.mapRequests.push({ container, options: opts, answer });
+      return answer.promise;
+    },
   };
   const push: PushService = {
     init() {},
@@ -200,6 +230,7 @@ export function createFakePlatform(options: { realPlatform?: string; deviceInfo?
     push,
     backgroundMode,
     toast,
+    map,
   };
   return control;
 }
