@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWebScanner, scanFailureReason, type LabelDetector } from './scanner';
-import { createNativeScanner } from './scannerNative';
+import { createNativeScanner, type BarcodePlugin } from './scannerNative';
 
 /** A camera stream whose tracks remember being stopped. */
 function fakeStream() {
@@ -101,59 +101,44 @@ describe('the browser scanner', () => {
 });
 
 describe('the phone scanner', () => {
-  type PluginAnswers = {
-    supported?: boolean;
-    module?: boolean;
-    camera?: string;
-    asked?: string;
-    scan?: () => Promise<{ barcodes: { rawValue?: string; format: string }[] }>;
-  };
-  function plugin(answers: PluginAnswers) {
-    const calls: string[] = [];
-    return {
-      calls,
-      api: {
-        isSupported: async () => ({ supported: answers.supported ?? true }),
-        isGoogleBarcodeScannerModuleAvailable: async () => ({ available: answers.module ?? true }),
-        installGoogleBarcodeScannerModule: async () => void calls.push('install'),
-        checkPermissions: async () => ({ camera: answers.camera ?? 'granted' }),
-        requestPermissions: async () => {
-          calls.push('ask');
-          return { camera: answers.asked ?? 'denied' };
-        },
-        scan: async (options?: { formats?: string[] }) => {
-          calls.push(`scan ${options?.formats?.join(',')}`);
-          return (answers.scan ?? (async () => ({ barcodes: [{ rawValue: '123456789', format: 'CODE_128' }] })))();
-        },
-      } as unknown as Parameters<typeof createNativeScanner>[0],
+  function plugin(answer: () => Promise<{ ScanResult: string; format: number }>) {
+    const asked: unknown[] = [];
+    const api: BarcodePlugin = {
+      scanBarcode: (options) => {
+        asked.push(options);
+        return answer();
+      },
     };
+    return { api, asked };
   }
+  const rejection = (code: string, message: string) => () => Promise.reject(Object.assign(new Error(message), { code }));
 
-  it.each<[string, string, PluginAnswers, string, string[]]>([
-    ['without a camera', 'android', { supported: false }, 'noCamera', []],
-    ['on Android without the scanner module, which it starts installing', 'android', { module: false }, 'installing', ['install']],
-    ['on iOS when the driver refuses the camera', 'ios', { camera: 'prompt', asked: 'denied' }, 'denied', ['ask']],
-  ])('does not open %s', async (_case, os, answers, reason, calls) => {
-    const fake = plugin(answers);
-    await expect(createNativeScanner(fake.api, os).open(null)).rejects.toMatchObject({ reason });
-    expect(fake.calls).toEqual(calls);
-  });
-
-  it('asks for the camera on iOS and reads a label of a wanted format from the phone screen', async () => {
-    const fake = plugin({ camera: 'prompt', asked: 'granted' });
-    const session = await createNativeScanner(fake.api, 'ios').open(null);
-    await expect(session.read(new AbortController().signal)).resolves.toEqual({ value: '123456789', format: 'code_128' });
-    expect(fake.calls).toEqual(['ask', 'scan CODE_128,CODE_39,ITF,QR_CODE']);
+  it('reads a label of any wanted format from the phone scan screen, with the back camera and the ML reader on Android', async () => {
+    const fake = plugin(async () => ({ ScanResult: '123456789', format: 8 }));
+    const session = await createNativeScanner(fake.api, 'Hold it').open(null);
+    await expect(session.read(new AbortController().signal)).resolves.toEqual({ value: '123456789', format: 'itf' });
+    expect(fake.asked).toEqual([
+      { hint: 17, scanInstructions: 'Hold it', scanButton: false, scanText: ' ', cameraDirection: 1, scanOrientation: 3, android: { scanningLibrary: 'mlkit' } },
+    ]);
   });
 
   it.each([
-    ['the driver leaves the scan screen', async () => Promise.reject(new Error('scan canceled.')), 'cancelled'],
-    ['the camera is refused there', async () => Promise.reject(new Error('User denied access to camera.')), 'denied'],
-    ['the scan fails', async () => Promise.reject(new Error('The scan failed.')), 'failed'],
-    ['it answers only other formats', async () => ({ barcodes: [{ rawValue: '4006381333931', format: 'EAN_13' }] }), 'cancelled'],
-  ])('a read where %s rejects as %s', async (_case, scan, reason) => {
-    const session = await createNativeScanner(plugin({ scan }).api, 'android').open(null);
+    ['the driver leaves the scan screen', rejection('OS-PLUG-BARC-0006', 'Couldn’t scan because the process was cancelled.'), 'cancelled'],
+    ['the camera is refused', rejection('OS-PLUG-BARC-0007', 'Couldn’t scan because camera access wasn’t provided.'), 'denied'],
+    ['the scan fails', rejection('OS-PLUG-BARC-0004', 'Error while trying to scan code.'), 'failed'],
+    ['it reads a product code', async () => ({ ScanResult: '4006381333931', format: 9 }), 'otherCode'],
+    ['it gives no text', async () => ({ ScanResult: '', format: 5 }), 'cancelled'],
+  ])('a read where %s rejects as %s', async (_case, answer, reason) => {
+    const session = await createNativeScanner(plugin(answer).api, '').open(null);
     await expect(session.read(new AbortController().signal)).rejects.toMatchObject({ reason });
+  });
+
+  it('a closed session opens no scan screen', async () => {
+    const fake = plugin(async () => ({ ScanResult: '1', format: 5 }));
+    const session = await createNativeScanner(fake.api, '').open(null);
+    session.close();
+    await expect(session.read(new AbortController().signal)).rejects.toMatchObject({ reason: 'cancelled' });
+    expect(fake.asked).toEqual([]);
   });
 
   it('reasons outside the scanner count as failed', () => {

@@ -10,7 +10,7 @@ export function scanError(reason: ScanFailureReason, message: string = reason): 
 /** The reason of a rejection of the scanner ("failed" for anything that is not a ScanError). */
 export function scanFailureReason(error: unknown): ScanFailureReason {
   const reason = (error as Partial<ScanError> | null)?.reason;
-  return reason === 'denied' || reason === 'noCamera' || reason === 'installing' || reason === 'cancelled' ? reason : 'failed';
+  return reason === 'denied' || reason === 'noCamera' || reason === 'otherCode' || reason === 'cancelled' ? reason : 'failed';
 }
 
 /** What the web scanner needs of a barcode detector (the browser's own, or the bundled reader). */

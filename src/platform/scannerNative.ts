@@ -1,65 +1,68 @@
-import type { BarcodeFormat, BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import { scanError } from './scanner';
 import type { ScanError, ScannedLabel, ScannerService } from './types';
 
-/** The plugin's format names (its enum values) for the formats read. */
-const nativeFormats = { CODE_128: 'code_128', CODE_39: 'code_39', ITF: 'itf', QR_CODE: 'qr_code' } as const;
+/** The phone's barcode plugin, as far as the app uses it. */
+export interface BarcodePlugin {
+  scanBarcode(options: {
+    hint: number;
+    scanInstructions: string;
+    scanButton: boolean;
+    scanText: string;
+    cameraDirection: number;
+    scanOrientation: number;
+    android: { scanningLibrary: 'mlkit' | 'zxing' };
+  }): Promise<{ ScanResult: string; format: number }>;
+}
 
-type Plugin = Pick<
-  BarcodeScannerPlugin,
-  'isSupported' | 'scan' | 'checkPermissions' | 'requestPermissions' | 'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule'
->;
+/** The plugin's format numbers of the formats read; it reads every format it knows (hint 17). */
+const pluginFormats: Record<number, string> = { 0: 'qr_code', 3: 'code_39', 5: 'code_128', 8: 'itf' };
+const everyFormat = 17;
+const backCamera = 1;
+const anyOrientation = 3;
 
-/** The plugin's rejection as a ScanError: its own words for a cancelled scan and a refused camera. */
+/** The plugin's rejection as a ScanError, by its error code (OS-PLUG-BARC-0006: cancelled, 0007: camera refused). */
 function pluginFailure(error: unknown): ScanError {
-  const message = (error as { message?: string } | null)?.message ?? String(error);
-  if (/cancel/i.test(message)) return scanError('cancelled', message);
-  if (/denied|permission/i.test(message)) return scanError('denied', message);
-  return scanError('failed', message);
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : String(error);
+  const number = typeof code === 'string' ? Number(code.replace(/^\D+/, '')) : NaN;
+  if (number === 6 || /cancel/i.test(text)) return scanError('cancelled', text);
+  if (number === 7 || /camera access|permission|denied/i.test(text)) return scanError('denied', text);
+  return scanError('failed', text);
 }
 
 /**
- * The phone's own scanner: every read opens the phone's scan screen, which closes with the first
- * label it reads or when the driver leaves it. On Android it needs the system's scanner module,
- * which the first open installs when it is missing.
+ * The phone's own scanner: every read opens the phone's scan screen (ML Kit on Android), which
+ * closes with the first label it reads or when the driver leaves it. The plugin asks for the camera
+ * itself at the first read.
  */
-export function createNativeScanner(plugin: Plugin, os: string): ScannerService {
-  const formats = Object.keys(nativeFormats) as BarcodeFormat[];
+export function createNativeScanner(plugin: BarcodePlugin, instructions: string): ScannerService {
   return {
     showsPreview: false,
     async open() {
-      try {
-        const { supported } = await plugin.isSupported();
-        if (!supported) throw scanError('noCamera', 'not supported');
-        if (os === 'android') {
-          const { available } = await plugin.isGoogleBarcodeScannerModuleAvailable();
-          if (!available) {
-            await plugin.installGoogleBarcodeScannerModule().catch(() => undefined);
-            throw scanError('installing', 'scanner module missing');
-          }
-        } else {
-          let { camera } = await plugin.checkPermissions();
-          if (camera !== 'granted' && camera !== 'limited') ({ camera } = await plugin.requestPermissions());
-          if (camera !== 'granted' && camera !== 'limited') throw scanError('denied', 'camera not allowed');
-        }
-      } catch (error) {
-        if ((error as Partial<ScanError>)?.reason) throw error;
-        throw pluginFailure(error);
-      }
       let closed = false;
       return {
         async read(signal) {
           if (closed || signal.aborted) throw scanError('cancelled');
           let result;
           try {
-            result = await plugin.scan({ formats });
+            result = await plugin.scanBarcode({
+              hint: everyFormat,
+              scanInstructions: instructions,
+              scanButton: false,
+              scanText: ' ',
+              cameraDirection: backCamera,
+              scanOrientation: anyOrientation,
+              android: { scanningLibrary: 'mlkit' },
+            });
           } catch (error) {
             throw pluginFailure(error);
           }
           if (closed || signal.aborted) throw scanError('cancelled');
-          const code = result.barcodes.find((barcode) => !!barcode.rawValue && barcode.format in nativeFormats);
-          if (!code) throw scanError('cancelled', 'no label');
-          return { value: code.rawValue ?? '', format: nativeFormats[code.format as keyof typeof nativeFormats] } satisfies ScannedLabel;
+          const format = pluginFormats[result?.format];
+          // A label of another kind (a product code) is no PRO label: the driver scans again.
+          if (!format) throw scanError('otherCode', `format ${result?.format}`);
+          if (!result.ScanResult) throw scanError('cancelled', 'no label');
+          return { value: result.ScanResult, format } satisfies ScannedLabel;
         },
         close() {
           closed = true;

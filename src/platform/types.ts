@@ -121,8 +121,8 @@ export type ScanFailureReason =
   | 'denied'
   /** The device has no camera, or the browser offers none. */
   | 'noCamera'
-  /** The phone is still installing its scanner module; a later try works. */
-  | 'installing'
+  /** The phone read a barcode of a kind that no PRO label carries (a product code). */
+  | 'otherCode'
   /** The read was stopped: by the app, or by the driver on the phone's own scan screen. */
   | 'cancelled'
   | 'failed';

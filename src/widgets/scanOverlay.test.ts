@@ -112,7 +112,6 @@ describe('the scan overlay', () => {
   it.each([
     ['denied', scanOverlayTexts.denied],
     ['noCamera', scanOverlayTexts.noCamera],
-    ['installing', scanOverlayTexts.installing],
     ['failed', scanOverlayTexts.failed],
   ] as const)('a camera that does not open (%s) says why', async (reason, message) => {
     fake.scanner.openFailure = { reason, message: 'x' };
@@ -159,6 +158,19 @@ describe('the scan overlay', () => {
       fake.scanner.reads[0].answer.reject({ reason: 'cancelled', message: 'scan canceled.' });
       await settle();
       expect(overlay.state.visible).toBe(false);
+    });
+
+    it.each([
+      ['denied', scanOverlayTexts.denied],
+      ['otherCode', scanOverlayTexts.otherCode],
+      ['failed', scanOverlayTexts.failed],
+    ] as const)('a read that ends as %s says why and fills nothing', async (reason, message) => {
+      const { overlay, seen } = open('single', () => ({ done: true }));
+      await settle();
+      fake.scanner.reads[0].answer.reject({ reason, message: 'x' });
+      await settle();
+      expect(overlay.state).toMatchObject({ visible: true, phase: 'stopped', message, messageKind: 'error' });
+      expect(seen).toEqual([]);
     });
 
     it('in a row, shows each answer and reads the next label (the same one too) on Scan Again', async () => {

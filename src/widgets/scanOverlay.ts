@@ -12,7 +12,7 @@ export const scanOverlayTexts = {
   phoneScreen: "Scanning with the phone's camera...",
   denied: "The camera may not be used by this app. Allow the camera in the phone's settings, or type the PRO#.",
   noCamera: 'No camera found on this device. Type the PRO#.',
-  installing: 'The phone is still installing its scanner. Try again in a minute, or type the PRO#.',
+  otherCode: 'This barcode is not a PRO label. Scan the PRO label, or type the PRO#.',
   failed: 'The camera could not be started. Try again, or type the PRO#.',
   timeout: 'No readable label found. Hold the barcode flat and well lit inside the frame and scan again, or type the PRO#.',
   handlerFailed: 'The scanned label could not be used. Scan again, or type the PRO#.',
