@@ -41,11 +41,6 @@ export function textBool(value: boolean): 'true' | 'false' {
   return value ? 'true' : 'false';
 }
 
-/** A service text for showing as text: null and absent show nothing. */
-export function plainText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** The stop a screen was opened with, as its own copy; null without one. */
 export function stopParam(text: string | undefined): RouteStop | null {
   if (!text) return null;
