@@ -72,3 +72,9 @@ export function recordPost(posts: FakePost[], stops: RouteStop[]): Promise<unkno
 export function shipExceptions(ticked: string[] = [], ids = ['isRefused', 'isDamaged', 'isShort', 'isAttempt', 'isOver']): string {
   return JSON.stringify(ids.map((id) => ({ ExcptionId: id, Desciption: id.replace(/^is/, ''), Selected: ticked.includes(id) ? 'true' : 'false' })));
 }
+
+/** The view and the stop of the last navigation that handed a stop on, from a navigate fake's calls. */
+export function lastHandedOn(calls: readonly (readonly unknown[])[]): { view: string; stop: RouteStop } {
+  const target = calls.at(-1)?.[0] as { view: string; params: { routeStop: string } };
+  return { view: target.view, stop: JSON.parse(target.params.routeStop) as RouteStop };
+}

@@ -7,7 +7,7 @@ import * as version from '../../core/version';
 import { androidInputScroll } from '../../shell/shared';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
 import type { AncillaryEntry, RouteStop } from '../../core/records';
-import { copy, delivery, pickup, route, shipExceptions, type FakePost } from '../../core/testing/factories';
+import { copy, delivery, pickup, route, shipExceptions, type FakePost, lastHandedOn } from '../../core/testing/factories';
 import { ancillary, ancillaryScrollId, isValidEmail, waitTimeText, type AncillaryViewModel } from './ancillary';
 
 const posts = vi.hoisted(() => [] as FakePost[]);
@@ -45,11 +45,7 @@ function show(stop: RouteStop): AncillaryViewModel {
 
 const entries = (stop: RouteStop) => JSON.parse(stop.AnciallaryData!) as AncillaryEntry[];
 const value = (stop: RouteStop, id: string) => entries(stop).find((entry) => entry.ID === id)?.Value;
-/** The stop handed to the next screen. */
-const handedOn = () => {
-  const target = navigate.mock.calls.at(-1)![0] as { view: string; params: { routeStop: string } };
-  return { view: target.view, stop: JSON.parse(target.params.routeStop) as RouteStop };
-};
+const handedOn = () => lastHandedOn(navigate.mock.calls);
 const attemptDelivery = (fields: Partial<RouteStop> = {}) => delivery('200', { ShipExceptions: shipExceptions(['isAttempt']), ...fields });
 
 describe('showing', () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
 import type { ChecklistItem, RouteStop } from '../../core/records';
-import { delivery } from '../../core/testing/factories';
+import { delivery, lastHandedOn } from '../../core/testing/factories';
 import { checklist, type ChecklistViewModel } from './checklist';
 
 let navigate: ReturnType<typeof vi.fn<AppObject['navigate']>>;
@@ -26,10 +26,7 @@ function show(items: ChecklistItem[] | string): ChecklistViewModel {
   return vm;
 }
 
-const handedOn = () => {
-  const target = navigate.mock.calls.at(-1)![0] as { view: string; params: { routeStop: string } };
-  return { view: target.view, stop: JSON.parse(target.params.routeStop) as RouteStop };
-};
+const handedOn = () => lastHandedOn(navigate.mock.calls);
 const selected = () => (JSON.parse(handedOn().stop.ChecklistItems!) as ChecklistItem[]).map((entry) => `${entry.ID}:${entry.Selected}`);
 
 const expectWarning = (vm: ChecklistViewModel) => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
 import type { RouteStop, ShipException } from '../../core/records';
-import { delivery, shipExceptions } from '../../core/testing/factories';
+import { delivery, shipExceptions, lastHandedOn } from '../../core/testing/factories';
 import { exceptions, type ExceptionsViewModel } from './exceptions';
 
 let navigate: ReturnType<typeof vi.fn<AppObject['navigate']>>;
@@ -17,10 +17,7 @@ function show(fields: Partial<RouteStop>): ExceptionsViewModel {
   return vm;
 }
 
-const handedOn = () => {
-  const target = navigate.mock.calls.at(-1)![0] as { view: string; params: { routeStop: string } };
-  return { view: target.view, stop: JSON.parse(target.params.routeStop) as RouteStop };
-};
+const handedOn = () => lastHandedOn(navigate.mock.calls);
 const written = () => JSON.parse(handedOn().stop.ShipExceptions!) as ShipException[];
 const selected = () => written().map((entry) => `${entry.ExcptionId}:${entry.Selected}`);
 

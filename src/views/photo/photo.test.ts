@@ -6,7 +6,7 @@ import { getRouteData, initStore, setErrorMsg, setRouteData } from '../../core/s
 import * as version from '../../core/version';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
 import type { RouteStop } from '../../core/records';
-import { copy, delivery, pickup, route, type FakePost } from '../../core/testing/factories';
+import { copy, delivery, pickup, route, type FakePost, lastHandedOn } from '../../core/testing/factories';
 import { photo, type PhotoViewModel } from './photo';
 
 const posts = vi.hoisted(() => [] as FakePost[]);
@@ -55,10 +55,7 @@ async function takePicture(vm: PhotoViewModel, answer: { picture: string } | { f
   await settle();
 }
 
-const handedOn = () => {
-  const target = navigate.mock.calls.at(-1)![0] as { view: string; params: { routeStop: string } };
-  return { view: target.view, stop: JSON.parse(target.params.routeStop) as RouteStop };
-};
+const handedOn = () => lastHandedOn(navigate.mock.calls);
 const screenState = (vm: PhotoViewModel) => ({
   showDeclined: vm.showDeclined,
   showNoImage: vm.showNoImage,

@@ -3,7 +3,7 @@ import { createMemoryStore } from '../../platform/fakes';
 import { initStore, setSDRData, storeSet } from '../../core/store';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
 import type { RouteStop, SdrEntry } from '../../core/records';
-import { delivery, shipExceptions } from '../../core/testing/factories';
+import { delivery, shipExceptions, lastHandedOn } from '../../core/testing/factories';
 import { codeFits, sdr, type SdrViewModel } from './sdr';
 
 let navigate: ReturnType<typeof vi.fn<AppObject['navigate']>>;
@@ -26,10 +26,7 @@ function show(ticked: string[], fields: Partial<RouteStop> = {}): SdrViewModel {
   return vm;
 }
 
-const handedOn = () => {
-  const target = navigate.mock.calls.at(-1)![0] as { view: string; params: { routeStop: string } };
-  return { view: target.view, stop: JSON.parse(target.params.routeStop) as RouteStop };
-};
+const handedOn = () => lastHandedOn(navigate.mock.calls);
 
 describe('status codes offered', () => {
   beforeEach(() => setSDRData(statuses));
