@@ -56,3 +56,38 @@ export function stopParam(text: string | undefined): RouteStop | null {
 export function stopText(stop: RouteStop): string {
   return JSON.stringify(stop);
 }
+
+/**
+ * A list of the stop's that the driver ticks (exceptions, checklist): the ticked set starts from
+ * the stored choice, then follows the boxes. A ticked box adds its entry; a cleared one takes out
+ * the first ticked entry with the same identifier. Entries that share an identifier are written
+ * back together.
+ */
+export interface TickList<T> {
+  list: T[];
+  /** Each row's box, by row. */
+  checked: boolean[];
+  ticked: T[];
+}
+
+export function startTicks<T>(list: T[], isTicked: (entry: T) => boolean): TickList<T> {
+  return { list, checked: list.map(isTicked), ticked: list.filter(isTicked) };
+}
+
+export function followBox<T>(ticks: TickList<T>, index: number, on: boolean, idOf: (entry: T) => unknown): void {
+  const entry = ticks.list[index];
+  if (!entry || ticks.checked[index] === on) return;
+  ticks.checked[index] = on;
+  if (on) {
+    ticks.ticked.push(entry);
+    return;
+  }
+  const first = ticks.ticked.findIndex((other) => idOf(other) === idOf(entry));
+  if (first >= 0) ticks.ticked.splice(first, 1);
+}
+
+/** Every entry with all its fields, `Selected` "true" when some ticked entry has its identifier, else "false". */
+export function writeTicks<T extends { Selected: string }>(ticks: TickList<T>, idOf: (entry: T) => unknown): T[] {
+  const chosen = new Set(ticks.ticked.map(idOf));
+  return ticks.list.map((entry) => ({ ...entry, Selected: textBool(chosen.has(idOf(entry))) }));
+}

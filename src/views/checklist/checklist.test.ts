@@ -43,12 +43,12 @@ describe('checklist', () => {
     [undefined, 'empty'],
   ])('an item with IsCheckItem %j shows as %s', (kind, row) => {
     const vm = show([item('A', kind as string)]);
-    expect(vm.rowKind(vm.lstChklist[0])).toBe(row);
+    expect(vm.rowKind(vm.lstChklist.list[0])).toBe(row);
   });
 
   it('reads Selected in any case and writes it back in small letters, with every other field', () => {
     const vm = show([item('A', 'true', 'TRUE', { Order: 1 }), item('B', 'true', 'True'), item('C', 'true', 'no')]);
-    expect(vm.lstChecked).toEqual([true, true, false]);
+    expect(vm.lstChklist.checked).toEqual([true, true, false]);
     vm.itemOnChange(1, false);
     vm.continueOnClick();
     expect(handedOn().view).toBe('photo');
@@ -102,7 +102,7 @@ describe('checklist', () => {
     ['JSON that is not a list', '{"ID":"A"}'],
   ])('a checklist of %s is passed over to the photo', (_name, text) => {
     const vm = show(text);
-    expect(vm.lstChklist).toEqual([]);
+    expect(vm.lstChklist.list).toEqual([]);
     vm.continueOnClick();
     expect(handedOn()).toMatchObject({ view: 'photo', stop: { ChecklistItems: text } });
   });

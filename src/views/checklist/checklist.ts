@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { readTextList, writeTextList, type ChecklistItem, type RouteStop } from '../../core/records';
-import { stopParam, stopText } from '../../core/processing';
+import { followBox, startTicks, stopParam, stopText, writeTicks, type TickList } from '../../core/processing';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
 import { createPopupState, hidePopup, noopMenuHandlers, showPopupMessage, type PopupHost } from '../../shell/popup';
 
@@ -14,6 +14,7 @@ export const checklistTexts = {
 /** How a checklist row shows: a question with a box, a line of information, or nothing. */
 export type ChecklistRowKind = 'question' | 'info' | 'empty';
 
+const itemId = (item: ChecklistItem) => item.ID;
 const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
 
 export function checklistRowKind(item: ChecklistItem): ChecklistRowKind {
@@ -31,11 +32,8 @@ function readChecklist(stop: RouteStop): ChecklistItem[] {
 
 export interface ChecklistViewModel extends ViewModelBase, PopupHost {
   shipment: RouteStop;
-  lstChklist: ChecklistItem[];
-  /** Each row's check box, by row. */
-  lstChecked: boolean[];
-  /** The ticked items: rebuilt at each showing, then following the boxes. */
-  lstTicked: ChecklistItem[];
+  /** The stop's checklist items (in the stop's order), their boxes and the ticked set. */
+  lstChklist: TickList<ChecklistItem>;
 
   viewShowing(): void;
   rowKind(item: ChecklistItem): ChecklistRowKind;
@@ -49,39 +47,25 @@ export function checklist(params: NavParams): ChecklistViewModel {
     ...createPopupState('checklist'),
     ...noopMenuHandlers,
     shipment: stopParam(params.routeStop) ?? ({ PRONumber: '', RouteType: 'D' } as RouteStop),
-    lstChklist: [],
-    lstChecked: [],
-    lstTicked: [],
+    lstChklist: startTicks<ChecklistItem>([], () => false),
 
     viewShowing() {
-      vm.lstTicked = [];
-      vm.lstChklist = readChecklist(vm.shipment);
-      vm.lstChecked = vm.lstChklist.map((item) => lower(item.Selected) === 'true');
-      vm.lstTicked = vm.lstChklist.filter((item) => lower(item.Selected) === 'true');
+      vm.lstChklist = startTicks(readChecklist(vm.shipment), (item) => lower(item.Selected) === 'true');
     },
 
     rowKind: checklistRowKind,
 
     itemOnChange(index, ticked) {
-      const item = vm.lstChklist[index];
-      if (!item || vm.lstChecked[index] === ticked) return;
-      vm.lstChecked[index] = ticked;
-      if (ticked) {
-        vm.lstTicked.push(item);
-      } else {
-        const first = vm.lstTicked.findIndex((other) => other.ID === item.ID);
-        if (first >= 0) vm.lstTicked.splice(first, 1);
-      }
+      followBox(vm.lstChklist, index, ticked, itemId);
     },
 
     continueOnClick() {
       // A stop without a readable checklist has nothing to answer here.
-      if (vm.lstChklist.length === 0) {
+      if (vm.lstChklist.list.length === 0) {
         RevaviZoredeVed.app.navigate({ view: 'photo', params: { routeStop: stopText(vm.shipment) } });
         return;
       }
-      const chosen = new Set(vm.lstTicked.map((item) => item.ID));
-      const written = vm.lstChklist.map((item) => ({ ...item, Selected: chosen.has(item.ID) ? 'true' : 'false' }));
+      const written = writeTicks(vm.lstChklist, itemId);
       if (!written.some((item) => item.Selected === 'true')) {
         showPopupMessage(vm, 'checklist', checklistTexts.warningTitle, checklistTexts.warning);
         return;

@@ -23,7 +23,7 @@ const selected = () => written().map((entry) => `${entry.ExcptionId}:${entry.Sel
 
 /** Ticks the rows with these identifiers. */
 function tick(vm: ExceptionsViewModel, ...ids: string[]): void {
-  vm.lstExceptions.forEach((entry, index) => {
+  vm.exceptionTicks.list.forEach((entry, index) => {
     if (ids.includes(entry.ExcptionId)) vm.exceptionOnChange(index, true);
   });
 }
@@ -52,7 +52,7 @@ describe('exceptions', () => {
       { ExcptionId: 'isOver', Desciption: 'Over', Selected: 'yes' },
     ];
     const vm = show({ ShipExceptions: JSON.stringify(list) });
-    expect(vm.lstChecked).toEqual([true, false, false]);
+    expect(vm.exceptionTicks.checked).toEqual([true, false, false]);
     vm.exceptionOnChange(0, false);
     vm.continueOnClick();
     expect(written()).toEqual([
@@ -97,7 +97,7 @@ describe('exceptions', () => {
     ['JSON that is not a list', '{"ExcptionId":"isRefused"}'],
   ])('%s shows no rows and continues with "[]"', (_name, text) => {
     const vm = show({ ShipExceptions: text });
-    expect(vm.lstExceptions).toEqual([]);
+    expect(vm.exceptionTicks.list).toEqual([]);
     vm.continueOnClick();
     expect(handedOn()).toMatchObject({ view: 'ancillary', stop: { ShipExceptions: '[]' } });
   });
