@@ -267,3 +267,28 @@ test('a pickup completed without a connection is kept on the phone as pending, w
   expect(await postedStops(request, stop.PRONumber)).toHaveLength(0);
   expect(await storedStop(page, stop.PRONumber, 'P')).toMatchObject({ UpdatedToDB: false, IsPickedUp: false, CustomerPhotoInfo: 'declined' });
 });
+
+test('texts from the service show as the text they are, line breaks and spaces kept on information lines', async ({ page }) => {
+  await openApp(page);
+  const markup = '<img src="x" onerror="window.injected = 1"><b>Refused</b>';
+  const stop = {
+    PRONumber: '123456789',
+    RouteType: 'D',
+    Description: '<i>Pallets</i>',
+    ShipExceptions: JSON.stringify([{ ExcptionId: 'isRefused', Desciption: markup, Selected: 'false' }]),
+    ChecklistItems: JSON.stringify([
+      { ID: 'I1', Question: 'Dock hours:\n  Mon-Fri <b>7-15</b>', IsCheckItem: 'false', Selected: 'false' },
+      { ID: 'Q1', Question: markup, IsCheckItem: 'true', Selected: 'false' },
+    ]),
+  };
+  await openScreen(page, 'exceptions', stop);
+  await expect(checkbox(page, 'Refused')).toHaveText(markup);
+  await expect(currentPage(page).locator('.stop-description')).toHaveText('<i>Pallets</i>');
+
+  await openScreen(page, 'checklist', stop);
+  const info = currentPage(page).locator('pre.checklist-info');
+  // As rendered: two lines, the indent kept.
+  expect(await info.evaluate((el: HTMLElement) => el.innerText)).toBe('Dock hours:\n  Mon-Fri <b>7-15</b>');
+  await expect(checkbox(page, 'Refused')).toHaveText(markup);
+  expect(await page.evaluate(() => (window as any).injected)).toBeUndefined();
+});

@@ -161,6 +161,7 @@ describe('the e-mail address', () => {
     ['dock example@example.com', false],
     ['dock@@example.com', false],
     ['@example.com', false],
+    [' dock@example.com', false],
   ])('%j valid: %s', (text, valid) => {
     expect(isValidEmail(text)).toBe(valid);
   });

@@ -44,7 +44,7 @@ export const ancillaryScrollId = 'ancillaryScroll';
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export function isValidEmail(text: string): boolean {
-  return text === '' || EMAIL.test(text.trim());
+  return text === '' || EMAIL.test(text);
 }
 
 /** Hours × 60 + minutes as decimal text; "0" when either choice is not a number. */
