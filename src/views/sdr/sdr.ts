@@ -89,6 +89,8 @@ export function sdr(params: NavParams): SdrViewModel {
       const flags = sdrFlags(vm.shipment);
       const statuses = storedStatuses();
       if (statuses === null) {
+        vm.lstSDRStatusSource = [];
+        vm.selectedCode = '';
         showPopupMessage(vm, 'sdr', sdrTexts.noDataTitle, sdrTexts.noData);
         return;
       }
