@@ -4,7 +4,7 @@ import { RevaviZoredeVed } from '../../shell/namespace';
 import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
 import { callGetRoute, callGetSDRStatuses, errorTitle, validateDrv } from '../../core/service';
 import { downloadApp, getSyncVersion, initAppInfo, setSyncVersion } from '../../core/version';
-import { addLocalShpmntsToRoute } from '../../core/routeEngine';
+import { addLocalShpmntsToRoute, getPendingStops } from '../../core/routeEngine';
 import {
   driverValid,
   getDriverDisplyName,
@@ -26,7 +26,14 @@ export const startTexts = {
   popTitle: 'Driver Data',
   noRouteData: 'No route data found for this driver.<br/><br/>',
   loadFailed: 'Sorry! Error loading the route details.<br/><br/>',
+  download: 'Download',
 } as const;
+
+/** Said before a download while the phone holds stops whose post has not reached the service. */
+export function pendingKeptMessage(count: number): string {
+  const stops = count === 1 ? '1 finished stop has' : `${count} finished stops have`;
+  return `${stops} not reached the office yet. The download keeps them on the phone and on your route; Refresh/Sync or End Route sends them.<br/><br/>`;
+}
 
 /** What a download is for: the loading manifest or working the route. */
 export type RouteDownload = 'manifest' | 'route';
@@ -37,6 +44,8 @@ export interface StartViewModel extends ViewModelBase, PopupHost {
   txtBtnStartRt: string;
   btnRtManifestDisabled: boolean;
   btnRouteDisabled: boolean;
+  /** The screen's own validation is under way: the route buttons, which wait for it, show it. */
+  validating: boolean;
   /** The validated driver's name line. */
   drvName: string;
 
@@ -72,6 +81,24 @@ export function start(params: NavParams): StartViewModel {
     vm.popVisible = true;
   };
 
+  /** The download the driver is asked about, until OK or Cancel answers that question. */
+  let asked: { kind: RouteDownload; message: string } | null = null;
+  let confirmed = false;
+  /** Before a download while stops are pending: says they are kept and waits for OK. */
+  const askAboutPending = (kind: RouteDownload): boolean => {
+    if (confirmed) {
+      confirmed = false;
+      return false;
+    }
+    const count = getPendingStops().length;
+    if (count === 0) return false;
+    asked = { kind, message: pendingKeptMessage(count) };
+    vm.popOkBtnText = startTexts.download;
+    vm.popShowCancelBtn = true;
+    showPopupMessage(vm, 'start', startTexts.popTitle, asked.message);
+    return true;
+  };
+
   const vm: StartViewModel = reactive({
     params,
     ...createPopupState('start'),
@@ -80,6 +107,7 @@ export function start(params: NavParams): StartViewModel {
     txtBtnStartRt: startTexts.startRoute as string,
     btnRtManifestDisabled: true,
     btnRouteDisabled: true,
+    validating: false,
     drvName: '',
 
     viewShowing() {
@@ -90,6 +118,7 @@ export function start(params: NavParams): StartViewModel {
     viewShown() {
       if (driverValid() === 'false' || getSyncVersion() === 'true') {
         const completed = (outcome: string | null) => {
+          vm.validating = false;
           // An empty reply writes nothing: the flag keeps its value.
           if (outcome) driverValid(outcome);
           vm.setupUserOptions();
@@ -101,6 +130,7 @@ export function start(params: NavParams): StartViewModel {
           // The request could not be made at all.
           vm.setupUserOptions();
         }
+        if (call) vm.validating = true;
         call?.then(
           (reply) => {
             setSyncVersion('false');
@@ -125,12 +155,14 @@ export function start(params: NavParams): StartViewModel {
     // does nothing, while a second tap on the same button starts another download.
     btnRtManifestOnClick() {
       if (vm.txtBtnStartRt.includes('Loading')) return;
+      if (askAboutPending('manifest')) return;
       vm.txtBtnManifest = startTexts.loading;
       vm.getRouteStops('manifest');
     },
 
     btnStartRtOnClick() {
       if (vm.txtBtnManifest.includes('Loading')) return;
+      if (askAboutPending('route')) return;
       vm.txtBtnStartRt = startTexts.loading;
       vm.getRouteStops('route');
     },
@@ -201,14 +233,24 @@ export function start(params: NavParams): StartViewModel {
     },
 
     okOnClick() {
+      // The popup may have shown something else since the question (its close button answers nothing).
+      const go = asked && vm.popMessage === asked.message ? asked.kind : null;
+      asked = null;
       vm.popVisible = false;
       vm.popOkBtnText = 'Ok';
       vm.popShowCancelBtn = false;
       if (okStartsDownload('start', vm.popTitle)) downloadApp(false);
       else vm.popTitle = startTexts.popTitle;
+      if (go) {
+        confirmed = true;
+        if (go === 'route') vm.btnStartRtOnClick();
+        else vm.btnRtManifestOnClick();
+        confirmed = false;
+      }
     },
 
     popCancelClick() {
+      asked = null;
       vm.popOkBtnText = 'Ok';
       vm.popShowCancelBtn = false;
       vm.popVisible = false;
