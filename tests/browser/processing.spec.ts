@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, openApp, storeValue } from './support';
+import { control, currentPage, expectBusy, expectScreen, openApp, storeValue } from './support';
 
 /** Registers driver 1001 of ATL, downloads the route and the status codes as Start Route does. */
 async function downloadRoute(page: Page): Promise<void> {
@@ -134,7 +134,7 @@ test('a pickup goes through the ancillary services and a photo, is completed onc
   // A slow network: the button shows busy, and more taps post nothing more.
   await control(request).fault({ operation: 'saveShipment', kind: 'delay', delayMs: 1500 });
   await continueButton(page).click();
-  await expect(continueButton(page)).toHaveAttribute('disabled', '');
+  await expectBusy(continueButton(page), 'Complete Pickup');
   await continueButton(page).dispatchEvent('click');
   await page.evaluate(() => (document.querySelector('.ion-page:not(.ion-page-hidden) .btn-continue') as HTMLElement).click());
 
