@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform } from '../../platform';
-import { createFakePlatform, createMemoryStore, type FakePlatformControl } from '../../platform/fakes';
+import type { FakePlatformControl } from '../../platform/fakes';
+import { freshScreenTestbed, lockMessage, settle } from '../../core/testing/screens';
 import { TransportError } from '../../core/service';
-import { getErrorMsg, getRouteData, initStore, setErrorMsg, setRouteData } from '../../core/store';
+import { getErrorMsg, getRouteData, setErrorMsg, setRouteData } from '../../core/store';
 import * as version from '../../core/version';
 import { androidInputScroll } from '../../shell/shared';
-import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
+import type { AppObject } from '../../shell/namespace';
 import type { AncillaryEntry, RouteStop } from '../../core/records';
 import { copy, delivery, pickup, route, shipExceptions, type FakePost, lastHandedOn } from '../../core/testing/factories';
 import { ancillary, ancillaryScrollId, isValidEmail, waitTimeText, type AncillaryViewModel } from './ancillary';
@@ -19,19 +19,14 @@ vi.mock('../../core/service', async (importOriginal) => {
 vi.mock('../../core/version', () => ({ downloadApp: vi.fn() }));
 vi.mock('../../shell/shared', () => ({ androidInputScroll: vi.fn() }));
 
-const LOCK = 'App Locked: this version of the app is no longer supported.';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const LOCK = lockMessage;
 
 let device: FakePlatformControl;
 let navigate: ReturnType<typeof vi.fn<AppObject['navigate']>>;
 
 beforeEach(async () => {
   posts.length = 0;
-  await initStore(createMemoryStore());
-  device = createFakePlatform();
-  usePlatform(device.platform);
-  navigate = vi.fn<AppObject['navigate']>();
-  RevaviZoredeVed.app = { navigate, back: vi.fn(), canGoBack: () => false };
+  ({ device, navigate } = await freshScreenTestbed());
   vi.mocked(version.downloadApp).mockClear();
   vi.mocked(androidInputScroll).mockClear();
 });

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../../platform';
-import { createFakePlatform, createMemoryStore, type FakePlatformControl } from '../../platform/fakes';
+import type { FakePlatformControl } from '../../platform/fakes';
+import { freshScreenTestbed, lockMessage, settle } from '../../core/testing/screens';
 import { TransportError } from '../../core/service';
-import { getRouteData, initStore, setErrorMsg, setRouteData } from '../../core/store';
+import { getRouteData, setErrorMsg, setRouteData } from '../../core/store';
 import * as version from '../../core/version';
-import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
+import type { AppObject } from '../../shell/namespace';
 import type { RouteStop } from '../../core/records';
 import { copy, delivery, pickup, route, type FakePost, lastHandedOn } from '../../core/testing/factories';
 import { photo, type PhotoViewModel } from './photo';
@@ -17,21 +18,16 @@ vi.mock('../../core/service', async (importOriginal) => {
 });
 vi.mock('../../core/version', () => ({ downloadApp: vi.fn() }));
 
-const LOCK = 'App Locked: this version of the app is no longer supported.';
+const LOCK = lockMessage;
 const JPEG = '/9j/4AAQSkZJRgABAQ';
 const SECOND = '/9j/second';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let device: FakePlatformControl;
 let navigate: ReturnType<typeof vi.fn<AppObject['navigate']>>;
 
 beforeEach(async () => {
   posts.length = 0;
-  await initStore(createMemoryStore());
-  device = createFakePlatform();
-  usePlatform(device.platform);
-  navigate = vi.fn<AppObject['navigate']>();
-  RevaviZoredeVed.app = { navigate, back: vi.fn(), canGoBack: () => false };
+  ({ device, navigate } = await freshScreenTestbed());
   vi.mocked(version.downloadApp).mockClear();
 });
 
