@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatformControl } from '../../platform/fakes';
-import { freshScreenTestbed, lockMessage, settle } from '../../core/testing/screens';
+import { freshScreenTestbed, lockMessage, outcomeMessage, postOutcomes, settle } from '../../core/testing/screens';
 import { TransportError } from '../../core/service';
 import { getErrorMsg, getRouteData, setErrorMsg, setRouteData } from '../../core/store';
 import * as version from '../../core/version';
@@ -236,15 +236,7 @@ describe('posting an attempt', () => {
 
   const toRoute = ['route', { root: true }];
 
-  it.each([
-    ['"true" in any case', 'TRUE', '', null],
-    ['a warning', 'Warning: saved with exceptions.', '', { popTitle: 'Warning', popOkBtnText: 'Ok', popShowCancelBtn: false }],
-    ['a refusal', 'Shipment refused by dispatch.', '', { popTitle: 'Error!', popOkBtnText: 'Ok', popShowCancelBtn: false }],
-    ['the lock', LOCK, '', { popTitle: 'App Locked', popOkBtnText: 'Install', popShowCancelBtn: true }],
-    ['no answer with an empty message slot', new TransportError('offline'), '', null],
-    ['no answer with a message in the slot', new TransportError('offline'), 'Driver is not on this route.', { popTitle: 'Error!' }],
-    ['no answer with the lock in the slot', new TransportError('offline'), LOCK, { popTitle: 'App Locked', popOkBtnText: 'Install' }],
-  ])('answered with %s', async (_name, reply, slot, popup) => {
+  it.each(postOutcomes())('answered with %s', async (_name, reply, slot, popup) => {
     setErrorMsg(slot);
     const vm = postAttempt();
     await answer(reply);
@@ -255,7 +247,7 @@ describe('posting an attempt', () => {
     }
     expect(navigate).not.toHaveBeenCalled();
     expect(vm).toMatchObject({ popVisible: true, ...popup });
-    expect(vm.popMessage).toBe(`${typeof reply === 'string' ? reply : slot}<br/><br/>`);
+    expect(vm.popMessage).toBe(outcomeMessage(reply, slot));
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../../platform';
 import type { FakePlatformControl } from '../../platform/fakes';
-import { freshScreenTestbed, lockMessage, settle } from '../../core/testing/screens';
+import { freshScreenTestbed, lockMessage, outcomeMessage, postOutcomes, settle } from '../../core/testing/screens';
 import { TransportError } from '../../core/service';
 import { getRouteData, setErrorMsg, setRouteData } from '../../core/store';
 import * as version from '../../core/version';
@@ -190,14 +190,7 @@ describe('completing a pickup', () => {
     return vm;
   }
 
-  it.each([
-    ['"true" in any case', 'True', '', null],
-    ['a warning', 'Warning: saved with exceptions.', '', { popTitle: 'Warning', popOkBtnText: 'Ok', popShowCancelBtn: false }],
-    ['a refusal', 'Shipment refused by dispatch.', '', { popTitle: 'Error!', popOkBtnText: 'Ok', popShowCancelBtn: false }],
-    ['the lock', LOCK, '', { popTitle: 'App Locked', popOkBtnText: 'Install', popShowCancelBtn: true }],
-    ['no answer with an empty message slot', new TransportError('offline'), '', null],
-    ['no answer with a message in the slot', new TransportError('offline'), 'Driver is not on this route.', { popTitle: 'Error!' }],
-  ])('answered with %s', async (_name, reply, slot, popup) => {
+  it.each(postOutcomes())('answered with %s', async (_name, reply, slot, popup) => {
     setErrorMsg(slot);
     const vm = await complete();
     expect(posts[0].stops[0]).toMatchObject({ PRONumber: '100', CustomerPhotoInfo: JPEG });
@@ -208,7 +201,7 @@ describe('completing a pickup', () => {
     }
     expect(navigate).not.toHaveBeenCalled();
     expect(vm).toMatchObject({ popVisible: true, ...popup });
-    expect(vm.popMessage).toBe(`${typeof reply === 'string' ? reply : slot}<br/><br/>`);
+    expect(vm.popMessage).toBe(outcomeMessage(reply, slot));
   });
 
   it.each([
