@@ -177,6 +177,24 @@ test('a delivery attempt is posted from the ancillary services and reads "Delive
   expect(await page.evaluate((s) => (window as any).RevaviZoredeVed.global.getShpStatus(s), stored)).toBe('Delivery - Attempt Only');
 });
 
+test('a pickup with its Attempt box ticked is posted from the ancillary services under "Continue" and reads "Pick up - Attempt Only"', async ({ page, request }) => {
+  await openApp(page);
+  await downloadRoute(page);
+  const stop = await openStop(page, 'P');
+  await openScreen(page, 'ancillary', stop);
+  await checkbox(page, 'Attempt').click();
+  await expect(continueButton(page)).toHaveText('Continue');
+  await continueButton(page).click();
+
+  await expectScreen(page, 'route');
+  const posted = await postedStops(request, stop.PRONumber);
+  expect(posted).toHaveLength(1);
+  expect(entry(posted[0].AnciallaryData, 'isAttempt')).toBe('true');
+  const stored = await storedStop(page, stop.PRONumber, 'P');
+  expect(stored).toMatchObject({ IsPickedUp: true, UpdatedToDB: true });
+  expect(await page.evaluate((s) => (window as any).RevaviZoredeVed.global.getShpStatus(s), stored)).toBe('Pick up - Attempt Only');
+});
+
 test('a refused delivery takes its status code, skips checklist and photo, and goes to the proof of delivery', async ({ page }) => {
   await openApp(page);
   await downloadRoute(page);
