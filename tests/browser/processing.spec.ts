@@ -91,11 +91,13 @@ test.beforeEach(async ({ request }) => {
   await control(request).reset();
 });
 
-test('a pickup goes through the ancillary services and a photo, is completed once, and is processed on the route', async ({ page, request }) => {
+test('a pickup goes from its details through the ancillary services and a photo, is completed once, and is processed on the route', async ({ page, request }) => {
   await openApp(page);
   await downloadRoute(page);
   const stop = await openStop(page, 'P', (s) => s.HasLiftGate === true);
-  await openScreen(page, 'ancillary', stop);
+  await openScreen(page, 'pickupDetails', stop);
+  await currentPage(page).getByRole('button', { name: 'Process Pickup' }).click();
+  await expectScreen(page, 'ancillary');
 
   const screen = currentPage(page);
   await expect(checkbox(page, 'Packing')).toBeVisible();
@@ -153,11 +155,13 @@ test('a pickup goes through the ancillary services and a photo, is completed onc
   expect(await page.evaluate((s) => (window as any).RevaviZoredeVed.global.getShpStatus(s), stored)).toBe('Shipment Picked up');
 });
 
-test('a delivery attempt is posted from the ancillary services and reads "Delivery - Attempt Only"', async ({ page, request }) => {
+test('a delivery attempt goes from its details through the exceptions and is posted from the ancillary services and reads "Delivery - Attempt Only"', async ({ page, request }) => {
   await openApp(page);
   await downloadRoute(page);
   const stop = await openStop(page, 'D');
-  await openScreen(page, 'exceptions', stop);
+  await openScreen(page, 'deliveryDetails', stop);
+  await currentPage(page).getByRole('button', { name: 'Process Delivery' }).click();
+  await expectScreen(page, 'exceptions');
   await checkbox(page, 'Attempt only').click();
   await continueButton(page).click();
 
