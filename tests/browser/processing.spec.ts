@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectBusy, expectScreen, openApp, storeValue } from './support';
+import { control, currentPage, expectBusy, expectScreen, openApp, storeValue, validatedPhone } from './support';
 
 /** Registers driver 1001 of ATL, downloads the route and the status codes as Start Route does. */
 async function downloadRoute(page: Page): Promise<void> {
@@ -13,6 +13,25 @@ async function downloadRoute(page: Page): Promise<void> {
     await g.storeSettled();
   });
 }
+
+/** The start screen's Start Route: the downloaded route on the route screen, its jeopardy alert closed. */
+async function startRoute(page: Page): Promise<void> {
+  await validatedPhone(page);
+  await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
+  await expectScreen(page, 'route');
+  await closeJeopardyAlert(page);
+}
+
+/** The route screen warns of the first stops, whose windows end soon, at every showing. */
+async function closeJeopardyAlert(page: Page): Promise<void> {
+  const alert = currentPage(page).locator('.popup');
+  await expect(alert).toContainText('In-Jeopardy!');
+  await alert.locator('.popup-ok').click();
+  await expect(alert).toHaveCount(0);
+}
+
+const routeRow = (page: Page, stop: { PRONumber: string; RouteType: string }) =>
+  currentPage(page).locator(`.stop-sliding[data-pro="${stop.PRONumber}"][data-type="${stop.RouteType}"]`);
 
 /** The first open stop of the route that fits. */
 async function openStop(page: Page, kind: 'P' | 'D', fits: (stop: any) => boolean = () => true): Promise<any> {
@@ -91,11 +110,11 @@ test.beforeEach(async ({ request }) => {
   await control(request).reset();
 });
 
-test('a pickup goes from its details through the ancillary services and a photo, is completed once, and is processed on the route', async ({ page, request }) => {
-  await openApp(page);
-  await downloadRoute(page);
+test('a pickup goes from the route through its details, the ancillary services and a photo, is completed once, and is processed on the route', async ({ page, request }) => {
+  await startRoute(page);
   const stop = await openStop(page, 'P', (s) => s.HasLiftGate === true);
-  await openScreen(page, 'pickupDetails', stop);
+  await routeRow(page, stop).locator('.stop-block').click();
+  await expectScreen(page, 'pickupDetails');
   await currentPage(page).getByRole('button', { name: 'Process Pickup' }).click();
   await expectScreen(page, 'ancillary');
 
@@ -141,6 +160,9 @@ test('a pickup goes from its details through the ancillary services and a photo,
   await page.evaluate(() => (document.querySelector('.ion-page:not(.ion-page-hidden) .btn-continue') as HTMLElement).click());
 
   await expectScreen(page, 'route');
+  await closeJeopardyAlert(page);
+  await expect(routeRow(page, stop).locator('.stop-status')).toHaveText('Shipment Picked up');
+  expect(await routeRow(page, stop).locator('.stop-item').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--background'))).toBe('#008000');
   const posted = await postedStops(request, stop.PRONumber);
   expect(posted).toHaveLength(1);
   expect(posted[0]).toMatchObject({ RouteType: 'P', CustomerPhotoInfo: picture.toString('base64') });
@@ -155,11 +177,11 @@ test('a pickup goes from its details through the ancillary services and a photo,
   expect(await page.evaluate((s) => (window as any).RevaviZoredeVed.global.getShpStatus(s), stored)).toBe('Shipment Picked up');
 });
 
-test('a delivery attempt goes from its details through the exceptions and is posted from the ancillary services and reads "Delivery - Attempt Only"', async ({ page, request }) => {
-  await openApp(page);
-  await downloadRoute(page);
+test('a delivery attempt goes from the route through its details and the exceptions and is posted from the ancillary services and reads "Delivery - Attempt Only"', async ({ page, request }) => {
+  await startRoute(page);
   const stop = await openStop(page, 'D');
-  await openScreen(page, 'deliveryDetails', stop);
+  await routeRow(page, stop).locator('.stop-block').click();
+  await expectScreen(page, 'deliveryDetails');
   await currentPage(page).getByRole('button', { name: 'Process Delivery' }).click();
   await expectScreen(page, 'exceptions');
   await checkbox(page, 'Attempt only').click();
@@ -172,6 +194,8 @@ test('a delivery attempt goes from its details through the exceptions and is pos
   await continueButton(page).click();
 
   await expectScreen(page, 'route');
+  await closeJeopardyAlert(page);
+  await expect(routeRow(page, stop).locator('.stop-status')).toHaveText('Delivery - Attempt Only');
   const posted = await postedStops(request, stop.PRONumber);
   expect(posted).toHaveLength(1);
   expect(posted[0].PODTime).toBe('00');
