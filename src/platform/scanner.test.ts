@@ -73,6 +73,21 @@ describe('the browser scanner', () => {
     await expect(read).resolves.toEqual({ value: '123456789', format: 'code_39' });
   });
 
+  it('a label held in the picture is read again only at the frame pace, never in a busy loop', async () => {
+    const { stream } = fakeStream();
+    const detector = frames([{ rawValue: '123456789', format: 'code_128' }]);
+    const session = await createWebScanner({ mediaDevices: { getUserMedia: async () => stream }, createDetector: async () => detector, frameDelayMs: 150 }).open(fakeVideo());
+    const first = session.read(new AbortController().signal);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(first).resolves.toMatchObject({ value: '123456789' });
+    let again = false;
+    void session.read(new AbortController().signal).then(() => (again = true));
+    await vi.advanceTimersByTimeAsync(149);
+    expect([again, detector.looks]).toEqual([false, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([again, detector.looks]).toEqual([true, 2]);
+  });
+
   it('looks at no picture before the video has one', async () => {
     const { stream } = fakeStream();
     const detector = frames([{ rawValue: '1', format: 'qr_code' }]);

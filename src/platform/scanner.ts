@@ -84,6 +84,8 @@ export function createWebScanner(options: WebScannerOptions): ScannerService {
 function webSession(stream: MediaStream, preview: HTMLVideoElement | null, detector: LabelDetector, frameDelayMs: number, stop: () => void): ScanSession {
   let closed = false;
   const closers = new Set<() => void>();
+  /** A label held in the picture is found again at once: the next look waits for the next frame's turn. */
+  let lastLook = -Infinity;
   return {
     read(signal) {
       return new Promise<ScannedLabel>((resolve, reject) => {
@@ -105,6 +107,7 @@ function webSession(stream: MediaStream, preview: HTMLVideoElement | null, detec
         closers.add(cancel);
         const look = async () => {
           if (closed || signal.aborted) return;
+          lastLook = Date.now();
           // Without a picture yet there is nothing to look at.
           if (preview && preview.readyState >= 2) {
             try {
@@ -122,7 +125,7 @@ function webSession(stream: MediaStream, preview: HTMLVideoElement | null, detec
           }
           timer = setTimeout(() => void look(), frameDelayMs);
         };
-        void look();
+        timer = setTimeout(() => void look(), Math.max(0, lastLook + frameDelayMs - Date.now()));
       });
     },
     close() {
