@@ -1,0 +1,204 @@
+import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { control, currentPage, expectScreen, openApp } from './support';
+
+type Stop = Record<string, any>;
+interface Received {
+  batch: number;
+  stop: Stop;
+}
+
+/** Base64 text standing in for the customer photo the photo screen took. */
+const PHOTO = '/9j/' + 'Q'.repeat(2000);
+const WHEAT = [0xf5, 0xde, 0xb3, 255];
+const BLACK = [0, 0, 0, 255];
+
+/** Registers driver 1001 of ATL and downloads the route as Start Route does. */
+async function downloadRoute(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const g = (window as any).RevaviZoredeVed.global;
+    g.storeSet('stationID', 'ATL');
+    g.storeSet('driverID', '1001');
+    const d = await g.callGetRoute(true);
+    g.setRouteData(g.addLocalShpmntsToRoute(d));
+    await g.storeSettled();
+  });
+}
+
+/** The first open delivery of the stored route that matches. */
+function openDelivery(page: Page, wanted: 'several pieces' | 'any'): Promise<Stop> {
+  return page.evaluate((kind) => {
+    const stops: Stop[] = (window as any).RevaviZoredeVed.global.getRouteData().RouteStops;
+    const found = stops.find((s) => s.RouteType === 'D' && s.PODTime === '0' && s.ConsigneeName && (kind === 'any' || s.Pieces > 1));
+    return JSON.parse(JSON.stringify(found));
+  }, wanted);
+}
+
+function storedStop(page: Page, pro: string): Promise<Stop> {
+  return page.evaluate((p) => (window as any).RevaviZoredeVed.global.getRouteData().RouteStops.find((s: Stop) => s.PRONumber === p && s.RouteType === 'D'), pro);
+}
+
+async function openScreen(page: Page, view: 'signature' | 'pod', stop: Stop): Promise<void> {
+  await page.evaluate(([v, s]) => (window as any).RevaviZoredeVed.app.navigate({ view: v, params: { routeStop: JSON.stringify(s) } }), [view, stop] as const);
+  await expectScreen(page, view);
+}
+
+/** Opens a select box of the current screen and taps one of its choices. */
+async function choose(page: Page, select: string, option: string): Promise<void> {
+  await currentPage(page).locator(select).click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.locator('button', { hasText: option }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Signs across the pad with the mouse: a zigzag from the left to the right. */
+async function sign(page: Page): Promise<{ width: number; height: number }> {
+  const canvas = currentPage(page).locator('canvas.signature-canvas');
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + 100);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i += 1) await page.mouse.move(box.x + 20 + i * 30, box.y + (i % 2 ? 60 : 140), { steps: 4 });
+  await page.mouse.up();
+  return { width: Math.round(box.width), height: Math.round(box.height) };
+}
+
+function decode(base64: string) {
+  const png = PNG.sync.read(Buffer.from(base64, 'base64'));
+  const pixels: number[][] = [];
+  for (let i = 0; i < png.data.length; i += 4) pixels.push([...png.data.subarray(i, i + 4)]);
+  return { width: png.width, height: png.height, pixels };
+}
+
+const podEntry = (stop: Stop, id: string) => JSON.parse(stop.PODInfo).find((e: { ID: string }) => e.ID === id)?.Value;
+
+test.beforeEach(async ({ request }) => {
+  await control(request).reset();
+});
+
+test('a signed delivery is posted once with its proof of delivery, signature and photo, and shows processed', async ({ page, request }) => {
+  const service = control(request);
+  await openApp(page);
+  await downloadRoute(page);
+  const stop = await openDelivery(page, 'several pieces');
+  stop.CustomerPhotoInfo = PHOTO;
+
+  await openScreen(page, 'signature', stop);
+  const screen = currentPage(page);
+  await expect(screen.locator('ion-title')).toHaveText('Consignee Signature');
+  await expect(screen.locator('.piece-alert')).toHaveText(`Please verify that you have received all ${stop.Pieces} pieces`);
+  const pad = await sign(page);
+  await screen.getByRole('button', { name: 'Continue' }).click();
+
+  await expectScreen(page, 'pod');
+  const pod = currentPage(page);
+  await expect(pod.locator('ion-title')).toHaveText('Proof of Delivery');
+  await expect(pod.locator('.pod-checkin-time')).toHaveText('Last Check-in Time : Not checked in.');
+  await expect(pod.locator('.pod-window')).toHaveText(`Delivery Window    : ${stop.WindowStart} - ${stop.WindowEnd}`);
+  await choose(page, '.pod-name-select', stop.ConsigneeName);
+  await expect(pod.locator('.pod-name-box input')).toHaveValue(stop.ConsigneeName);
+  const signedAt = (await pod.locator('.pod-signature-time').textContent())!.replace('Signature Time     : ', '');
+  await pod.getByRole('button', { name: 'Complete Shipment' }).click();
+
+  await expectScreen(page, 'route');
+  const received = (await service.received('shipments')) as Received[];
+  expect(received.map((item) => item.stop.PRONumber)).toEqual([stop.PRONumber]);
+  const sent = received[0].stop;
+  expect(sent.CustomerPhotoInfo).toBe(PHOTO);
+  expect(JSON.parse(sent.PODInfo).map((e: { ID: string; DataType: string }) => `${e.ID}:${e.DataType}`)).toEqual([
+    'Name:string',
+    'PODDate:datetime',
+    'Signature:image',
+    'Email:string',
+  ]);
+  expect([podEntry(sent, 'Name'), podEntry(sent, 'PODDate'), podEntry(sent, 'Email')]).toEqual([stop.ConsigneeName, signedAt, '']);
+  expect(podEntry(sent, 'Signature')).toBe(sent.signature);
+  expect(sent.SDRData).toBeNull();
+
+  // The signature as drawn: the pad's size, strokes in black over the pad colour.
+  const png = decode(sent.signature);
+  expect([png.width, png.height]).toEqual([pad.width, pad.height]);
+  const colours = new Set(png.pixels.map((p) => p.join()));
+  expect(colours.has(WHEAT.join())).toBe(true);
+  expect(colours.has(BLACK.join())).toBe(true);
+  expect(png.pixels.every((p) => p[3] === 255)).toBe(true);
+
+  const stored = await storedStop(page, stop.PRONumber);
+  expect([stored.UpdatedToDB, stored.PODTime, podEntry(stored, 'Name')]).toEqual([true, signedAt, stop.ConsigneeName]);
+});
+
+test('a refused delivery reaching the proof of delivery directly is posted with a blank signature', async ({ page, request }) => {
+  const service = control(request);
+  await openApp(page);
+  await downloadRoute(page);
+  const stop = await openDelivery(page, 'any');
+  stop.ShipExceptions = JSON.stringify(
+    JSON.parse(stop.ShipExceptions).map((e: { ExcptionId: string }) => ({ ...e, Selected: e.ExcptionId === 'isRefused' ? 'true' : 'false' })),
+  );
+  stop.SDRData = JSON.stringify([
+    { ID: 'SDRCode', Value: 'R01' },
+    { ID: 'notetext', Value: 'Customer refused: wrong item' },
+  ]);
+
+  await openScreen(page, 'pod', stop);
+  const pod = currentPage(page);
+  await expect(pod.locator('ion-title')).toHaveText('Refused Shipment');
+  await expect(pod.locator('.pod-email-box')).toHaveCount(0);
+  await expect(pod.locator('.pod-times')).toHaveCount(0);
+
+  // Without a name nothing is posted.
+  await pod.getByRole('button', { name: 'Complete Shipment' }).click();
+  await expect(pod.locator('.pod-name-box')).toContainText('POD name required.');
+  expect(await service.received('shipments')).toEqual([]);
+
+  await pod.locator('.pod-name-box input').fill('Dock supervisor');
+  await pod.getByRole('button', { name: 'Complete Shipment' }).click();
+  await expectScreen(page, 'route');
+
+  const received = (await service.received('shipments')) as Received[];
+  expect(received.map((item) => item.stop.PRONumber)).toEqual([stop.PRONumber]);
+  const sent = received[0].stop;
+  const png = decode(sent.signature);
+  expect(png.height).toBe(1);
+  expect(png.width).toBeGreaterThan(1);
+  expect(png.pixels.every((p) => p.join() === WHEAT.join())).toBe(true);
+  expect([podEntry(sent, 'Name'), podEntry(sent, 'Email'), podEntry(sent, 'Signature')]).toEqual(['Dock supervisor', '', sent.signature]);
+  expect(JSON.parse(sent.SDRData).map((e: { ID: string; Value: string }) => `${e.ID}=${e.Value}`)).toEqual([
+    'SDRCode=R01',
+    'notetext=Customer refused: wrong item',
+    'signedby=Dock supervisor',
+    `signeddatetime=${sent.signatureTime}`,
+  ]);
+  expect(sent.CustomerPhotoInfo).toBeUndefined();
+  expect((await storedStop(page, stop.PRONumber)).UpdatedToDB).toBe(true);
+});
+
+test('a second tap while the post runs posts nothing more; a post that cannot get through leaves the stop pending', async ({ page, request }) => {
+  const service = control(request);
+  await openApp(page);
+  await downloadRoute(page);
+  const first = await openDelivery(page, 'any');
+
+  await service.fault({ operation: 'saveShipment', kind: 'delay', delayMs: 1500 });
+  await openScreen(page, 'pod', { ...first, signature: 'iVBORw0KGgo=' });
+  let pod = currentPage(page);
+  await pod.locator('.pod-name-box input').fill('Pat Receiver');
+  const button = pod.locator('.btn-complete-shipment');
+  await button.click();
+  await expect(button).toHaveAttribute('aria-busy', 'true');
+  await button.click({ force: true });
+  await expectScreen(page, 'route');
+  expect(((await service.received('shipments')) as Received[]).map((item) => item.stop.PRONumber)).toEqual([first.PRONumber]);
+
+  // The connection drops on every try: the stop stays on the phone, pending, with what was recorded.
+  const second = await openDelivery(page, 'any');
+  await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+  await openScreen(page, 'pod', { ...second, signature: 'iVBORw0KGgo=' });
+  pod = currentPage(page);
+  await pod.locator('.pod-name-box input').fill('Sam Receiver');
+  await pod.locator('.btn-complete-shipment').click();
+  await expectScreen(page, 'route');
+  await service.clearFaults();
+  expect(await service.received('shipments')).toHaveLength(1);
+  const kept = await storedStop(page, second.PRONumber);
+  expect([kept.UpdatedToDB, kept.PODTime, kept.signature, podEntry(kept, 'Name')]).toEqual([false, '', 'iVBORw0KGgo=', 'Sam Receiver']);
+});
