@@ -202,3 +202,26 @@ test('a second tap while the post runs posts nothing more; a post that cannot ge
   const kept = await storedStop(page, second.PRONumber);
   expect([kept.UpdatedToDB, kept.PODTime, kept.signature, podEntry(kept, 'Name')]).toEqual([false, '', 'iVBORw0KGgo=', 'Sam Receiver']);
 });
+
+test('a signature survives a turn of the phone: the pad takes the new width and shows it again', async ({ page }) => {
+  await openApp(page);
+  await downloadRoute(page);
+  await openScreen(page, 'signature', await openDelivery(page, 'any'));
+  await sign(page);
+  const canvas = currentPage(page).locator('canvas.signature-canvas');
+  const drawn = () =>
+    canvas.evaluate((c: HTMLCanvasElement) => {
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let black = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] === 255 && data[i] === 0 && data[i + 1] === 0 && data[i + 2] === 0) black += 1;
+      return { width: c.width, container: c.parentElement!.clientWidth, black };
+    });
+  const before = await drawn();
+  expect(before.black).toBeGreaterThan(0);
+
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect.poll(async () => (await drawn()).width).toBeGreaterThan(before.width);
+  await expect.poll(async () => (await drawn()).black).toBeGreaterThan(0);
+  const after = await drawn();
+  expect(after.width).toBe(after.container);
+});
