@@ -132,14 +132,15 @@ describe('ETA order', () => {
     expect(readEta(text)).toBe(seconds);
   });
 
-  it('compares ETAs as times of day; an unreadable one equals every stop', () => {
+  it('compares ETAs as times of day; an unreadable one comes after every readable one', () => {
     const byEta = sortByProperty('ETADisply');
     const at = (eta: string) => delivery('1', { ETADisply: eta });
     expect(byEta(at('9:30'), at('10:00'))).toBeLessThan(0);
     expect(byEta(at('1:00 PM'), at('12:59'))).toBeGreaterThan(0);
     expect(byEta(at('09:30'), at('9:30'))).toBe(0);
-    expect(byEta(at('later'), at('10:00'))).toBe(0);
-    expect(byEta(at('10:00'), at(''))).toBe(0);
+    expect(byEta(at('later'), at('10:00'))).toBeGreaterThan(0);
+    expect(byEta(at('10:00'), at(''))).toBeLessThan(0);
+    expect(byEta(at(''), at('later'))).toBe(0);
   });
 
   it('compares other fields by value: texts by character codes, numbers numerically', () => {
@@ -150,7 +151,8 @@ describe('ETA order', () => {
 
   it.each([
     ['keeps equal ETAs in their order', ['10:00', '9:00', '09:00', '8:00'], ['8:00', '9:00', '09:00', '10:00']],
-    ['moves no stop past an unreadable ETA', ['10:00', '8:00', 'n/a', '9:30', '9:00'], ['8:00', '10:00', 'n/a', '9:00', '9:30']],
+    ['puts unreadable ETAs last, in their order', ['10:00', '8:00', 'n/a', '9:30', '', '9:00'], ['8:00', '9:00', '9:30', '10:00', 'n/a', '']],
+    ['sorts readable ETAs past an unreadable first stop', ['', '11:00', '07:30'], ['07:30', '11:00', '']],
     ['leaves a list of unreadable ETAs alone', ['b', '', 'a'], ['b', '', 'a']],
   ])('sorting %s', (_name, etas, sorted) => {
     const stops = etas.map((eta, i) => delivery(String(i), { ETADisply: eta }));
@@ -421,6 +423,11 @@ describe('refresh merge', () => {
     const stops = mergeRefreshedRoute(served);
     expect(keys(stops)).toEqual(['3D:service', '2D:phone', '4D:phone', '5D:service', '1D:phone']);
     expect(getRouteData()).toEqual({ RouteID: 'R1', RouteStops: stops, Extra: 'kept' });
+  });
+
+  it('puts a served stop in ETA order past a stored stop without a readable ETA', () => {
+    setRouteData(route('R1', [phone(delivery('A', { ETADisply: '08:00' })), phone(delivery('X', { ETADisply: '' }))]));
+    expect(keys(mergeRefreshedRoute([svc(delivery('N', { ETADisply: '07:30' }))]))).toEqual(['ND:service', 'AD:phone', 'XD:phone']);
   });
 
   it('builds the list when none is stored', () => {

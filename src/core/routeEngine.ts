@@ -67,44 +67,32 @@ function compareValues(x: unknown, y: unknown): number {
   return (x as number) < (y as number) ? -1 : (x as number) > (y as number) ? 1 : 0;
 }
 
+/** ETA keys: readable times of day in order, every unreadable one after them and equal to the others. */
+function compareEtaKeys(x: number | null, y: number | null): number {
+  if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
+  return x - y;
+}
+
 /**
  * A comparison of two stops by one of their fields. `ETADisply` compares as a time of day (see
- * readEta); an ETA that cannot be read compares equal to every stop.
+ * readEta); a stop whose ETA cannot be read comes after every stop with a readable one.
  */
 export function sortByProperty(property: string): StopComparator {
-  if (property === 'ETADisply') {
-    return (a, b) => {
-      const x = readEta(a?.ETADisply);
-      const y = readEta(b?.ETADisply);
-      return x === null || y === null ? 0 : x - y;
-    };
-  }
+  if (property === 'ETADisply') return (a, b) => compareEtaKeys(readEta(a?.ETADisply), readEta(b?.ETADisply));
   return (a, b) => compareValues(a?.[property], b?.[property]);
 }
 
 /**
  * Sorts a list of stops in place by a field and returns it. Stops that compare equal keep their
- * order, and a stop whose ETA cannot be read stays where it is: no stop moves past it, so each
- * stretch between such stops is sorted on its own. Sorting a sorted list again changes nothing.
+ * order; by ETA, stops whose ETA cannot be read (none given, a note instead of a time) go after
+ * the others, in their order. Sorting a sorted list again changes nothing.
  */
 export function sortRouteStops(stops: RouteStop[], property = 'ETADisply'): RouteStop[] {
-  // Insertion sort on precomputed keys: a stop only moves past stops that are strictly later,
-  // which keeps the order well defined where the comparison does not order (unreadable ETAs).
-  const compare: (x: unknown, y: unknown) => number =
-    property === 'ETADisply' ? (x, y) => (x === null || y === null ? 0 : (x as number) - (y as number)) : compareValues;
-  const keys = stops.map((stop) => (property === 'ETADisply' ? readEta(stop?.ETADisply) : stop?.[property]));
-  for (let i = 1; i < stops.length; i++) {
-    const stop = stops[i];
-    const key = keys[i];
-    let j = i - 1;
-    while (j >= 0 && compare(keys[j], key) > 0) {
-      stops[j + 1] = stops[j];
-      keys[j + 1] = keys[j];
-      j--;
-    }
-    stops[j + 1] = stop;
-    keys[j + 1] = key;
-  }
+  // The keys are read once; the sort is stable.
+  const byEta = property === 'ETADisply';
+  const keyed = stops.map((stop) => ({ stop, key: byEta ? readEta(stop?.ETADisply) : stop?.[property] }));
+  keyed.sort((a, b) => (byEta ? compareEtaKeys(a.key as number | null, b.key as number | null) : compareValues(a.key, b.key)));
+  keyed.forEach((entry, i) => (stops[i] = entry.stop));
   return stops;
 }
 
@@ -266,13 +254,19 @@ export function mergeRefreshedRoute(servedStops: readonly RouteStop[]): RouteSto
 
 const STATE_FIELDS = ['IsPickedUp', 'UpdatedToDB', 'PODTime'] as const;
 
-/** Settles the stops processed together with `main` (its ProNumsForMulti) with its state. */
-function copyToMultiStops(stops: RouteStop[], main: RouteStop): void {
+/**
+ * Settles the stops processed together with `main` (its ProNumsForMulti) with its state. A stop the
+ * service has already accepted is left alone unless the main stop was accepted too, and a stop
+ * for which `ownRecord` holds is skipped: it is written back as its own record.
+ */
+function copyToMultiStops(stops: RouteStop[], main: RouteStop, ownRecord: (stop: RouteStop) => boolean): void {
   const others = main.ProNumsForMulti;
   if (!Array.isArray(others) || others.length === 0) return;
   const numbers = new Set<unknown>(others);
   for (const stop of stops) {
     if (!stop || !numbers.has(stop.PRONumber) || stop.RouteType !== main.RouteType) continue;
+    if (stop.UpdatedToDB === true && main.UpdatedToDB !== true) continue;
+    if (ownRecord(stop)) continue;
     for (const field of STATE_FIELDS) {
       // A post that left the main stop's UpdatedToDB as it was (failed while the service's message
       // stood) leaves each settled stop's own as it was too: a pending stop stays pending.
@@ -286,19 +280,22 @@ function copyToMultiStops(stops: RouteStop[], main: RouteStop): void {
 /**
  * Writes posted stops into the stored route, in order, with one read and one write of the stored
  * document: each replaces the first stored stop with its key, after settling the stops named in
- * its ProNumsForMulti. A stop whose key the stored route no longer has changes nothing, unless it
- * is pending: work the service has never seen is appended rather than dropped.
+ * its ProNumsForMulti that are not posted in the same list (those are written as posted, so the
+ * outcome does not depend on the order of the list). A stop whose key the stored route no longer
+ * has changes nothing, unless it is pending: work the service has never seen is appended rather
+ * than dropped.
  */
 export function updateRouteStops(shpmnts: readonly RouteStop[]): void {
   const stored = readStoredRoute();
   if (!stored) return;
   let stops = Array.isArray(stored.RouteStops) ? stored.RouteStops : null;
+  const posted = (stop: RouteStop) => shpmnts.some((shpmnt) => sameKey(shpmnt, stop));
   let changed = false;
   for (const shpmnt of shpmnts) {
     const index = stops ? findStopIndex(stops, shpmnt) : -1;
     if (index < 0 && shpmnt.UpdatedToDB !== false) continue;
     if (!stops) stops = stored.RouteStops = [];
-    copyToMultiStops(stops, shpmnt);
+    copyToMultiStops(stops, shpmnt, posted);
     if (index >= 0) stops[index] = shpmnt;
     else stops.push(shpmnt);
     changed = true;

@@ -278,3 +278,71 @@ describe('savePendingShipments', () => {
     expect(getErrorMsg()).toBe(slot);
   });
 });
+
+describe('stops processed together, through failed posts and a sync', () => {
+  const A = delivery('A', { PODTime: '0' });
+  const B = delivery('B', { PODTime: '0' });
+  const screen: PendingSyncScreen = {
+    popVisible: false,
+    listSelectedItems: [],
+    doRoutePopup() {},
+    refreshRtStops() {},
+  };
+
+  beforeEach(() => {
+    RevaviZoredeVed.app = { navigate: vi.fn(), back: vi.fn(), canGoBack: () => true };
+  });
+
+  const syncPending = () => savePendingShipments(screen, getRouteData()!.RouteStops!.filter((s) => s.UpdatedToDB === false), false);
+
+  it.each<[string, RouteStop[], number, Partial<RouteStop>, string]>([
+    ['stored [A, B], delivered', [A, B], 0, { PODInfo: podInfo(SIG_TIME) }, SIG_TIME],
+    ['stored [B, A], delivered', [B, A], 0, { PODInfo: podInfo(SIG_TIME) }, SIG_TIME],
+    ['stored [A, B], delivered, two failed syncs between', [A, B], 2, { PODInfo: podInfo(SIG_TIME) }, SIG_TIME],
+    ['stored [B, A], delivered, two failed syncs between', [B, A], 2, { PODInfo: podInfo(SIG_TIME) }, SIG_TIME],
+    ['stored [B, A], an attempt', [B, A], 1, { PODTime: '00' }, '00'],
+  ])('%s: the settled stop reaches the service and the phone as the main stop', async (_name, stops, failedSyncs, work, podTime) => {
+    setRouteData(route('R1', copy(stops)));
+    post([{ ...copy(A), ...work, ProNumsForMulti: ['B'] }]);
+    await answer(new TransportError('offline'));
+    expect([stored('A', 'D').UpdatedToDB, stored('B', 'D').UpdatedToDB]).toEqual([false, false]);
+
+    for (let i = 0; i < failedSyncs; i++) {
+      syncPending();
+      await answer(new TransportError('offline'));
+    }
+    syncPending();
+    const body = posts.at(-1)!.stops;
+    expect(body.find((s) => s.PRONumber === 'B')!.PODTime).toBe(podTime);
+    await answer('true');
+    expect(stored('A', 'D')).toMatchObject({ PODTime: podTime, UpdatedToDB: true });
+    expect(stored('B', 'D')).toMatchObject({ PODTime: podTime, UpdatedToDB: true });
+  });
+
+  it('a settled stop with its own proof of delivery keeps it, in either order', async () => {
+    const own = '03-05-2011 08:15';
+    for (const order of [['A', 'B'], ['B', 'A']]) {
+      const stops = {
+        A: delivery('A', { UpdatedToDB: false, PODTime: '', PODInfo: podInfo(SIG_TIME), ProNumsForMulti: ['B'] }),
+        B: delivery('B', { UpdatedToDB: false, PODTime: '', PODInfo: podInfo(own) }),
+      };
+      setRouteData(route('R1', order.map((pro) => copy(stops[pro as 'A' | 'B']))));
+      syncPending();
+      await answer('true');
+      expect([stored('A', 'D').PODTime, stored('B', 'D').PODTime]).toEqual([SIG_TIME, own]);
+    }
+  });
+
+  it.each([
+    ['while the slot holds a message', LOCK],
+    ['with an empty slot', ''],
+  ])('a failed post of the main stop %s leaves a stop the service accepted as it is', async (_name, slot) => {
+    const accepted = pickup('B', { IsPickedUp: true, UpdatedToDB: true });
+    setRouteData(route('R1', [pickup('A'), copy(accepted)]));
+    setErrorMsg(slot);
+    post([{ ...pickup('A'), CustomerPhotoInfo: 'photo', ProNumsForMulti: ['B'] }]);
+    await answer(new TransportError('offline'));
+    expect(stored('B')).toEqual(accepted);
+    expect(stored('A')).toMatchObject({ IsPickedUp: false, CustomerPhotoInfo: 'photo' });
+  });
+});

@@ -34,16 +34,54 @@ function stamp(stop: RouteStop): void {
   stop.AppInfo = [currentAppVersionName, getUUID(), getDeviceDesc()];
 }
 
+/** The POD time an accepted delivery takes, or undefined when it keeps its own. */
+function acceptedPodTime(stop: RouteStop, podTimeWithoutInfo: string | null): string | undefined {
+  if (isPresent(stop.PODInfo)) return podDate(stop);
+  return podTimeWithoutInfo ?? undefined;
+}
+
+/**
+ * The deliveries of the list that were processed together with a main stop of the same list
+ * (named in its ProNumsForMulti) and carry no proof of delivery of their own, each with that main
+ * stop. Such a stop was delivered with the main stop, so it goes out and is kept with the main
+ * stop's POD time, whatever the order of the list.
+ */
+function settledTogether(stops: readonly RouteStop[]): Map<RouteStop, RouteStop> {
+  const settled = new Map<RouteStop, RouteStop>();
+  for (const main of stops) {
+    if (isPickup(main) || !Array.isArray(main.ProNumsForMulti)) continue;
+    for (const stop of stops) {
+      if (stop === main || settled.has(stop) || isPresent(stop.PODInfo)) continue;
+      if (stop.RouteType === main.RouteType && main.ProNumsForMulti.includes(stop.PRONumber)) settled.set(stop, main);
+    }
+  }
+  return settled;
+}
+
+/** The POD time each settled stop takes from its main stop when the service accepts the list. */
+function settledPodTimes(stops: readonly RouteStop[], podTimeWithoutInfo: string | null): Map<RouteStop, string | null | undefined> {
+  const times = new Map<RouteStop, string | null | undefined>();
+  for (const [stop, main] of settledTogether(stops)) times.set(stop, acceptedPodTime(main, podTimeWithoutInfo) ?? main.PODTime);
+  return times;
+}
+
+/** The list as it goes out: a settled stop carries its main stop's POD time. */
+function outgoing(stops: RouteStop[], podTimeWithoutInfo: string | null): RouteStop[] {
+  const times = settledPodTimes(stops, podTimeWithoutInfo);
+  return stops.map((stop) => (times.has(stop) ? { ...stop, PODTime: times.get(stop) } : stop));
+}
+
 /** Marks the stops accepted by the service and writes them into the stored route. */
 function markAccepted(stops: RouteStop[], podTimeWithoutInfo: string | null): void {
+  const settled = settledPodTimes(stops, podTimeWithoutInfo);
   for (const stop of stops) {
     if (isPickup(stop)) {
       stop.IsPickedUp = true;
-    } else if (isPresent(stop.PODInfo)) {
-      const pod = podDate(stop);
+    } else if (settled.has(stop)) {
+      stop.PODTime = settled.get(stop);
+    } else {
+      const pod = acceptedPodTime(stop, podTimeWithoutInfo);
       if (pod !== undefined) stop.PODTime = pod;
-    } else if (podTimeWithoutInfo !== null) {
-      stop.PODTime = podTimeWithoutInfo;
     }
     stop.UpdatedToDB = true;
   }
@@ -94,7 +132,7 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
     callbkAlways('');
   };
 
-  callSaveShipment(shipments).then((d) => {
+  callSaveShipment(outgoing(shipments, null)).then((d) => {
     const reply = readReply(d);
     if (reply.kind === 'unreadable') return notPosted();
     if (reply.kind === 'refused') {
@@ -135,7 +173,7 @@ export function savePendingShipments(screen: PendingSyncScreen, shipments: Route
     screen.doRoutePopup(errorTitle(message, 'Error!'), message, false);
   };
 
-  callSaveShipment(shipments).then((d) => {
+  callSaveShipment(outgoing(shipments, '00')).then((d) => {
     const reply = readReply(d);
     if (reply.kind === 'unreadable') return notPosted();
     if (reply.kind === 'refused') {

@@ -220,4 +220,48 @@ describe('durable store', () => {
     expect(JSON.parse(durable.data.get('objRouteData')!)).toEqual(pendingRoute);
     expect(refused).toHaveBeenCalledTimes(1);
   });
+
+  it('tells the driver again when the store refuses after it had taken every write again', async () => {
+    const durable = createMemoryStore();
+    const refused = vi.fn();
+    await initStore(durable, refused);
+    const big = 'x'.repeat(1000);
+    const set = durable.set;
+    // Full for large values only: small writes still get through.
+    let limit = Infinity;
+    durable.set = async (key, value) => {
+      if (value.length > limit) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return set(key, value);
+    };
+
+    limit = 100;
+    storeSet('objRouteData', big);
+    await storeSettled();
+    storeSet('errormsg', 'small');
+    await storeSettled();
+    expect(refused).toHaveBeenCalledTimes(1);
+
+    limit = Infinity;
+    storeSet('phone', '1');
+    await storeSettled();
+    expect(unsavedKeys()).toEqual([]);
+
+    limit = 100;
+    storeSet('objRouteData', big + 'y');
+    await storeSettled();
+    expect(refused).toHaveBeenCalledTimes(2);
+  });
+
+  it('counts a value the store refused while loading as unsaved: the driver is told and it is written later', async () => {
+    const durable = { ...createMemoryStore({ phone: '1' }), refusedOnLoad: () => ['objRouteData'] };
+    durable.loadAll = async () => ({ phone: '1', objRouteData: '{"RouteID":7}' });
+    const refused = vi.fn();
+    await initStore(durable, refused);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(unsavedKeys()).toEqual(['objRouteData']);
+    storeSet('phone', '2');
+    await storeSettled();
+    expect(durable.data.get('objRouteData')).toBe('{"RouteID":7}');
+    expect(unsavedKeys()).toEqual([]);
+  });
 });

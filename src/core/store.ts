@@ -8,8 +8,10 @@ import type { RouteDocument } from './records';
  * that is loaded from the durable store before the first screen and written through on every change.
  *
  * When the durable store refuses a write (typically: the phone's storage is full) the app keeps
- * working from memory, tells the driver once, and writes the refused keys again with every later
- * change, so nothing held in memory (a pending stop above all) is given up.
+ * working from memory, tells the driver, and writes the refused keys again with every later
+ * change, so nothing held in memory (a pending stop above all) is given up. The driver is told
+ * once while writes stay refused, and again when the store refuses after it had taken every
+ * unsaved key.
  */
 
 const memory = new Map<string, string>();
@@ -31,6 +33,17 @@ export async function initStore(store: DurableStore, whenRefused?: (error: unkno
   refusalReported = false;
   const all = await store.loadAll();
   for (const [key, value] of Object.entries(all)) memory.set(key, value);
+  const refused = (store.refusedOnLoad?.() ?? []).filter((key) => memory.has(key));
+  if (refused.length > 0) {
+    for (const key of refused) unsaved.add(key);
+    reportRefusal(new Error('values refused while loading'));
+  }
+}
+
+function reportRefusal(error: unknown): void {
+  if (refusalReported) return;
+  refusalReported = true;
+  onRefused(error);
 }
 
 /** Resolves when every write issued so far has reached the durable store (or was refused). */
@@ -49,12 +62,11 @@ async function flush(target: DurableStore): Promise<void> {
     } catch (error) {
       // Tried again with the next change.
       if (!unsaved.has(key)) unsaved.add(key);
-      if (!refusalReported) {
-        refusalReported = true;
-        onRefused(error);
-      }
+      reportRefusal(error);
     }
   }
+  // Everything reached the store: a later refusal is news to the driver.
+  if (unsaved.size === 0) refusalReported = false;
 }
 
 function persist(key: string): void {

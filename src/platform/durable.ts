@@ -3,17 +3,27 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { createStore, del, entries, set } from 'idb-keyval';
 import type { DurableStore } from './types';
 
+function webStorage(): Storage | null {
+  try {
+    return window.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Values that an earlier installation kept in web storage are moved over once: copied into the
  * durable store when it lacks the key, then removed from web storage so they cannot come back.
+ * A value the durable store refuses stays in web storage and is named in `refused`; it leaves web
+ * storage once a later write or removal of its key has reached the durable store.
  */
-async function adoptWebStorage(current: Record<string, string>, write: (key: string, value: string) => Promise<void>): Promise<void> {
-  let legacy: Storage;
-  try {
-    legacy = window.localStorage;
-  } catch {
-    return;
-  }
+async function adoptWebStorage(
+  current: Record<string, string>,
+  write: (key: string, value: string) => Promise<void>,
+  refused: Set<string>,
+): Promise<void> {
+  const legacy = webStorage();
+  if (!legacy) return;
   const keys: string[] = [];
   for (let i = 0; i < legacy.length; i++) {
     const key = legacy.key(i);
@@ -23,72 +33,184 @@ async function adoptWebStorage(current: Record<string, string>, write: (key: str
     const value = legacy.getItem(key);
     if (value === null) continue;
     if (!(key in current)) {
+      current[key] = value;
       try {
         await write(key, value);
       } catch {
-        // Keep it in web storage; the next start tries again.
-        current[key] = value;
+        refused.add(key);
         continue;
       }
-      current[key] = value;
     }
     legacy.removeItem(key);
   }
 }
 
+/** A durable store over the given operations, taking over web storage on its first load. */
+function withWebStorageTakeover(
+  load: () => Promise<Record<string, string>>,
+  write: (key: string, value: string) => Promise<void>,
+  erase: (key: string) => Promise<void>,
+): DurableStore {
+  const refused = new Set<string>();
+  const settled = (key: string) => {
+    if (!refused.delete(key)) return;
+    webStorage()?.removeItem(key);
+  };
+  return {
+    async loadAll() {
+      refused.clear();
+      const all = await load();
+      await adoptWebStorage(all, write, refused);
+      return all;
+    },
+    refusedOnLoad: () => [...refused],
+    async set(key, value) {
+      await write(key, value);
+      settled(key);
+    },
+    async remove(key) {
+      await erase(key);
+      settled(key);
+    },
+  };
+}
+
 /** IndexedDB: the browser's large durable store (web builds and desktop runs). */
 export function createIndexedDbStore(): DurableStore {
   const db = createStore('revavizoredeved', 'keyvalue');
-  return {
-    async loadAll() {
+  return withWebStorageTakeover(
+    async () => {
       const all: Record<string, string> = {};
       for (const [key, value] of await entries<string, string>(db)) all[String(key)] = value;
-      await adoptWebStorage(all, (key, value) => set(key, value, db));
       return all;
     },
-    set: (key, value) => set(key, value, db),
-    remove: (key) => del(key, db),
-  };
+    (key, value) => set(key, value, db),
+    (key) => del(key, db),
+  );
 }
+
+// ---------------------------------------------------------------------------------------------
+// Files in the app's data folder
 
 const folder = 'store';
 const fileOf = (key: string) => `${folder}/${encodeURIComponent(key)}.txt`;
+const tempOf = (key: string) => `${fileOf(key)}.tmp`;
+const FILE_EXT = '.txt';
+const TEMP_EXT = '.txt.tmp';
 
-/** The app's private data folder on the phone: not reclaimed by the system like web storage. */
-export function createFileStore(): DurableStore {
-  return {
-    async loadAll() {
-      const all: Record<string, string> = {};
+/*
+ * A file holds a header line with the value's length, the value, and an end line, so that a copy
+ * cut short by a crash is told from a complete one. Files written before this form (no header)
+ * are plain values.
+ */
+const HEADER = '#store1 ';
+const TRAILER = '\n#end';
+
+function envelope(value: string): string {
+  return `${HEADER}${value.length}\n${value}${TRAILER}`;
+}
+
+type FileText = { kind: 'value'; value: string } | { kind: 'plain'; value: string } | { kind: 'damaged' };
+
+function unwrap(text: string): FileText {
+  if (!text.startsWith(HEADER)) return { kind: 'plain', value: text };
+  const lineEnd = text.indexOf('\n');
+  const length = lineEnd < 0 ? NaN : Number(text.slice(HEADER.length, lineEnd));
+  const start = lineEnd + 1;
+  if (!Number.isInteger(length) || text.length !== start + length + TRAILER.length || !text.endsWith(TRAILER)) {
+    return { kind: 'damaged' };
+  }
+  return { kind: 'value', value: text.slice(start, start + length) };
+}
+
+async function readText(path: string): Promise<string | null> {
+  try {
+    const read = await Filesystem.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
+    return typeof read.data === 'string' ? read.data : await read.data.text();
+  } catch {
+    return null;
+  }
+}
+
+async function deleteQuietly(path: string): Promise<void> {
+  try {
+    await Filesystem.deleteFile({ path, directory: Directory.Data });
+  } catch {
+    // Already gone.
+  }
+}
+
+async function moveIn(key: string): Promise<void> {
+  await Filesystem.rename({ from: tempOf(key), to: fileOf(key), directory: Directory.Data, toDirectory: Directory.Data });
+}
+
+/**
+ * The value of one key from its file and the copy beside it, if any. A complete copy is newer
+ * than the file (a write was cut off before or while moving it in): it is taken and moved in. A
+ * copy cut short is deleted and the file stands. A copy of the older plain form cannot be checked
+ * and is taken only when the file is missing.
+ */
+async function loadKey(key: string, hasFile: boolean, hasTemp: boolean): Promise<string | null> {
+  const file = hasFile ? await readText(fileOf(key)) : null;
+  if (hasTemp) {
+    const tempText = await readText(tempOf(key));
+    const temp = tempText === null ? ({ kind: 'damaged' } as const) : unwrap(tempText);
+    if (temp.kind === 'value' || (temp.kind === 'plain' && file === null)) {
       try {
-        const listing = await Filesystem.readdir({ path: folder, directory: Directory.Data });
-        for (const file of listing.files) {
-          if (!file.name.endsWith('.txt')) continue;
-          const key = decodeURIComponent(file.name.slice(0, -4));
-          const read = await Filesystem.readFile({ path: `${folder}/${file.name}`, directory: Directory.Data, encoding: Encoding.UTF8 });
-          all[key] = typeof read.data === 'string' ? read.data : await read.data.text();
-        }
+        await moveIn(key);
       } catch {
-        // First start: the folder does not exist yet.
+        // Moved in by the next write of the key.
       }
-      await adoptWebStorage(all, (key, value) => writeFile(key, value));
-      return all;
-    },
-    set: (key, value) => writeFile(key, value),
-    async remove(key) {
-      try {
-        await Filesystem.deleteFile({ path: fileOf(key), directory: Directory.Data });
-      } catch {
-        // Already gone.
-      }
-    },
-  };
+      return temp.value;
+    }
+    await deleteQuietly(tempOf(key));
+  }
+  if (file === null) return null;
+  const stored = unwrap(file);
+  return stored.kind === 'damaged' ? null : stored.value;
+}
+
+async function loadFiles(): Promise<Record<string, string>> {
+  const all: Record<string, string> = {};
+  let names: string[];
+  try {
+    const listing = await Filesystem.readdir({ path: folder, directory: Directory.Data });
+    names = listing.files.map((file) => file.name);
+  } catch {
+    // First start: the folder does not exist yet.
+    return all;
+  }
+  const keys = new Map<string, { file: boolean; temp: boolean }>();
+  for (const name of names) {
+    const temp = name.endsWith(TEMP_EXT);
+    if (!temp && !name.endsWith(FILE_EXT)) continue;
+    const key = decodeURIComponent(name.slice(0, -(temp ? TEMP_EXT : FILE_EXT).length));
+    const seen = keys.get(key) ?? { file: false, temp: false };
+    if (temp) seen.temp = true;
+    else seen.file = true;
+    keys.set(key, seen);
+  }
+  for (const [key, seen] of keys) {
+    const value = await loadKey(key, seen.file, seen.temp);
+    if (value !== null) all[key] = value;
+  }
+  return all;
 }
 
 async function writeFile(key: string, value: string): Promise<void> {
-  // Write beside, then rename: a crash mid-write never leaves half a route behind.
-  const temp = `${fileOf(key)}.tmp`;
-  await Filesystem.writeFile({ path: temp, data: value, directory: Directory.Data, encoding: Encoding.UTF8, recursive: true });
-  await Filesystem.rename({ from: temp, to: fileOf(key), directory: Directory.Data, toDirectory: Directory.Data });
+  // Write beside, then move in: a crash mid-write leaves the old file, or a complete copy beside it.
+  await Filesystem.writeFile({ path: tempOf(key), data: envelope(value), directory: Directory.Data, encoding: Encoding.UTF8, recursive: true });
+  await moveIn(key);
+}
+
+async function removeFile(key: string): Promise<void> {
+  await deleteQuietly(tempOf(key));
+  await deleteQuietly(fileOf(key));
+}
+
+/** The app's private data folder on the phone: not reclaimed by the system like web storage. */
+export function createFileStore(): DurableStore {
+  return withWebStorageTakeover(loadFiles, writeFile, removeFile);
 }
 
 export function createDurableStore(): DurableStore {

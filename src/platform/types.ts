@@ -15,6 +15,8 @@ export interface DurableStore {
   /** Rejects when the store refuses the write (for example when it is full). */
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Keys of the last load whose value the store refused to take; they live in memory only. */
+  refusedOnLoad?(): string[];
 }
 
 export interface DeviceInfo {
