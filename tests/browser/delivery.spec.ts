@@ -225,3 +225,30 @@ test('a signature survives a turn of the phone: the pad takes the new width and 
   const after = await drawn();
   expect(after.width).toBe(after.container);
 });
+
+for (const outcome of [
+  { kind: 'warning', title: 'Warning', text: 'Warning: POD time outside the window.', processed: true },
+  { kind: 'refuse', title: 'Error!', text: 'Shipment already delivered by another driver.', processed: false },
+] as const) {
+  test(`a post answered with "${outcome.title}" shows it; OK returns to the route`, async ({ page, request }) => {
+    const service = control(request);
+    await openApp(page);
+    await downloadRoute(page);
+    const stop = await openDelivery(page, 'any');
+    await service.fault({ operation: 'saveShipment', kind: outcome.kind, text: outcome.text });
+    await openScreen(page, 'pod', { ...stop, signature: 'iVBORw0KGgo=' });
+    const pod = currentPage(page);
+    await pod.locator('.pod-name-box input').fill('Pat Receiver');
+    await pod.getByRole('button', { name: 'Complete Shipment' }).click();
+
+    const popup = page.locator('.popup');
+    await expect(popup.locator('.popup-title')).toHaveText(outcome.title);
+    await expect(popup.locator('.popup-message')).toHaveText(outcome.text);
+    await expect(popup.locator('.popup-cancel')).toHaveCount(0);
+    await expect(pod.locator('.btn-complete-shipment')).toHaveAttribute('aria-busy', 'false');
+    await popup.locator('.popup-ok').click();
+    await expectScreen(page, 'route');
+    const stored = await storedStop(page, stop.PRONumber);
+    expect(stored.UpdatedToDB === true).toBe(outcome.processed);
+  });
+}
