@@ -156,7 +156,7 @@ describe('validation', () => {
     vm.podNameChanged(name);
     vm.emailChanged(email);
     vm.completeShipmentOnClick();
-    expect([vm.txtPODNameError, vm.txtEmailError, world.posts.length, vm.btnCompleteBusy]).toEqual([nameError, emailError, 0, false]);
+    expect([vm.txtPODNameError, vm.txtEmailError, world.posts.length, vm.posting]).toEqual([nameError, emailError, 0, false]);
   });
 
   it('the e-mail is validated as it changes; a fixed name clears its message', () => {
@@ -223,11 +223,11 @@ describe('Complete Shipment', () => {
     vm.podNameChanged('Pat');
     vm.completeShipmentOnClick();
     vm.completeShipmentOnClick();
-    expect([world.posts.length, vm.btnCompleteBusy]).toEqual([1, true]);
+    expect([world.posts.length, vm.posting]).toEqual([1, true]);
     world.posts[0].error('Shipment not found');
-    expect(vm.btnCompleteBusy).toBe(true);
+    expect(vm.posting).toBe(true);
     world.posts[0].always('');
-    expect(vm.btnCompleteBusy).toBe(false);
+    expect(vm.posting).toBe(false);
   });
 
   it('a later try posts what the screen recorded, not what the first post trimmed', () => {
@@ -276,7 +276,7 @@ describe('outcomes of the post', () => {
     errors.forEach((message) => post.error(message));
     post.always(always);
     vm.okOnClick();
-    expect([vm.popVisible, navigate.mock.calls, vm.btnCompleteBusy]).toEqual([false, toRoute, false]);
+    expect([vm.popVisible, navigate.mock.calls, vm.posting]).toEqual([false, toRoute, false]);
     expect(downloadApp).not.toHaveBeenCalled();
   });
 

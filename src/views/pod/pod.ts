@@ -71,7 +71,7 @@ export interface PodViewModel extends ViewModelBase, PopupHost {
   /** Whether the end of the save may return to the route. */
   navigatefromcallbk: boolean;
   /** The post is under way: the button shows busy and ignores taps. */
-  btnCompleteBusy: boolean;
+  posting: boolean;
 
   podSelectionChanged(id: string): void;
   podNameChanged(text: string): void;
@@ -135,7 +135,7 @@ export function pod(params: NavParams): PodViewModel {
     txtSignatureTime: '',
     txtDeliveryWindow: podTexts.deliveryWindow + (shipment.WindowStart ?? '') + ' - ' + (shipment.WindowEnd ?? ''),
     navigatefromcallbk: true,
-    btnCompleteBusy: false,
+    posting: false,
 
     viewShowing() {
       const stop = vm.shipment;
@@ -167,13 +167,13 @@ export function pod(params: NavParams): PodViewModel {
     },
 
     completeShipmentOnClick() {
-      if (vm.btnCompleteBusy) return;
+      if (vm.posting) return;
       if (!vm.inputValid || isBlank(vm.txtPODName)) {
         const nameOk = validateName();
         const emailOk = validateEmail();
         if (!nameOk || !emailOk) return;
       }
-      runWhenIdle(vm, 'btnCompleteBusy', (done) => {
+      runWhenIdle(vm, 'posting', (done) => {
         const stop = vm.shipment;
         vm.txtPODName = completePod(stop, {
           name: vm.txtPODName,
