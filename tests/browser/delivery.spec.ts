@@ -252,3 +252,29 @@ for (const outcome of [
     expect(stored.UpdatedToDB === true).toBe(outcome.processed);
   });
 }
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('a finger signs on the pad', async ({ page }) => {
+    await openApp(page);
+    await downloadRoute(page);
+    await openScreen(page, 'signature', await openDelivery(page, 'any'));
+    const canvas = currentPage(page).locator('canvas.signature-canvas');
+    const box = (await canvas.boundingBox())!;
+
+    const cdp = await page.context().newCDPSession(page);
+    const at = (x: number, y: number) => [{ x: box.x + x, y: box.y + y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(20, 180) });
+    for (let i = 1; i <= 10; i += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(20 + i * 25, 180 - i * 15) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    const black = await canvas.evaluate((c: HTMLCanvasElement) => {
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200 && data[i] < 40) n += 1;
+      return n;
+    });
+    expect(black).toBeGreaterThan(0);
+  });
+});
