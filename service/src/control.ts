@@ -52,6 +52,29 @@ export function isLoopback(address: string | undefined): boolean {
   return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
+
+/**
+ * Why a control request is refused, if it is: a peer that is not loopback, a Host that names
+ * another site (a rebound DNS name), or a browser page of another origin. Clients that are no
+ * browser send no Origin; a page of the service itself sends its own.
+ */
+export function controlRefusal(
+  remoteAddress: string | undefined,
+  headers: { host?: string; origin?: string; 'sec-fetch-site'?: string | string[] },
+): string | undefined {
+  if (!isLoopback(remoteAddress)) return 'The control interface answers loopback clients only.';
+  const host = headers.host ?? '';
+  if (!LOOPBACK_HOST.test(host)) return 'The control interface answers requests to 127.0.0.1, localhost or [::1] only.';
+  const origin = headers.origin;
+  const site = headers['sec-fetch-site'];
+  const crossSite = site !== undefined && site !== 'same-origin' && site !== 'none';
+  if ((origin !== undefined && origin.toLowerCase() !== `http://${host.toLowerCase()}`) || crossSite) {
+    return 'The control interface does not answer pages of other origins.';
+  }
+  return undefined;
+}
+
 type Json = Record<string, unknown>;
 
 function bodyOf(body: unknown): Json {

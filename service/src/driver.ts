@@ -2,7 +2,7 @@
 // what they change in the store.
 
 import type { StopRecord } from './seed.js';
-import { pro9, type Store, type StoredStop } from './store.js';
+import { pro9, type PostedEntry, type Store, type StoredStop } from './store.js';
 
 export type Body = Record<string, unknown>;
 
@@ -119,17 +119,23 @@ function postedPodTime(stop: StopRecord): string {
   return typeof own === 'string' && own !== '' && own !== '0' ? own : '00';
 }
 
-/** Today's posted stops, as the status fields they give the served stops. */
-function processed(store: Store, day: string): Map<string, StopRecord> {
-  const done = new Map<string, StopRecord>();
-  for (const { stop } of store.received<{ stop: StopRecord }>('shipments', day)) {
-    const status: StopRecord = stop.RouteType === 'P' ? { IsPickedUp: true } : { PODTime: postedPodTime(stop) };
-    if (Array.isArray(stop.ProNumsForMulti)) {
-      for (const pro of stop.ProNumsForMulti) done.set(stopKey(pro, stop.RouteType), status);
-    }
-    done.set(stopKey(stop.PRONumber, stop.RouteType), { ...status, AnciallaryData: stop.AnciallaryData ?? null });
+/** What a posted stop processes: the stops of its ProNumsForMulti (same kind), then itself. */
+export function postedEntries(stop: StopRecord): PostedEntry[] {
+  const type = String(stop.RouteType);
+  const status: StopRecord = type === 'P' ? { IsPickedUp: true } : { PODTime: postedPodTime(stop) };
+  const entries: PostedEntry[] = [];
+  if (Array.isArray(stop.ProNumsForMulti)) {
+    for (const pro of stop.ProNumsForMulti) entries.push({ pro: String(pro).trim(), type, status });
   }
-  return done;
+  entries.push({ pro: String(stop.PRONumber).trim(), type, status: { ...status, AnciallaryData: stop.AnciallaryData ?? null } });
+  return entries;
+}
+
+/** The status fields today's posts give a served stop. */
+type Processed = (record: StopRecord) => StopRecord | undefined;
+
+function processed(store: Store, day: string): Processed {
+  return (record) => store.postedStatus(day, String(record.PRONumber).trim(), String(record.RouteType));
 }
 
 /** Today's accepted appointments: the new window per order number. */
@@ -145,7 +151,7 @@ function movedWindows(store: Store, day: string): Map<string, StopRecord> {
   return moved;
 }
 
-function present(stop: StoredStop, now: Date, done: Map<string, StopRecord>, moved: Map<string, StopRecord>): StopRecord {
+function present(stop: StoredStop, now: Date, done: Processed, moved: Map<string, StopRecord>): StopRecord {
   const { eta, windowEnd, windowLength } = stop.timing;
   // Windows that end an hour or more ahead end on a quarter hour.
   const exact = minuteFrom(now, windowEnd);
@@ -159,7 +165,7 @@ function present(stop: StoredStop, now: Date, done: Map<string, StopRecord>, mov
   return {
     ...record,
     ...moved.get(String(record.OrderNumber)),
-    ...done.get(stopKey(record.PRONumber, record.RouteType)),
+    ...done(record),
   };
 }
 
@@ -255,7 +261,7 @@ export const OPERATIONS: Record<string, Operation> = {
     result: 'text',
     lockable: true,
     run: (body, { store, now }) => {
-      store.recordBatch(dayStamp(now), now.toISOString(), body.routeStops as unknown[]);
+      store.recordBatch(dayStamp(now), now.toISOString(), body.routeStops as StopRecord[]);
       return 'true';
     },
   },

@@ -62,11 +62,32 @@ CREATE TABLE IF NOT EXISTS statuses (pos INTEGER PRIMARY KEY, code TEXT NOT NULL
 CREATE TABLE IF NOT EXISTS devices (uuid TEXT NOT NULL, driver TEXT NOT NULL, status TEXT NOT NULL,
   PRIMARY KEY (uuid, driver));
 CREATE TABLE IF NOT EXISTS received (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, day TEXT NOT NULL,
-  item TEXT NOT NULL);
+  item TEXT NOT NULL, batch INTEGER);
 CREATE INDEX IF NOT EXISTS received_kind_day ON received (kind, day);
+CREATE TABLE IF NOT EXISTS posted (id INTEGER PRIMARY KEY AUTOINCREMENT, received INTEGER NOT NULL, day TEXT NOT NULL,
+  pro TEXT NOT NULL, type TEXT NOT NULL, status TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS posted_stop ON posted (day, pro, type);
 `;
 
-const TABLES = ['settings', 'stations', 'drivers', 'stops', 'catalogue', 'statuses', 'devices', 'received'];
+/** Created once the batch column exists (data files of the first layout gain it on opening). */
+const BATCH_INDEX = `CREATE INDEX IF NOT EXISTS received_batch ON received (kind, batch)`;
+
+/** 1: the first layout; 2: batch column and the posted table. */
+const LAYOUT = 2;
+
+const TABLES = ['settings', 'stations', 'drivers', 'stops', 'catalogue', 'statuses', 'devices', 'received', 'posted'];
+
+/**
+ * What one posted stop tells the next download, one entry per stop it processes: itself, and the
+ * stops named in its ProNumsForMulti. Later entries for a stop replace earlier ones.
+ */
+export interface PostedEntry {
+  pro: string;
+  type: string;
+  /** the members the served stop takes over */
+  status: Record<string, unknown>;
+}
+export type Posted = (stop: Record<string, unknown>) => PostedEntry[];
 
 /** PRO numbers compared the way the add-shipment lookup does: trimmed, zero-padded to 9 digits. */
 export function pro9(pro: string): string {
@@ -78,6 +99,10 @@ export interface StoredStop {
   record: StopRecord;
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 function stored(row: { timing: string; record: string }): StoredStop {
   return { timing: JSON.parse(row.timing) as Timing, record: JSON.parse(row.record) as StopRecord };
 }
@@ -85,12 +110,52 @@ function stored(row: { timing: string; record: string }): StoredStop {
 export class Store {
   private readonly db: Database.Database;
 
-  constructor(file: string) {
+  /** `posted` works out what a posted stop processes; the store keeps it beside the stop. */
+  constructor(
+    file: string,
+    private readonly posted: Posted,
+  ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
-    if (this.db.pragma('user_version', { simple: true }) === 0) this.reset();
+    const layout = this.db.pragma('user_version', { simple: true }) as number;
+    if (layout === 0) this.reset();
+    else if (layout < LAYOUT) this.migrate();
+    this.db.exec(BATCH_INDEX);
+  }
+
+  /**
+   * Brings a data file of the first layout up to date: the batch number moves into its own column
+   * and each posted stop gets its entries in the posted table. Read in chunks, a stop at a time.
+   */
+  private migrate(): void {
+    this.db.transaction(() => {
+      const columns = this.db.pragma('table_info(received)') as { name: string }[];
+      if (!columns.some((c) => c.name === 'batch')) this.db.exec('ALTER TABLE received ADD COLUMN batch INTEGER');
+      this.db.exec('DELETE FROM posted');
+      const chunk = this.db.prepare("SELECT id, day, item FROM received WHERE kind = 'shipments' AND id > ? ORDER BY id LIMIT 100");
+      const setBatch = this.db.prepare('UPDATE received SET batch = ? WHERE id = ?');
+      let last = 0;
+      for (;;) {
+        const rows = chunk.all(last) as { id: number; day: string; item: string }[];
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          const item = JSON.parse(row.item) as { batch?: unknown; stop?: unknown };
+          setBatch.run(typeof item.batch === 'number' ? item.batch : 0, row.id);
+          if (isRecord(item.stop)) this.insertPosted(row.id, row.day, item.stop);
+          last = row.id;
+        }
+      }
+      this.db.pragma(`user_version = ${LAYOUT}`);
+    })();
+  }
+
+  private insertPosted(received: number | bigint, day: string, stop: Record<string, unknown>): void {
+    const insert = this.db.prepare(
+      'INSERT INTO posted (received, day, pro, type, status) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const e of this.posted(stop)) insert.run(received, day, e.pro, e.type, JSON.stringify(e.status));
   }
 
   close(): void {
@@ -116,7 +181,7 @@ export class Store {
       }
       const status = this.db.prepare('INSERT INTO statuses (pos, code, description) VALUES (?, ?, ?)');
       seed.statuses.forEach((s, pos) => status.run(pos, s.code, s.description));
-      this.db.pragma('user_version = 1');
+      this.db.pragma(`user_version = ${LAYOUT}`);
     })();
   }
 
@@ -192,15 +257,25 @@ export class Store {
   }
 
   /** Records one posted batch: each stop as an item of its own, all with the batch's index. */
-  recordBatch(day: string, receivedAt: string, stops: unknown[]): number {
+  recordBatch(day: string, receivedAt: string, stops: Record<string, unknown>[]): number {
     return this.db.transaction(() => {
-      const last = this.db
-        .prepare("SELECT MAX(json_extract(item, '$.batch')) AS n FROM received WHERE kind = 'shipments'")
-        .get() as { n: number | null };
+      const last = this.db.prepare("SELECT MAX(batch) AS n FROM received WHERE kind = 'shipments'").get() as { n: number | null };
       const batch = (last.n ?? 0) + 1;
-      for (const stop of stops) this.record('shipments', day, { batch, receivedAt, stop });
+      const insert = this.db.prepare("INSERT INTO received (kind, day, item, batch) VALUES ('shipments', ?, ?, ?)");
+      for (const stop of stops) {
+        const { lastInsertRowid } = insert.run(day, JSON.stringify({ batch, receivedAt, stop }), batch);
+        this.insertPosted(lastInsertRowid, day, stop);
+      }
       return batch;
     })();
+  }
+
+  /** What the stops posted on `day` made of the given stop, the latest post winning. */
+  postedStatus(day: string, pro: string, type: string): Record<string, unknown> | undefined {
+    const row = this.db
+      .prepare('SELECT status FROM posted WHERE day = ? AND pro = ? AND type = ? ORDER BY id DESC LIMIT 1')
+      .get(day, pro, type) as { status: string } | undefined;
+    return row ? (JSON.parse(row.status) as Record<string, unknown>) : undefined;
   }
 
   received<T = Record<string, unknown>>(kind: ReceivedKind, day?: string): T[] {

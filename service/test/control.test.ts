@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isLoopback } from '../src/control.js';
@@ -219,6 +220,117 @@ describe('loopback only', () => {
     }
     expect((await app.inject({ method: 'POST', url: '/mobileservice.asmx/getStations', ...remote })).statusCode).toBe(200);
     await app.close();
+  });
+});
+
+describe('pages and names other than the service\'s own', () => {
+  const PORT = 8103;
+  const inject = (url: string, headers: Record<string, string>, payload?: string) =>
+    guarded.inject({ method: 'POST', url, headers, payload, remoteAddress: '127.0.0.1' });
+  let guarded: ReturnType<typeof buildServer>;
+  beforeAll(() => {
+    guarded = buildServer({ dbPath: join(tmp.dir, 'guarded.db'), distDir: join(tmp.dir, 'none') });
+  });
+  afterAll(() => guarded.close());
+
+  it.each([
+    ['127.0.0.1 with a port', { host: `127.0.0.1:${PORT}` }],
+    ['localhost without a port', { host: 'localhost' }],
+    ['[::1] with a port', { host: `[::1]:${PORT}` }],
+    ['LOCALHOST', { host: `LOCALHOST:${PORT}` }],
+    ['a page of the service itself', { host: `127.0.0.1:${PORT}`, origin: `http://127.0.0.1:${PORT}`, 'sec-fetch-site': 'same-origin' }],
+    ['an address typed into the browser', { host: `localhost:${PORT}`, 'sec-fetch-site': 'none' }],
+  ])('answers a control request to %s', async (_name, headers) => {
+    const res = await inject('/control/lock', { ...headers, 'content-type': 'application/json' }, '{"locked":false}');
+    expect(res.statusCode).toBe(200);
+    expect(res.json().ok).toBe(true);
+  });
+
+  it.each([
+    ['a rebound DNS name', { host: `attacker.example:${PORT}` }],
+    ['a name that starts like loopback', { host: `127.0.0.1.attacker.example:${PORT}` }],
+    ['localhost as a subdomain', { host: `localhost.attacker.example` }],
+    ['a page of another site', { host: `127.0.0.1:${PORT}`, origin: 'https://attacker.example' }],
+    ['a page on another loopback port', { host: `127.0.0.1:${PORT}`, origin: 'http://127.0.0.1:5173' }],
+    ['the other loopback name', { host: `127.0.0.1:${PORT}`, origin: `http://localhost:${PORT}` }],
+    ['the same address over https', { host: `127.0.0.1:${PORT}`, origin: `https://127.0.0.1:${PORT}` }],
+    ['a sandboxed page', { host: `127.0.0.1:${PORT}`, origin: 'null' }],
+    ['a cross-site request without Origin', { host: `127.0.0.1:${PORT}`, 'sec-fetch-site': 'cross-site' }],
+  ])('refuses a control request from %s with 403 and changes nothing', async (_name, headers) => {
+    for (const [url, payload] of [['/control/lock', '{"locked":true}'], ['/control/reset', undefined]] as const) {
+      const res = await inject(url, payload ? { ...headers, 'content-type': 'text/plain' } : headers, payload);
+      expect(res.statusCode, url).toBe(403);
+      expect(res.json()).toEqual({ ok: false, Message: expect.any(String) });
+    }
+    const state = await guarded.inject({ url: '/control/state', headers: { host: `127.0.0.1:${PORT}` }, remoteAddress: '127.0.0.1' });
+    expect(state.json().lock.locked).toBe(false);
+  });
+
+  it.each([
+    ['text/plain', '{"locked":true}'],
+    ['application/x-www-form-urlencoded', 'locked=true'],
+    ['multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="locked"\r\n\r\ntrue\r\n--x--'],
+  ])('takes JSON only: a %s body gets 415', async (contentType, payload) => {
+    const res = await inject('/control/lock', { host: `127.0.0.1:${PORT}`, 'content-type': contentType }, payload);
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ ok: false, Message: expect.stringContaining('application/json') });
+  });
+
+  it('answers the driver operations for pages of any origin, as the app in a web view is one', async () => {
+    const res = await guarded.inject({
+      method: 'POST',
+      url: '/mobileservice.asmx/getDriversForStation',
+      headers: { host: `192.168.1.5:${PORT}`, origin: 'capacitor://localhost', 'content-type': 'application/json' },
+      payload: '{"stationID":"ATL"}',
+      remoteAddress: '192.168.1.20',
+    });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('slow clients', () => {
+  let slow: Awaited<ReturnType<typeof startService>>;
+  beforeAll(async () => {
+    slow = await startService({ dbPath: join(tmp.dir, 'slow.db'), requestTimeoutMs: 400, headersTimeoutMs: 400, timeoutCheckMs: 50 });
+  });
+  afterAll(() => slow.close());
+  beforeEach(() => slow.control('POST', 'reset'));
+
+  /** Sends the head at once and then the rest a byte at a time; resolves with what came back once the service hangs up. */
+  function trickle(head: string, rest: string): Promise<string> {
+    const { port } = new URL(slow.base);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      let reply = '';
+      let timer: NodeJS.Timeout | undefined;
+      let i = 0;
+      const next = () => {
+        if (i < rest.length && socket.writable) socket.write(rest[i++]);
+        timer = setTimeout(next, 150);
+      };
+      socket.on('connect', () => {
+        socket.write(head);
+        next();
+      });
+      socket.on('data', (chunk) => (reply += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
+    });
+  }
+
+  const body = JSON.stringify(REQUESTS.saveShipment);
+  it.each([
+    ['the body', `POST /mobileservice.asmx/saveShipment HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, body],
+    ['the headers', 'POST /mobileservice.asmx/saveShipment HTTP/1.1\r\n', `Host: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`],
+  ])('cuts off a client that trickles %s with 408 and stores nothing', async (_name, head, rest) => {
+    const reply = await trickle(head, rest);
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ Message: expect.any(String) });
+    expect(await slow.received('shipments')).toEqual([]);
+    expect((await slow.post('saveShipment', REQUESTS.saveShipment)).json).toEqual({ d: 'true' });
   });
 });
 

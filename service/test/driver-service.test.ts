@@ -1,4 +1,6 @@
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { receivedCounts, REQUESTS, scratch, startService, type Service } from './helpers.js';
 
@@ -314,10 +316,68 @@ describe('bad input', () => {
     expect((await svc.post('getStations')).status).toBe(200);
   });
 
-  it('answers a body of another media type with 415', async () => {
-    const res = await svc.post('getDriversForStation', '<stationID>ATL</stationID>', 'text/xml');
-    expect(res.status).toBe(415);
-    expect(res.json.Message).toMatch(/\S/);
+  it.each([
+    ['text/xml', '<stationID>ATL</stationID>'],
+    ['text/plain', JSON.stringify(REQUESTS.getDriversForStation)],
+    ['application/x-www-form-urlencoded', 'stationID=ATL'],
+  ])('answers a body of type %s with 415 and stores nothing', async (contentType, body) => {
+    for (const op of ['getDriversForStation', 'saveShipment']) {
+      const res = await svc.post(op, body, contentType);
+      expect(res.status, op).toBe(415);
+      expect(res.json).toEqual({ Message: expect.stringContaining('application/json') });
+    }
+    expect(await svc.received('shipments')).toEqual([]);
+  });
+
+  /** A stop carrying a member nested so deep that the whole body has `depth` levels. */
+  const deepStop = (depth: number) =>
+    `{"routeStops":[{"PRONumber":"100100002","RouteType":"P","Extra":${'['.repeat(depth - 3)}${']'.repeat(depth - 3)}}]}`;
+
+  it.each([65, 1000, 5000])('refuses a body nested %i levels deep with 400 and keeps saving', async (depth) => {
+    const res = await svc.post('saveShipment', deepStop(depth));
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ Message: expect.stringContaining('nested deeper than 64 levels') });
+    expect(await svc.received('shipments')).toEqual([]);
+    expect((await svc.post('saveShipment', REQUESTS.saveShipment)).json).toEqual({ d: 'true' });
+    expect((await svc.received('shipments')).map((i) => i.batch)).toEqual([1]);
+  });
+
+  it('takes a body of 64 levels and numbers the next batch on', async () => {
+    expect((await svc.post('saveShipment', deepStop(64))).json).toEqual({ d: 'true' });
+    expect((await svc.post('saveShipment', REQUESTS.saveShipment)).json).toEqual({ d: 'true' });
+    expect((await svc.received('shipments')).map((i) => i.batch)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['__proto__ in a stop', '{"routeStops":[{"PRONumber":"1","RouteType":"P","__proto__":{"isAdmin":true}}]}'],
+    ['an escaped __proto__', '{"routeStops":[{"PRONumber":"1","RouteType":"P","\\u005f_proto__":{}}]}'],
+    ['__proto__ at the top', '{"__proto__":[],"routeStops":[]}'],
+    ['constructor with prototype', '{"routeStops":[{"PRONumber":"1","RouteType":"P","constructor":{"prototype":{"x":1}}}]}'],
+  ])('refuses %s as a forbidden member name, not as bad JSON', async (_name, body) => {
+    const res = await svc.post('saveShipment', body);
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ Message: expect.stringContaining('forbidden member name') });
+    expect(await svc.received('shipments')).toEqual([]);
+  });
+
+  it('takes a member named constructor that holds no prototype', async () => {
+    const stop = { PRONumber: '1', RouteType: 'P', constructor: 'Acme Freight' };
+    expect((await svc.post('saveShipment', { routeStops: [stop] })).json).toEqual({ d: 'true' });
+  });
+
+  it('answers a failure inside the service with its own text, not the database\'s', async () => {
+    const db = new Database(dbPath);
+    db.exec('DROP TABLE received');
+    db.close();
+    try {
+      const res = await svc.post('saveShipment', REQUESTS.saveShipment);
+      expect(res.status).toBe(500);
+      expect(res.json).toEqual({ Message: 'There was an error processing the request.' });
+    } finally {
+      await svc.close();
+      for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) rmSync(file, { force: true });
+      svc = await startService({ dbPath, clock });
+    }
   });
 
   it('refuses an oversized body and keeps answering', async () => {
@@ -331,6 +391,34 @@ describe('bad input', () => {
 });
 
 describe('restart', () => {
+  it('brings a data file of the first layout up to date, deeply nested stop and all', async () => {
+    const oldPath = join(tmp.dir, 'first-layout.db');
+    const fresh = await startService({ dbPath: oldPath, clock });
+    await fresh.close();
+    // The first layout: no batch column and no table of posted stops; the batch lives in the item.
+    const db = new Database(oldPath);
+    db.exec('DROP INDEX received_batch; ALTER TABLE received DROP COLUMN batch; DROP TABLE posted');
+    const deep = `${'['.repeat(999)}${']'.repeat(999)}`;
+    const item = (batch: number, pro: string) =>
+      `{"batch":${batch},"receivedAt":"2011-03-05T15:00:00.000Z","stop":{"PRONumber":"${pro}","RouteType":"P","Extra":${deep}}}`;
+    const insert = db.prepare("INSERT INTO received (kind, day, item) VALUES ('shipments', '20110305', ?)");
+    insert.run(item(1, '100100002'));
+    insert.run(item(2, '100100005'));
+    db.pragma('user_version = 1');
+    db.close();
+
+    const old = await startService({ dbPath: oldPath, clock });
+    try {
+      expect((await old.post('saveShipment', REQUESTS.saveShipment)).json).toEqual({ d: 'true' });
+      expect((await old.received('shipments')).map((i) => i.batch)).toEqual([1, 2, 3]);
+      const { json } = await old.post('getRouteWithShipmentUpdate', REQUESTS.getRouteWithShipmentUpdate);
+      for (const pro of ['100100002', '100100005']) expect(stopOf(json.d.RouteStops, pro, 'P')!.IsPickedUp).toBe(true);
+      expect(stopOf(json.d.RouteStops, '100100007', 'P')!.IsPickedUp).toBe(false);
+    } finally {
+      await old.close();
+    }
+  });
+
   it('keeps posted stops, devices and settings in the data file', async () => {
     const stop = stopOf((await route()).RouteStops, '100100002', 'P');
     await svc.post('saveShipment', { routeStops: [stop] });
