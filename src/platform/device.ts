@@ -92,9 +92,11 @@ const statusBar: StatusBarService = {
 function appEvents(native: boolean): AppEventsService {
   return {
     onBackButton(handler) {
+      // One press on a phone arrives twice: as the app plugin's event and, right after it, as the
+      // document's "backbutton" event. Only one of the two may count, or a press goes back twice.
       if (native) void App.addListener('backButton', () => handler());
-      // Web views and desktop runs deliver the hardware key as a document event.
-      document.addEventListener('backbutton', () => handler());
+      // Desktop runs and other web views deliver the key as the document event alone.
+      else document.addEventListener('backbutton', () => handler());
     },
     onResume(handler) {
       if (native) void App.addListener('resume', () => handler());
@@ -126,7 +128,14 @@ const nativeFiles: FileService = {
   },
 };
 
-/** In a desktop browser the package is saved by the browser's own download. */
+/** How long a browser download's frame stays: the browser has taken the download over long before. */
+const downloadFrameMs = 120_000;
+
+/**
+ * In a desktop browser the package is saved by the browser's own download. The address is loaded
+ * in a hidden frame, never in the app's own page: a link to another host would replace the app
+ * (the browser ignores a download name across hosts), with an error page when the host is down.
+ */
 const webFiles: FileService = {
   async requestFileSystem() {
     return true;
@@ -134,14 +143,15 @@ const webFiles: FileService = {
   async externalRoot() {
     return '';
   },
-  async download(url, targetPath) {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = targetPath.split('/').pop() ?? '';
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
+  async download(url) {
+    const frame = document.createElement('iframe');
+    frame.className = 'app-download-frame';
+    frame.hidden = true;
+    frame.setAttribute('aria-hidden', 'true');
+    frame.tabIndex = -1;
+    frame.src = url;
+    document.body.appendChild(frame);
+    window.setTimeout(() => frame.remove(), downloadFrameMs);
   },
   async open() {},
 };

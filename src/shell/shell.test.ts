@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatformControl } from '../platform/fakes'
 import { RevaviZoredeVed } from './namespace';
 import { appToolbarBkColor, openLinkExternal } from './shared';
 import { deviceReady, handleHardwareBack } from './startup';
+import { addBackLayer } from './backLayers';
 import { createAppObject } from './navigation';
 import { navParamsOf } from './navParams';
 import type { UseIonRouterResult } from '@ionic/vue';
@@ -44,6 +45,30 @@ describe('hardware back', () => {
     RevaviZoredeVed.app = { navigate: vi.fn(), back, canGoBack: () => true };
     handleHardwareBack();
     expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the open layer added last instead of going back; closed or removed layers let it go back', () => {
+    const back = vi.fn();
+    RevaviZoredeVed.app = { navigate: vi.fn(), back, canGoBack: () => true };
+    const open = { lower: true, upper: true, removed: true };
+    const closer = (name: keyof typeof open) => () => {
+      if (!open[name]) return false;
+      open[name] = false;
+      return true;
+    };
+    const removers = [addBackLayer(closer('lower')), addBackLayer(closer('upper')), addBackLayer(closer('removed'))];
+    removers[2]();
+    try {
+      handleHardwareBack();
+      expect(open).toEqual({ lower: true, upper: false, removed: true });
+      handleHardwareBack();
+      expect(open).toEqual({ lower: false, upper: false, removed: true });
+      expect(back).not.toHaveBeenCalled();
+      handleHardwareBack();
+      expect(back).toHaveBeenCalledTimes(1);
+    } finally {
+      removers.forEach((remove) => remove());
+    }
   });
 });
 

@@ -1,12 +1,15 @@
 import { platform } from '../platform';
 import { pushAppId } from '../core/settings';
 import { RevaviZoredeVed } from './namespace';
+import { closeTopLayer } from './backLayers';
 
 /**
- * Hardware back: back processing, except at the root of the history, where the press is
- * cancelled: the app neither closes nor leaves the screen.
+ * Hardware back: first closes an open select sheet, dialog or message popup; otherwise back
+ * processing, except at the root of the history, where the press is cancelled: the app neither
+ * closes nor leaves the screen.
  */
 export function handleHardwareBack(): void {
+  if (closeTopLayer()) return;
   const app = RevaviZoredeVed.app;
   if (app.canGoBack()) app.back();
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, keepOffLoopback, openApp, storeValue } from './support';
+import { control, currentPage, expectBusy, expectScreen, holdOperation, keepOffLoopback, openApp, storeValue } from './support';
 
 const UPDATE = 'A new version is available! You can download and install now or later.';
 const ROLLBACK = 'App rollback is enabled and now you can rollback to the previous version.';
@@ -122,4 +122,41 @@ test('Help! opens the help document outside the app', async ({ page, context }) 
   await opened;
   expect(asked).toHaveLength(1);
   expect(asked[0]).toMatch(/\/mobileapps\/vavevaziverazivarizav\/Driver_App_Manual\.pdf$/);
+});
+
+test('in a browser, Install starts the download and leaves the app where it is, even when the host is down', async ({ page, request, context }) => {
+  const asked: string[] = [];
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (route) => {
+      asked.push(route.request().url());
+      return route.abort('connectionrefused');
+    },
+  );
+  await control(request).version({ code: 45, name: '4.5', changes: 'x' });
+  await openAbout(page);
+  const appAddress = page.url();
+  await currentPage(page).getByRole('button', { name: 'Check for Updates' }).click();
+  await popup(page).getByRole('button', { name: 'Install' }).click();
+
+  await expect.poll(() => asked).toHaveLength(1);
+  expect(asked[0]).toMatch(/\/MobileApps\/VavevaZivEraZivarizav\/RevaviZoredeVed\.apk$/);
+  await page.waitForTimeout(500);
+  expect(page.url()).toBe(appAddress);
+  await expectScreen(page, 'about');
+  await expect(currentPage(page).getByRole('button', { name: 'Check for Updates' })).toBeVisible();
+});
+
+test('Check for Updates shows that it is asking until the answer comes', async ({ page }) => {
+  const versionCall = await holdOperation(page, 'getDriverAppVersionWithRlBack');
+  await openAbout(page);
+  const check = currentPage(page).locator('.about-check');
+  await check.click();
+  await versionCall.waitForCall();
+  await expectBusy(check, 'Check for Updates');
+
+  versionCall.answer('44,4.4,x');
+  await expect(popup(page).locator('.popup-message')).toHaveText('Your version 4.4 is current.');
+  await expectBusy(check, 'Check for Updates', false);
+  await expect(check).not.toHaveAttribute('disabled');
 });

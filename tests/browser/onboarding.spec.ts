@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, openApp, storeValue } from './support';
+import { control, currentPage, expectBusy, expectScreen, holdOperation, openApp, storeValue } from './support';
 
 const bareMask = '(___) ___ - ____';
 
@@ -103,4 +103,65 @@ test('a dropped connection shows the download failure', async ({ page, request }
   await popup(page).locator('.popup-ok').click();
   await expect(popup(page)).toHaveCount(0);
   await expect(page).toHaveURL(/#\/start$/);
+});
+
+test.describe('the driver sees each call under way', () => {
+  test('Validate is busy until the reply, and a "pending" reply shows as a new answer', async ({ page }) => {
+    await openApp(page, 'settings');
+    await expectScreen(page, 'settings');
+    const screen = currentPage(page);
+    const status = screen.locator('.status-line');
+    await expect(status).toHaveText('Driver Validation Pending.');
+    await choose(page, '.driver-select', 'Rivera, Sam');
+
+    const validation = await holdOperation(page, 'validateDriver');
+    const validate = screen.locator('.btn-validate');
+    await validate.click();
+    await validation.waitForCall();
+    await expectBusy(validate, 'Validate Driver');
+    await expect(status).toHaveText('');
+
+    validation.answer('pending');
+    await expect(status).toHaveText('Driver Validation Pending.');
+    await expect(status).toHaveClass(/\bstatus-answer\b/);
+    await expectBusy(validate, 'Validate Driver', false);
+    await expect(validate).not.toHaveAttribute('disabled');
+  });
+
+  test('the driver box takes no choice while the list of a newly chosen station loads', async ({ page }) => {
+    await openApp(page, 'settings');
+    await expectScreen(page, 'settings');
+    const drivers = currentPage(page).locator('.driver-select');
+    await expect(drivers).toHaveJSProperty('disabled', false);
+
+    const load = await holdOperation(page, 'getDriversForStation');
+    await choose(page, '.station-select', 'CLT');
+    await load.waitForCall();
+    await expect(drivers).toHaveJSProperty('disabled', true);
+    // A tap on the locked box opens no choice.
+    await drivers.click({ force: true });
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    load.release();
+    await expect(drivers).toHaveJSProperty('disabled', false);
+    await choose(page, '.driver-select', 'Brooks, Avery');
+    await expect(drivers).toHaveJSProperty('value', '2001');
+  });
+
+  test('the route buttons show the start screen\'s own validation under way', async ({ page }) => {
+    await registerPhone(page);
+    // A completed version check clears the flag: the next showing validates again.
+    await page.evaluate(() => (window as any).RevaviZoredeVed.global.driverValid('false'));
+    const validation = await holdOperation(page, 'validateDriver');
+    await currentPage(page).getByRole('button', { name: 'About' }).click();
+    await expectScreen(page, 'about');
+    await page.evaluate(() => (window as any).RevaviZoredeVed.app.back());
+    await expectScreen(page, 'start');
+    await validation.waitForCall();
+    await expectBusy(startRouteButton(page), 'Start Route');
+    await expectBusy(currentPage(page).locator('.btn-manifest'), 'Load Route Manifest');
+
+    validation.release();
+    await expectBusy(startRouteButton(page), 'Start Route', false);
+    await expect(startRouteButton(page)).not.toHaveAttribute('disabled');
+  });
 });

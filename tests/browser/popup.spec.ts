@@ -82,3 +82,44 @@ test('Cancel on the install offer only closes it', async ({ page, request }) => 
   await expect(popup(page)).toHaveCount(0);
   expect(await storeValue(page, 'syncVersionInfo')).toBe('false');
 });
+
+test('an open popup covers the header: its back control cannot be tapped', async ({ page }) => {
+  await openApp(page);
+  await currentPage(page).getByRole('button', { name: 'About' }).click();
+  await expectScreen(page, 'about');
+  await currentPage(page).getByRole('button', { name: 'Check for Updates' }).click();
+  await expect(popup(page)).toBeVisible();
+
+  const back = (await currentPage(page).locator('ion-back-button').boundingBox())!;
+  const x = back.x + back.width / 2;
+  const y = back.y + back.height / 2;
+  const onTop = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.className ?? '', [x, y]);
+  expect(onTop).toContain('popup-backdrop');
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(300);
+  await expectScreen(page, 'about');
+  await expect(popup(page)).toBeVisible();
+});
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('a long message scrolls inside the popup; its title bar and close button stay in reach', async ({ page, request }) => {
+    await control(request).lock(true, 'App Locked: ' + 'Please install the new version before you start the route. '.repeat(40));
+    await registeredPhone(page);
+    await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
+    const shown = popup(page);
+    await expect(shown.locator('.popup-title')).toHaveText('App Locked');
+
+    await expect(shown.locator('.popup-titlebar')).toBeInViewport({ ratio: 1 });
+    const body = shown.locator('.popup-body');
+    expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(shown.getByRole('button', { name: 'Cancel' })).toBeInViewport();
+    await expect(shown.locator('.popup-titlebar')).toBeInViewport({ ratio: 1 });
+
+    await shown.getByRole('button', { name: 'Close' }).click();
+    await expect(popup(page)).toHaveCount(0);
+    expect(await storeValue(page, 'syncVersionInfo')).toBe('false');
+  });
+});

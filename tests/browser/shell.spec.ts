@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { currentPage, expectScreen, openApp, pressHardwareBack, setStoreValues, storeValue } from './support';
+import { control, currentPage, expectScreen, openApp, pressHardwareBack, runAsAndroidPhone, setStoreValues, storeValue } from './support';
 
 test('the empty path opens the start screen', async ({ page }) => {
   await openApp(page);
@@ -31,6 +31,80 @@ test('the hardware back button at the root leaves the app where it is; elsewhere
   await pressHardwareBack(page);
   await page.waitForTimeout(300);
   await expectScreen(page, 'settings');
+});
+
+test('on an Android phone one press of the back button goes back one screen', async ({ page }) => {
+  await runAsAndroidPhone(page);
+  await openApp(page);
+  expect(await page.evaluate(() => (window as any).Capacitor.getPlatform())).toBe('android');
+  await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('about'));
+  await expectScreen(page, 'about');
+  await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('home'));
+  await expectScreen(page, 'home');
+
+  // A second back would follow the first one at once: give it the time to show.
+  await pressHardwareBack(page);
+  await expectScreen(page, 'about');
+  await page.waitForTimeout(800);
+  await expect(page).toHaveURL(/#\/about$/);
+  await expectScreen(page, 'about');
+  await pressHardwareBack(page);
+  await expectScreen(page, 'start');
+});
+
+test.describe('the back button closes what is open before it goes back', () => {
+  test.beforeEach(async ({ request }) => {
+    await control(request).reset();
+  });
+
+  test('a select sheet', async ({ page }) => {
+    await openApp(page);
+    await currentPage(page).getByRole('button', { name: 'About' }).click();
+    await expectScreen(page, 'about');
+    await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('settings'));
+    await expectScreen(page, 'settings');
+    await expect(currentPage(page).locator('.station-select')).toHaveJSProperty('value', 'ATL');
+    await currentPage(page).locator('.station-select').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('button', { hasText: 'CLT' })).toBeVisible();
+
+    await pressHardwareBack(page);
+    await expect(sheet).toHaveCount(0);
+    await expectScreen(page, 'settings');
+    await expect(currentPage(page).locator('.station-select')).toHaveJSProperty('value', 'ATL');
+
+    await pressHardwareBack(page);
+    await expectScreen(page, 'about');
+  });
+
+  test('the message popup, as its close button would', async ({ page }) => {
+    await openApp(page);
+    await currentPage(page).getByRole('button', { name: 'About' }).click();
+    await expectScreen(page, 'about');
+    await currentPage(page).getByRole('button', { name: 'Check for Updates' }).click();
+    const popup = currentPage(page).locator('.popup');
+    await expect(popup).toBeVisible();
+
+    await pressHardwareBack(page);
+    await expect(popup).toHaveCount(0);
+    await expectScreen(page, 'about');
+    await pressHardwareBack(page);
+    await expectScreen(page, 'start');
+  });
+});
+
+test('button texts show as they are written, not in capitals', async ({ page }) => {
+  await openApp(page);
+  await currentPage(page).getByRole('button', { name: 'About' }).click();
+  await expectScreen(page, 'about');
+  await currentPage(page).getByRole('button', { name: 'Check for Updates' }).click();
+  const shown = (selector: string) => currentPage(page).locator(selector).evaluate((el) => (el as HTMLElement).innerText.trim());
+  expect(await shown('.about-check')).toBe('Check for Updates');
+  expect(await shown('.popup-ok')).toBe('Ok');
+  const backText = await currentPage(page)
+    .locator('ion-back-button')
+    .evaluate((el) => (el.shadowRoot!.querySelector('.button-text') as HTMLElement).innerText.trim());
+  expect(backText).toBe('Back');
 });
 
 test('a stop handed from screen to screen is each screen\'s own copy', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 /** Client of the local driver service's control interface. */
 export function control(request: APIRequestContext) {
@@ -53,9 +53,58 @@ export async function setStoreValues(page: Page, values: Record<string, string>)
   }, values);
 }
 
-/** Fires the hardware back button the way the device bridge delivers it in a web view. */
+/**
+ * One press of the hardware back button, sent as an Android phone sends it: the app plugin's
+ * "backButton" event, then, as a script of its own, the document's "backbutton" event.
+ */
 export async function pressHardwareBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (window as any).Capacitor?.Plugins?.App?.notifyListeners('backButton', { canGoBack: true });
+  });
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Makes the app run as on an Android phone (the device bridge's plugins answer from the browser). */
+export async function runAsAndroidPhone(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as any).CapacitorCustomPlatform = { name: 'android', plugins: {} };
+  });
+}
+
+/**
+ * Holds every call of one driver service operation until the test lets it go, so that a test can
+ * look at the screen while the driver waits: `release()` lets the held calls (and later ones) reach
+ * the service, `answer(d)` answers them with that `d` instead.
+ */
+export async function holdOperation(page: Page, operation: string) {
+  let settle!: (answer: { d: unknown } | null) => void;
+  const settled = new Promise<{ d: unknown } | null>((resolve) => (settle = resolve));
+  let held = 0;
+  await page.route(`**/mobileservice.asmx/${operation}`, async (route) => {
+    held++;
+    const answer = await settled;
+    if (answer) await route.fulfill({ json: answer });
+    else await route.continue();
+  });
+  return {
+    /** Resolves once a call is held. */
+    waitForCall: () => expect.poll(() => held).toBeGreaterThan(0),
+    release: () => settle(null),
+    answer: (d: unknown) => settle({ d }),
+  };
+}
+
+/** A button that waits for a call: disabled, with its spinner beside its unchanged text; or back to normal. */
+export async function expectBusy(button: Locator, text: string, busy = true): Promise<void> {
+  if (busy) {
+    await expect(button).toHaveAttribute('aria-busy', 'true');
+    await expect(button).toHaveAttribute('disabled', '');
+    await expect(button.locator('ion-spinner')).toBeVisible();
+  } else {
+    await expect(button).not.toHaveAttribute('aria-busy');
+    await expect(button.locator('ion-spinner')).toHaveCount(0);
+  }
+  await expect(button).toHaveText(text);
 }
 
 /** Waits until the given screen shows and its page transition has finished. */

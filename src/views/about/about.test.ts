@@ -77,6 +77,21 @@ describe('Check for Updates', () => {
     expect([vm.popMessage, vm.rollback, storeGet('versionCode')]).toEqual([UPDATE, false, '45']);
   });
 
+  it('shows the check as under way until the last one has completed, failed ones included', async () => {
+    const calls = stubFetch();
+    const vm = about({});
+    expect(vm.checking).toBe(false);
+    const first = vm.checkUpdatesOnClick();
+    const second = vm.checkUpdatesOnClick();
+    expect(vm.checking).toBe(true);
+    calls[0].answer.reject(new TypeError('Failed to fetch'));
+    await first;
+    expect(vm.checking).toBe(true);
+    calls[1].answer.resolve(jsonReply({ d: '44,4.4,x' }));
+    await second;
+    expect(vm.checking).toBe(false);
+  });
+
   it('keeps the sync flag read when the check began', async () => {
     storeSet('syncVersionInfo', 'true');
     const calls = stubFetch();

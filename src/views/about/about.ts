@@ -9,6 +9,8 @@ export interface AboutViewModel extends ViewModelBase, PopupHost {
   params: NavParams;
   /** The last check offered a rollback to the previous release. */
   rollback: boolean;
+  /** A check is under way: "Check for Updates" shows it and takes no tap meanwhile. */
+  checking: boolean;
   txtProduct: string;
   txtDescription: string;
   txtVersion: string;
@@ -24,11 +26,13 @@ export const currentVersionMessage = 'Your version ' + currentAppVersionName + '
 
 /** View model of the about screen: product and version, the check on demand, the help document. */
 export function about(params: NavParams): AboutViewModel {
+  let checksUnderWay = 0;
   const vm: AboutViewModel = reactive({
     params,
     ...createPopupState('about'),
     ...noopMenuHandlers,
     rollback: false,
+    checking: false,
     txtProduct: 'Revavi Zorede Ved',
     txtDescription:
       'A world class product for freight drives to manage daily pickups and deliveries. This app is secure, easy to configure and use.',
@@ -41,8 +45,10 @@ export function about(params: NavParams): AboutViewModel {
 
     async checkUpdatesOnClick() {
       vm.rollback = false;
+      checksUnderWay++;
+      vm.checking = true;
       // Stores the outcome like every check; a failed or empty reply is our own version, silently.
-      const result = await checkAppVersion();
+      const result = await checkAppVersion().finally(() => (vm.checking = --checksUnderWay > 0));
       vm.rollback = result.rollback;
       // The title stays "App Update" for every result.
       if (result.rollback) showPopupMessage(vm, 'about', vm.popTitle, getAppUpdateMsg('rb'));

@@ -209,6 +209,23 @@ describe('a registered phone', () => {
 });
 
 describe('changing the selection', () => {
+  it('locks the driver box while the list of the chosen station loads, whatever its outcome', async () => {
+    const vm = await openScreen();
+    expect(vm.loadingDrivers).toBe(true);
+    await answerDrivers(0);
+    expect(vm.loadingDrivers).toBe(false);
+
+    vm.stationOnChange('CLT');
+    vm.stationOnChange('ATL');
+    expect(vm.loadingDrivers).toBe(true);
+    // The reply to the superseded station does not unlock the box.
+    await answerDrivers(1);
+    expect(vm.loadingDrivers).toBe(true);
+    calls.drivers[2].answer.reject(new Error('offline'));
+    await settle();
+    expect(vm.loadingDrivers).toBe(false);
+  });
+
   it('another station empties the driver; another driver than the stored one asks for validation', async () => {
     await freshPhone({ stationID: 'CLT', driverID: '2001', drValid: 'true' });
     const vm = await openScreen();
@@ -320,6 +337,26 @@ describe('Validate Driver', () => {
     expect(device.tags).toEqual([{ op: 'send', key: 'drivercode', value: '1001' }]);
     expect(vm.txtMessage).toBe(settingsTexts.success);
     expect(storeGet('drValid')).toBe('true');
+  });
+
+  it.each([
+    ['a reply', (answer: Deferred<unknown>) => answer.resolve('Device registration pending')],
+    ['a failed request', (answer: Deferred<unknown>) => answer.reject(new Error('offline'))],
+  ])('is busy until %s arrives, takes no second tap meanwhile, and marks the reply as new', async (_name, answer) => {
+    const vm = await readyToValidate();
+    expect(vm.txtMessage).toBe(settingsTexts.pending);
+    vm.btnValidateOnClick();
+    expect(vm).toMatchObject({ validating: true, txtMessage: '', validateAnswers: 0 });
+    vm.btnValidateOnClick();
+    vm.phoneOnEnter();
+    expect(calls.validations).toHaveLength(1);
+
+    answer(calls.validations[0].answer);
+    await settle();
+    expect(vm).toMatchObject({ validating: false, validateAnswers: 1 });
+    expect(vm.txtMessage).not.toBe('');
+    vm.btnValidateOnClick();
+    expect(calls.validations).toHaveLength(2);
   });
 
   it('succeeds without a push client', async () => {

@@ -31,9 +31,15 @@ export interface SettingsViewModel extends ViewModelBase, PopupHost {
   /** The status line. */
   txtMessage: string;
   btnValidateDisabled: boolean;
+  /** A Validate request is under way: the button shows it and takes no tap. */
+  validating: boolean;
+  /** How many Validate replies have been applied; the status line marks each as a fresh answer. */
+  validateAnswers: number;
   listStations: string[];
   stationID: string | null;
   listDrivers: DriverEntry[];
+  /** The driver list of the selected station is being loaded: the driver box takes no choice. */
+  loadingDrivers: boolean;
   driverID: string | null;
   /** What the driver box shows for the selected driver. */
   drvDisplayName: string | null;
@@ -110,9 +116,12 @@ export function settings(params: NavParams): SettingsViewModel {
     ...noopMenuHandlers,
     txtMessage: settingsTexts.initializing,
     btnValidateDisabled: true,
+    validating: false,
+    validateAnswers: 0,
     listStations: [] as string[],
     stationID: null as string | null,
     listDrivers: [] as DriverEntry[],
+    loadingDrivers: false,
     driverID: null as string | null,
     drvDisplayName: null as string | null,
     phoneNumber: null as string | null,
@@ -162,13 +171,16 @@ export function settings(params: NavParams): SettingsViewModel {
         vm.driverID = '';
         vm.drvDisplayName = '';
       };
+      vm.loadingDrivers = true;
       const failed = () => {
         if (load !== driverLoads) return;
+        vm.loadingDrivers = false;
         clearDriver();
         vm.txtMessage = settingsTexts.driversFailed;
       };
       const answered = (reply: unknown) => {
         if (load !== driverLoads) return;
+        vm.loadingDrivers = false;
         const drivers = parseDriverList(reply);
         if (drivers === null) return failed();
         clearDriver();
@@ -218,6 +230,7 @@ export function settings(params: NavParams): SettingsViewModel {
     },
 
     btnValidateOnClick() {
+      if (vm.validating) return;
       storeSet('stationID', vm.stationID ?? '');
       storeSet('driverID', vm.driverID ?? '');
       storeSet('driverDisplyName', vm.drvDisplayName ?? '');
@@ -228,14 +241,29 @@ export function settings(params: NavParams): SettingsViewModel {
         vm.txtMessage = settingsTexts.selectFirst;
         return;
       }
-      validateDrv(vm.phoneNumber ?? '', vm.stationID, vm.driverID).then(
-        (reply) => vm.showMessage(typeof reply === 'string' ? reply : null),
-        () => vm.showMessage('error'),
+      // Until the reply the status line is empty, so that the answer shows as new even when it
+      // reads as before ("Driver Validation Pending.").
+      vm.txtMessage = '';
+      vm.validating = true;
+      const answered = (result: string | null) => {
+        vm.validating = false;
+        vm.validateAnswers++;
+        vm.showMessage(result);
+      };
+      let call: Promise<unknown>;
+      try {
+        call = validateDrv(vm.phoneNumber ?? '', vm.stationID, vm.driverID);
+      } catch {
+        return answered('error');
+      }
+      call.then(
+        (reply) => answered(typeof reply === 'string' ? reply : null),
+        () => answered('error'),
       );
     },
 
     phoneOnEnter() {
-      if (!vm.btnValidateDisabled) vm.btnValidateOnClick();
+      if (!vm.btnValidateDisabled && !vm.validating) vm.btnValidateOnClick();
     },
 
     showMessage(result) {

@@ -137,10 +137,25 @@ describe('validation on showing', () => {
     expect(vm.drvName).toBe('');
   });
 
+  it.each([
+    ['a reply', (answer: Deferred<unknown>) => answer.resolve('true')],
+    ['a failed request', (answer: Deferred<unknown>) => answer.reject(new Error('offline'))],
+  ])('the route buttons show the validation as under way until %s', async (_name, answer) => {
+    await phoneWith({ ...registered, drValid: 'false' });
+    const vm = start({});
+    expect(vm.validating).toBe(false);
+    vm.viewShown();
+    expect(vm.validating).toBe(true);
+    answer(calls.validations[0].answer);
+    await settle();
+    expect(vm.validating).toBe(false);
+  });
+
   it('sets up the buttons at once when the request cannot be made', async () => {
     await phoneWith({ ...registered, drValid: 'true', syncVersionInfo: 'true' });
     calls.validateThrows = true;
     const vm = show();
+    expect(vm.validating).toBe(false);
     expect(vm.btnRouteDisabled).toBe(false);
     expect(vm.drvName).toBe('Jones, Pat');
   });

@@ -37,6 +37,8 @@ export interface StartViewModel extends ViewModelBase, PopupHost {
   txtBtnStartRt: string;
   btnRtManifestDisabled: boolean;
   btnRouteDisabled: boolean;
+  /** The screen's own validation is under way: the route buttons, which wait for it, show it. */
+  validating: boolean;
   /** The validated driver's name line. */
   drvName: string;
 
@@ -80,6 +82,7 @@ export function start(params: NavParams): StartViewModel {
     txtBtnStartRt: startTexts.startRoute as string,
     btnRtManifestDisabled: true,
     btnRouteDisabled: true,
+    validating: false,
     drvName: '',
 
     viewShowing() {
@@ -90,6 +93,7 @@ export function start(params: NavParams): StartViewModel {
     viewShown() {
       if (driverValid() === 'false' || getSyncVersion() === 'true') {
         const completed = (outcome: string | null) => {
+          vm.validating = false;
           // An empty reply writes nothing: the flag keeps its value.
           if (outcome) driverValid(outcome);
           vm.setupUserOptions();
@@ -101,6 +105,7 @@ export function start(params: NavParams): StartViewModel {
           // The request could not be made at all.
           vm.setupUserOptions();
         }
+        if (call) vm.validating = true;
         call?.then(
           (reply) => {
             setSyncVersion('false');
