@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { control, currentPage, expectScreen, openApp } from './support';
+import { control, currentPage, expectBusy, expectScreen, holdOperation, openApp } from './support';
 
 type Stop = Record<string, any>;
 interface Received {
@@ -178,15 +178,19 @@ test('a second tap while the post runs posts nothing more; a post that cannot ge
   await downloadRoute(page);
   const first = await openDelivery(page, 'any');
 
-  await service.fault({ operation: 'saveShipment', kind: 'delay', delayMs: 1500 });
+  const held = await holdOperation(page, 'saveShipment');
   await openScreen(page, 'pod', { ...first, signature: 'iVBORw0KGgo=' });
   let pod = currentPage(page);
   await pod.locator('.pod-name-box input').fill('Pat Receiver');
   const button = pod.locator('.btn-complete-shipment');
   await button.click();
-  await expect(button).toHaveAttribute('aria-busy', 'true');
+  await held.waitForCall();
+  await expectBusy(button, 'Complete Shipment');
   await button.click({ force: true });
+  await button.dispatchEvent('click');
+  held.release();
   await expectScreen(page, 'route');
+  await page.unroute('**/mobileservice.asmx/saveShipment');
   expect(((await service.received('shipments')) as Received[]).map((item) => item.stop.PRONumber)).toEqual([first.PRONumber]);
 
   // The connection drops on every try: the stop stays on the phone, pending, with what was recorded.
@@ -245,7 +249,7 @@ for (const outcome of [
     await expect(popup.locator('.popup-title')).toHaveText(outcome.title);
     await expect(popup.locator('.popup-message')).toHaveText(outcome.text);
     await expect(popup.locator('.popup-cancel')).toHaveCount(0);
-    await expect(pod.locator('.btn-complete-shipment')).toHaveAttribute('aria-busy', 'false');
+    await expectBusy(pod.locator('.btn-complete-shipment'), 'Complete Shipment', false);
     await popup.locator('.popup-ok').click();
     await expectScreen(page, 'route');
     const stored = await storedStop(page, stop.PRONumber);
