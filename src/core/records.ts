@@ -193,7 +193,8 @@ export function sameKey(a: { PRONumber?: unknown; RouteType?: unknown }, b: { PR
 }
 
 export function findStopIndex(stops: readonly RouteStop[], key: { PRONumber?: unknown; RouteType?: unknown }): number {
-  return stops.findIndex((stop) => sameKey(stop, key));
+  // A list entry that is not a record holds no stop.
+  return stops.findIndex((stop) => typeof stop === 'object' && stop !== null && sameKey(stop, key));
 }
 
 export function isPickup(stop: Pick<RouteStop, 'RouteType'>): boolean {

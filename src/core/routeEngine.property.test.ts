@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../platform/fakes';
 import { sameKey, type RouteDocument, type RouteStop } from './records';
-import { addLocalShpmntsToRoute, mergeRefreshedRoute, updateRouteData } from './routeEngine';
+import { addLocalShpmntsToRoute, mergeRefreshedRoute, updateRouteData, updateRouteStops } from './routeEngine';
 import { getAddedShipments, getRouteData, initStore, setRouteData, storeGet, storeSet, type AddedShipment } from './store';
 import { copy, delivery, pickup, route } from './testing/factories';
 
@@ -133,6 +133,56 @@ describe('a pending stop survives', () => {
         const merged = addLocalShpmntsToRoute(route(doc.RouteID, copy(listed)));
         setRouteData(merged);
         expect(found(pending)).toEqual([pending]);
+      }),
+    );
+  });
+});
+
+describe('no pending stop is ever dropped', () => {
+  const served = fc.record({ id: routeId, stops: fc.option(servedStops, { nil: null }) }).map(({ id, stops }) => route(id, stops));
+  const pendingOf = (doc: RouteDocument | null) => copy((doc?.RouteStops ?? []).filter((stop) => stop.UpdatedToDB === false));
+  /** Every stop of `kept` is in `stops`, as many times as `kept` holds it. */
+  const expectAllKept = (stops: RouteStop[] | null | undefined, kept: RouteStop[]) => {
+    const left = [...(stops ?? [])].map((stop) => JSON.stringify(stop));
+    for (const stop of kept) {
+      const at = left.indexOf(JSON.stringify(stop));
+      expect(at, `pending ${keyOf(stop)} kept`).toBeGreaterThanOrEqual(0);
+      left.splice(at, 1);
+    }
+  };
+
+  it('by a download merge of any route, twice in a row', async () => {
+    await fc.assert(
+      fc.asyncProperty(phoneState, served, served, async (state, first, second) => {
+        await load(state);
+        const pending = pendingOf(state.stored);
+        setRouteData(addLocalShpmntsToRoute(copy(first)));
+        expectAllKept(getRouteData()?.RouteStops, pending);
+        setRouteData(addLocalShpmntsToRoute(copy(second)));
+        expectAllKept(getRouteData()?.RouteStops, pending);
+      }),
+    );
+  });
+
+  it('by a refresh merge', async () => {
+    await fc.assert(
+      fc.asyncProperty(phoneState, servedStops, async (state, stops) => {
+        await load(state);
+        mergeRefreshedRoute(copy(stops));
+        expectAllKept(getRouteData()?.RouteStops, pendingOf(state.stored));
+      }),
+    );
+  });
+
+  it('by the write-back of pending stops, whatever the stored route holds', async () => {
+    const posted = fc.uniqueArray(stopArb('posted'), { selector: keyOf, minLength: 1, maxLength: 4 }).map((stops) =>
+      stops.map((stop) => ({ ...stop, UpdatedToDB: false, CustomerPhotoInfo: 'photo' })),
+    );
+    await fc.assert(
+      fc.asyncProperty(phoneState, posted, async (state, stops) => {
+        await load(state);
+        updateRouteStops(copy(stops));
+        expectAllKept(getRouteData()?.RouteStops, stops);
       }),
     );
   });

@@ -7,6 +7,7 @@ import {
   delShpmntsFromLocalStr,
   formatDate,
   getAddShpmntDtStmp,
+  getPendingStops,
   mergeRefreshedRoute,
   readEta,
   setAddShpmntDtStmp,
@@ -16,6 +17,7 @@ import {
   updateRouteData,
 } from './routeEngine';
 import { getAddedShipments, getRouteData, initStore, setRouteData, storeGet, storeSet, type AddedShipment } from './store';
+import { getJeopardyShpts } from './presentation';
 import { delivery, pickup, route } from './testing/factories';
 
 const TODAY = '20110305';
@@ -193,10 +195,10 @@ describe('download merge', () => {
       served: route('R1', [svc(A)]),
       result: ['100P:service'],
     },
-    'same route: a posted stop the service no longer lists is not carried': {
+    'same route: an accepted stop the service no longer lists is not carried, a pending one goes to the end': {
       stored: route('R1', [phone({ ...C, UpdatedToDB: true }), phone({ ...B, UpdatedToDB: false })]),
       served: route('R1', [svc(A)]),
-      result: ['100P:service'],
+      result: ['100P:service', '200D:phone'],
     },
     'same route without added shipments keeps the service’s order': {
       stored: route('R1', [phone({ ...A, ...done })]),
@@ -319,6 +321,49 @@ describe('download merge', () => {
     expect(merged.Extra).toBe(1);
   });
 
+  describe('pending stops are kept by every download', () => {
+    const pendingB = phone({ ...B, UpdatedToDB: false, PODTime: '', signature: 'sig-B' });
+    const pendingA = phone({ ...A, UpdatedToDB: false, CustomerPhotoInfo: 'photo-A' });
+
+    it.each<[string, RouteDocument, RouteDocument, string[]]>([
+      ['another route that does not list them: at the end, in stored order', route('R1', [pendingB, phone(C), pendingA]), route('R2', [svc(C)]), ['300D:service', '200D:phone', '100P:phone']],
+      ['another route that lists one: in the served copy’s place', route('R1', [pendingB, pendingA]), route('R2', [svc(C), svc(A)]), ['300D:service', '100P:phone', '200D:phone']],
+      ['a stored route without RouteID', route(null, [pendingB]), route('R1', [svc(B), svc(C)]), ['200D:phone', '300D:service']],
+      ['a served route without RouteID', route('R1', [pendingB]), route(undefined, [svc(C)]), ['300D:service', '200D:phone']],
+      ['the same route no longer listing it', route('R1', [phone({ ...A, ...done }), pendingB]), route('R1', [svc(C)]), ['300D:service', '200D:phone']],
+      ['a served route without a stop list', route('R1', [pendingB]), route('R2', null), ['200D:phone']],
+      ['a served route with an empty stop list', route('R1', [pendingB]), route('R2', []), ['200D:phone']],
+    ])('%s', (_name, stored, served, result) => {
+      setRouteData(stored);
+      const merged = addLocalShpmntsToRoute(served);
+      expect(keys(merged.RouteStops)).toEqual(result);
+      expect(merged.RouteStops).toEqual(expect.arrayContaining(stored.RouteStops!.filter((s) => s.UpdatedToDB === false)));
+    });
+
+    it('another route empties the added list but keeps an added stop that is pending, after the sort', () => {
+      setRouteData(route('R1', [phone({ ...N, UpdatedToDB: false })]));
+      storeAdded([entry('900')]);
+      storeSet('localShpmntDate', TODAY);
+      const merged = addLocalShpmntsToRoute(route('R2', [svc(C), svc(B)]));
+      expect(keys(merged.RouteStops)).toEqual(['300D:service', '200D:service', '900D:phone']);
+      expect(getAddedShipments()).toEqual([]);
+    });
+
+    it('a pending stop stored twice is kept twice, the first in the served place', () => {
+      const second = { ...pendingB, signature: 'sig-B2' };
+      setRouteData(route('R1', [pendingB, second]));
+      const merged = addLocalShpmntsToRoute(route('R1', [svc(B), svc(C)]));
+      expect(merged.RouteStops!.map((s) => s.signature ?? s.src)).toEqual(['sig-B', 'service', 'sig-B2']);
+    });
+
+    it('lists the stored pending stops in stored order, none for an unreadable route', () => {
+      setRouteData(route('R1', [pendingB, phone(C), pendingA]));
+      expect(getPendingStops()).toEqual([pendingB, pendingA]);
+      storeSet('objRouteData', '{');
+      expect(getPendingStops()).toEqual([]);
+    });
+  });
+
   it('leaves a served route without a stop list without one when nothing is re-added', () => {
     setRouteData(route('R1', null));
     storeAdded([entry('900')]);
@@ -384,9 +429,23 @@ describe('write-back of a posted stop', () => {
     expect(getRouteData()!.RouteStops).toEqual([{ ...A, UpdatedToDB: false }]);
   });
 
-  it('stores nothing without a stored route', () => {
-    updateRouteData({ ...A, UpdatedToDB: false });
+  it.each([
+    ['accepted', true],
+    ['not done', undefined],
+  ])('an %s stop stores nothing without a stored route', (_name, updated) => {
+    updateRouteData({ ...A, UpdatedToDB: updated });
     expect(storeGet('objRouteData')).toBeNull();
+  });
+
+  it.each([
+    ['no stored route', null],
+    ['a stored route that is not JSON', '{"RouteStops":[{"PRO'],
+    ['a stored route that is a list', '[]'],
+  ])('a pending stop is kept in a new route document when there is %s', async (_name, text) => {
+    if (text !== null) storeSet('objRouteData', text);
+    const posted = { ...A, UpdatedToDB: false, CustomerPhotoInfo: 'photo' };
+    updateRouteData(posted);
+    expect(getRouteData()).toEqual({ RouteStops: [posted] });
   });
 
   it.each([
@@ -433,5 +492,55 @@ describe('refresh merge', () => {
   it('builds the list when none is stored', () => {
     setRouteData(route('R1', null));
     expect(keys(mergeRefreshedRoute([svc(delivery('1'))]))).toEqual(['1D:service']);
+  });
+});
+
+describe('stored values of the wrong shape', () => {
+  const routeTexts = [
+    '{"RouteID":',
+    '[]',
+    '5',
+    '"route"',
+    'null',
+    '{"RouteID":"R1","RouteStops":"none"}',
+    '{"RouteID":"R1","RouteStops":[null,5,"x",{"PRONumber":"1","RouteType":"D","UpdatedToDB":false}]}',
+    '{"RouteID":"R1","RouteStops":[{"RouteType":"D"},{}]}',
+  ];
+  const addedTexts = ['[{"proNum":', '5', '{"proNum":"1"}', '[null,"x",{"proNum":1},[]]'];
+  const readers: Record<string, () => unknown> = {
+    'download merge': () => addLocalShpmntsToRoute(route('R1', [delivery('1'), delivery('2')])),
+    'refresh merge': () => mergeRefreshedRoute([delivery('1'), delivery('2')]),
+    'write-back of a pending stop': () => updateRouteData(delivery('1', { UpdatedToDB: false })),
+    'write-back of an accepted stop': () => updateRouteData(delivery('1', { UpdatedToDB: true, ProNumsForMulti: ['2'] })),
+    'pending stops': () => getPendingStops(),
+    'jeopardy list': () => getJeopardyShpts(),
+    'recording an added shipment': () => addShpmntToLocalStr([entry('3')], 'add'),
+    'removing an added shipment': () => delShpmntsFromLocalStr([entry('1')]),
+  };
+  const cases = Object.keys(readers).flatMap((reader) => [
+    ...routeTexts.map((text) => [reader, 'objRouteData', text] as const),
+    ...addedTexts.map((text) => [reader, 'localShpmnts', text] as const),
+  ]);
+
+  it.each(cases)('%s does not throw on %s %s', (reader, key, text) => {
+    storeSet('localShpmntDate', TODAY);
+    if (key === 'localShpmnts') setRouteData(route('R1', [delivery('2', { addedShipment: true })]));
+    storeSet(key, text);
+    expect(readers[reader]).not.toThrow();
+  });
+
+  it('a refresh skips served entries that are no records', () => {
+    setRouteData(route('R1', [phone(delivery('1', { UpdatedToDB: false }))]));
+    const stops = mergeRefreshedRoute([null, svc(delivery('2')), 7] as unknown as RouteStop[]);
+    expect(keys(stops)).toEqual(['1D:phone', '2D:service']);
+  });
+
+  it('a pending stop held in a stop list with broken entries survives a download', () => {
+    storeSet('objRouteData', routeTexts[6]);
+    const merged = addLocalShpmntsToRoute(route('R2', [delivery('9')]));
+    expect(merged.RouteStops!.map((s) => [s.PRONumber, s.UpdatedToDB])).toEqual([
+      ['9', undefined],
+      ['1', false],
+    ]);
   });
 });

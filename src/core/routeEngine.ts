@@ -1,4 +1,4 @@
-import { findStopIndex, isPresent, sameKey, type RouteDocument, type RouteStop } from './records';
+import { findStopIndex, isPending, isPresent, sameKey, type RouteDocument, type RouteStop } from './records';
 import { getAddedShipments, getRouteData, setRouteData, storeGet, storeSet, type AddedShipment } from './store';
 
 /**
@@ -169,11 +169,24 @@ const carriesWork = (stop: RouteStop) => stop?.UpdatedToDB === true || stop?.Upd
  *   stored route, and the route is then put into ETA order; entries the service now lists, or
  *   that the stored route no longer has, are dropped from the added-shipments list.
  * - Another route, no stored route, or a list of an earlier day: the list is emptied.
+ * - Whatever the route: a pending stop (its post never reached the service) is never dropped. One
+ *   the steps above did not keep takes the place of the served stop with its key, or, when the
+ *   service does not list it, goes to the end of the stop list, so that the next sync posts it.
  */
 export function addLocalShpmntsToRoute(routeData: RouteDocument): RouteDocument {
   const stored = readStoredRoute();
-  const served = routeData;
+  const pending = new PendingStops(stored);
+  carryOver(stored, routeData);
+  // In the served copy's place before the added stops are decided and sorted, as the next download
+  // of the same route will find them there.
+  pending.takeServedPlaces(routeData);
+  reAddAdded(stored, routeData);
+  pending.appendRest(routeData);
+  return routeData;
+}
 
+/** Same route: the stored stops that were posted take the place of the served copies. */
+function carryOver(stored: RouteDocument | null, served: RouteDocument): void {
   if (
     stored &&
     isPresent(stored.RouteID) &&
@@ -183,20 +196,27 @@ export function addLocalShpmntsToRoute(routeData: RouteDocument): RouteDocument 
     Array.isArray(served.RouteStops)
   ) {
     const servedStops = served.RouteStops;
+    const carried = new Set<RouteStop>();
     for (const stop of stored.RouteStops) {
       if (!carriesWork(stop)) continue;
       const index = findStopIndex(servedStops, stop);
-      if (index >= 0) servedStops[index] = stop;
+      // The first stored copy of a stop takes its place; a pending later copy goes to the end.
+      if (index < 0 || carried.has(servedStops[index])) continue;
+      servedStops[index] = stop;
+      carried.add(stop);
     }
   }
+}
 
+/** Re-adds today's added stops that the service does not list yet, and keeps their list. */
+function reAddAdded(stored: RouteDocument | null, served: RouteDocument): void {
   const added = getAddedShipments();
-  if (!added || added.length === 0) return served;
+  if (!added || added.length === 0) return;
 
   const otherRoute = isPresent(stored?.RouteID) && isPresent(served.RouteID) && stored!.RouteID !== served.RouteID;
   if (!stored || otherRoute || !shmpmtAddedToday()) {
     addShpmntToLocalStr([]);
-    return served;
+    return;
   }
 
   // A served route without a stop list gets one only for a stop re-added to it, so that a route
@@ -218,7 +238,48 @@ export function addLocalShpmntsToRoute(routeData: RouteDocument): RouteDocument 
   // keeps the service's order, as the next download of the same route (with an empty list) will.
   if (kept.length > 0 && servedStops.length > 1) sortRouteStops(servedStops);
   addShpmntToLocalStr(kept);
-  return served;
+}
+
+/**
+ * The stored pending stops, which every download keeps: in the place of the served copy of the
+ * same stop, or at the end when the service does not list it (or lists it where another stored
+ * copy of the stop already stands). The other stops keep their order.
+ */
+class PendingStops {
+  private readonly pending: RouteStop[];
+  private readonly storedStops: Set<RouteStop>;
+
+  constructor(stored: RouteDocument | null) {
+    const stops = Array.isArray(stored?.RouteStops) ? stored.RouteStops : [];
+    this.pending = stops.filter((stop) => stop?.UpdatedToDB === false);
+    this.storedStops = new Set(stops);
+  }
+
+  /** Each pending stop not in the served route yet takes the place of the served copy of it. */
+  takeServedPlaces(served: RouteDocument): void {
+    if (!Array.isArray(served.RouteStops)) return;
+    const stops = served.RouteStops;
+    for (const stop of this.pending) {
+      if (stops.includes(stop)) continue;
+      const index = findStopIndex(stops, stop);
+      if (index >= 0 && !this.storedStops.has(stops[index])) stops[index] = stop;
+    }
+  }
+
+  /** Every pending stop still left out goes to the end, in stored order. */
+  appendRest(served: RouteDocument): void {
+    const stops: RouteStop[] = Array.isArray(served.RouteStops) ? served.RouteStops : [];
+    const rest = this.pending.filter((stop) => !stops.includes(stop));
+    if (rest.length === 0) return;
+    stops.push(...rest);
+    served.RouteStops = stops;
+  }
+}
+
+/** The stored route's pending stops (posted, not yet received by the service), in stored order. */
+export function getPendingStops(): RouteStop[] {
+  const stops = readStoredRoute()?.RouteStops;
+  return Array.isArray(stops) ? stops.filter(isPending) : [];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -235,6 +296,8 @@ export function mergeRefreshedRoute(servedStops: readonly RouteStop[]): RouteSto
   const stored = readStoredRoute() ?? {};
   const stops: RouteStop[] = Array.isArray(stored.RouteStops) ? stored.RouteStops : [];
   for (const servedStop of servedStops) {
+    // A list entry that is not a record holds no stop.
+    if (typeof servedStop !== 'object' || servedStop === null) continue;
     let matched = false;
     for (let i = 0; i < stops.length; i++) {
       if (!sameKey(stops[i], servedStop)) continue;
@@ -253,6 +316,14 @@ export function mergeRefreshedRoute(servedStops: readonly RouteStop[]): RouteSto
 // Write-back of posted stops
 
 const STATE_FIELDS = ['IsPickedUp', 'UpdatedToDB', 'PODTime'] as const;
+
+export interface WriteBackOptions {
+  /**
+   * Holds for a stored stop that carries a newer record than the ones written back (the driver
+   * posted it again meanwhile): it is neither replaced nor settled.
+   */
+  newer?: (stored: RouteStop) => boolean;
+}
 
 /**
  * Settles the stops processed together with `main` (its ProNumsForMulti) with its state. A stop the
@@ -283,16 +354,18 @@ function copyToMultiStops(stops: RouteStop[], main: RouteStop, ownRecord: (stop:
  * its ProNumsForMulti that are not posted in the same list (those are written as posted, so the
  * outcome does not depend on the order of the list). A stop whose key the stored route no longer
  * has changes nothing, unless it is pending: work the service has never seen is appended rather
- * than dropped.
+ * than dropped, into a new stop list (or a new route document, when none can be read) if need be.
  */
-export function updateRouteStops(shpmnts: readonly RouteStop[]): void {
-  const stored = readStoredRoute();
+export function updateRouteStops(shpmnts: readonly RouteStop[], options: WriteBackOptions = {}): void {
+  const newer = options.newer ?? (() => false);
+  const stored = readStoredRoute() ?? (shpmnts.some(isPending) ? {} : null);
   if (!stored) return;
   let stops = Array.isArray(stored.RouteStops) ? stored.RouteStops : null;
-  const posted = (stop: RouteStop) => shpmnts.some((shpmnt) => sameKey(shpmnt, stop));
+  const posted = (stop: RouteStop) => newer(stop) || shpmnts.some((shpmnt) => sameKey(shpmnt, stop));
   let changed = false;
   for (const shpmnt of shpmnts) {
     const index = stops ? findStopIndex(stops, shpmnt) : -1;
+    if (index >= 0 && newer(stops![index])) continue;
     if (index < 0 && shpmnt.UpdatedToDB !== false) continue;
     if (!stops) stops = stored.RouteStops = [];
     copyToMultiStops(stops, shpmnt, posted);

@@ -31,8 +31,7 @@ const SIG_TIME = '03-05-2011 09:07';
 /** Lets the reply's handlers run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function answer(reply: unknown | TransportError): Promise<void> {
-  const post = posts.at(-1)!;
+async function answer(reply: unknown | TransportError, post = posts.at(-1)!): Promise<void> {
   if (reply instanceof TransportError) post.reply.reject(reply);
   else post.reply.resolve(reply);
   await settle();
@@ -135,13 +134,16 @@ describe('saveShipment', () => {
     expect(getErrorMsg()).toBe('');
   });
 
-  it('no answer while the slot holds a message: the message goes to error, the stop is stored not done', async () => {
+  it.each([
+    ['no answer', new TransportError('offline')],
+    ['a reply the app cannot read', { unexpected: true }],
+  ])('%s while the slot holds a message: the message goes to error, the stop is pending all the same', async (_name, reply) => {
     setErrorMsg(LOCK);
     const stop = { ...worked(), UpdatedToDB: null };
     const events = post([stop]);
-    await answer(new TransportError('offline'));
+    await answer(reply);
     expect(events).toEqual([`error:${LOCK}`, 'always:']);
-    expect(stored('100')).toMatchObject({ UpdatedToDB: null, IsPickedUp: false, CustomerPhotoInfo: 'photo' });
+    expect(stored('100')).toMatchObject({ UpdatedToDB: false, IsPickedUp: false, CustomerPhotoInfo: 'photo' });
     expect(getErrorMsg()).toBe(LOCK);
   });
 
@@ -319,6 +321,15 @@ describe('stops processed together, through failed posts and a sync', () => {
     expect(stored('B', 'D')).toMatchObject({ PODTime: podTime, UpdatedToDB: true });
   });
 
+  it('a failed post while the slot holds a message leaves the main stop and the stops processed with it pending', async () => {
+    setRouteData(route('R1', [copy(A), copy(B)]));
+    setErrorMsg(LOCK);
+    post([{ ...copy(A), PODInfo: podInfo(SIG_TIME), ProNumsForMulti: ['B'] }]);
+    await answer(new TransportError('offline'));
+    expect([stored('A', 'D').UpdatedToDB, stored('B', 'D').UpdatedToDB]).toEqual([false, false]);
+    expect(stored('A', 'D').PODInfo).toBe(podInfo(SIG_TIME));
+  });
+
   it('a settled stop with its own proof of delivery keeps it, in either order', async () => {
     const own = '03-05-2011 08:15';
     for (const order of [['A', 'B'], ['B', 'A']]) {
@@ -344,5 +355,60 @@ describe('stops processed together, through failed posts and a sync', () => {
     await answer(new TransportError('offline'));
     expect(stored('B')).toEqual(accepted);
     expect(stored('A')).toMatchObject({ IsPickedUp: false, CustomerPhotoInfo: 'photo' });
+  });
+});
+
+describe('a reply that comes back after the same stop was posted again', () => {
+  const screen: PendingSyncScreen = { popVisible: false, listSelectedItems: [], doRoutePopup() {}, refreshRtStops() {} };
+  const offline = new TransportError('offline');
+  const first = delivery('1', { UpdatedToDB: false, PODTime: '', PODInfo: podInfo('03-05-2011 08:00'), signature: 'first' });
+  const again = { ...copy(first), PODInfo: podInfo(SIG_TIME), signature: 'again' };
+
+  beforeEach(() => {
+    RevaviZoredeVed.app = { navigate: vi.fn(), back: vi.fn(), canGoBack: () => true };
+    setRouteData(route('R1', [copy(first), delivery('2')]));
+  });
+
+  const start = {
+    sync: () => savePendingShipments(screen, [copy(first)], false),
+    post: () => saveShipment([copy(first)], () => {}, () => {}),
+  };
+
+  it.each<[string, keyof typeof start, unknown, unknown, Partial<RouteStop>]>([
+    ['a sync accepted after the new post was accepted', 'sync', 'true', 'true', { signature: 'again', UpdatedToDB: true, PODTime: SIG_TIME }],
+    ['a sync accepted after the new post went pending', 'sync', 'true', offline, { signature: 'again', UpdatedToDB: false, PODTime: '' }],
+    ['a sync failed after the new post was accepted', 'sync', offline, 'true', { signature: 'again', UpdatedToDB: true, PODTime: SIG_TIME }],
+    ['an earlier post accepted after the new post went pending', 'post', 'true', offline, { signature: 'again', UpdatedToDB: false }],
+    ['an earlier post failed after the new post was accepted', 'post', offline, 'true', { signature: 'again', UpdatedToDB: true }],
+  ])('%s leaves the newer record', async (_name, how, olderReply, newerReply, after) => {
+    start[how]();
+    const older = posts.at(-1)!;
+    saveShipment([copy(again)], () => {}, () => {});
+    const newer = posts.at(-1)!;
+    await answer(newerReply, newer);
+    await answer(olderReply, older);
+    expect(stored('1', 'D')).toMatchObject(after);
+    expect(stored('2', 'D')).toEqual(delivery('2'));
+  });
+
+  it.each([
+    ['the newer post was refused', 'Route closed'],
+    ['the newer post is still under way', undefined],
+  ])('an earlier reply is written when %s', async (_name, newerReply) => {
+    start.sync();
+    const older = posts.at(-1)!;
+    saveShipment([copy(again)], () => {}, () => {});
+    if (newerReply !== undefined) await answer(newerReply);
+    await answer('true', older);
+    expect(stored('1', 'D')).toMatchObject({ signature: 'first', UpdatedToDB: true, PODTime: '03-05-2011 08:00' });
+  });
+
+  it('the newer post answered last is written over the earlier outcome', async () => {
+    start.sync();
+    const older = posts.at(-1)!;
+    saveShipment([copy(again)], () => {}, () => {});
+    await answer('true', older);
+    await answer(offline);
+    expect(stored('1', 'D')).toMatchObject({ signature: 'again', UpdatedToDB: false });
   });
 });

@@ -3,7 +3,7 @@ import { updateRouteStops } from './routeEngine';
 import { callSaveShipment, errorTitle, isTrueText } from './service';
 import { currentAppVersionName } from './settings';
 import { RevaviZoredeVed } from '../shell/namespace';
-import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getStationID, getUUID, setErrorMsg, storeRemove } from './store';
+import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getStationID, getUUID, setErrorMsg } from './store';
 
 /**
  * Posting finished stops. A stop is done when the service has it; when the service cannot be
@@ -71,8 +71,23 @@ function outgoing(stops: RouteStop[], podTimeWithoutInfo: string | null): RouteS
   return stops.map((stop) => (times.has(stop) ? { ...stop, PODTime: times.get(stop) } : stop));
 }
 
+// Each post gets the next number; each stop key remembers the number of the post whose outcome was
+// written last. A reply that comes back after a later post of the same stop was written (the driver
+// posted the stop again meanwhile) leaves that newer record alone.
+let lastPost = 0;
+const writtenBy = new Map<string, number>();
+const stopKey = (stop: RouteStop) => JSON.stringify([stop?.PRONumber ?? null, stop?.RouteType ?? null]);
+
+function writeBack(post: number, stops: RouteStop[]): void {
+  updateRouteStops(stops, { newer: (stored) => (writtenBy.get(stopKey(stored)) ?? 0) > post });
+  for (const stop of stops) {
+    const key = stopKey(stop);
+    if ((writtenBy.get(key) ?? 0) < post) writtenBy.set(key, post);
+  }
+}
+
 /** Marks the stops accepted by the service and writes them into the stored route. */
-function markAccepted(stops: RouteStop[], podTimeWithoutInfo: string | null): void {
+function markAccepted(post: number, stops: RouteStop[], podTimeWithoutInfo: string | null): void {
   const settled = settledPodTimes(stops, podTimeWithoutInfo);
   for (const stop of stops) {
     if (isPickup(stop)) {
@@ -85,30 +100,20 @@ function markAccepted(stops: RouteStop[], podTimeWithoutInfo: string | null): vo
     }
     stop.UpdatedToDB = true;
   }
-  updateRouteStops(stops);
-}
-
-/** The post did not get through: not done on the phone; pending when `pending` is set. */
-function markNotPosted(stops: RouteStop[], pending: boolean): void {
-  for (const stop of stops) {
-    if (pending) stop.UpdatedToDB = false;
-    if (isPickup(stop)) stop.IsPickedUp = false;
-    else stop.PODTime = '';
-  }
-  updateRouteStops(stops);
+  writeBack(post, stops);
 }
 
 /**
- * Whether the check-in record names this stop. An unreadable record is dropped, so the stop posts
- * its own check-in time rather than not being posted at all.
+ * The post did not reach the service: the stops are pending, whatever message stands in the slot,
+ * so that the next sync posts them and no download replaces them.
  */
-function checkinDelivered(pronum: unknown): boolean {
-  try {
-    return getLastCheckinTime(pronum) !== '';
-  } catch {
-    storeRemove('lastcheckintime');
-    return false;
+function markNotPosted(post: number, stops: RouteStop[]): void {
+  for (const stop of stops) {
+    stop.UpdatedToDB = false;
+    if (isPickup(stop)) stop.IsPickedUp = false;
+    else stop.PODTime = '';
   }
+  writeBack(post, stops);
 }
 
 /**
@@ -122,12 +127,14 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
   for (const stop of shipments) {
     stamp(stop);
     // The check-in call already delivered this stop's check-in time.
-    if (checkinDelivered(stop.PRONumber)) stop.CheckinTime = '';
+    if (getLastCheckinTime(stop.PRONumber) !== '') stop.CheckinTime = '';
   }
+  const post = ++lastPost;
 
   const notPosted = () => {
     const slot = getErrorMsg();
-    markNotPosted(shipments, slot === '');
+    markNotPosted(post, shipments);
+    // The message the last call left still tells the driver why.
     if (slot !== '') callbkError(slot);
     callbkAlways('');
   };
@@ -141,7 +148,7 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
       callbkAlways('');
       return;
     }
-    markAccepted(shipments, null);
+    markAccepted(post, shipments, null);
     setErrorMsg('');
     callbkAlways(reply.warning);
   }, notPosted);
@@ -165,9 +172,10 @@ export interface PendingSyncScreen {
  */
 export function savePendingShipments(screen: PendingSyncScreen, shipments: RouteStop[], endRoute: boolean): void {
   shipments.forEach(stamp);
+  const post = ++lastPost;
 
   const notPosted = () => {
-    markNotPosted(shipments, false);
+    markNotPosted(post, shipments);
     const slot = getErrorMsg();
     const message = slot !== '' ? slot : pendingSaveFailedMessage;
     screen.doRoutePopup(errorTitle(message, 'Error!'), message, false);
@@ -182,7 +190,7 @@ export function savePendingShipments(screen: PendingSyncScreen, shipments: Route
       return;
     }
     // An accepted attempt carries no PODInfo: "00" marks it attempted again.
-    markAccepted(shipments, '00');
+    markAccepted(post, shipments, '00');
     setErrorMsg('');
     if (endRoute) {
       screen.popVisible = false;

@@ -11,6 +11,7 @@ import {
   getErrorMsg,
   getLastCheckinTime,
   getRouteData,
+  getSDRData,
   getStationID,
   getUUID,
   initStore,
@@ -20,6 +21,7 @@ import {
   storeSet,
   storeSettled,
   unsavedKeys,
+  UnreadableRouteError,
 } from './store';
 
 let device: FakePlatformControl;
@@ -95,6 +97,20 @@ describe('getLastCheckinTime', () => {
     expect(getLastCheckinTime('123')).toBe('');
   });
 
+  it.each([
+    ['not JSON', '[{"pronum":'],
+    ['"null"', 'null'],
+    ['an object', '{"pronum":"123","checkintime":"03-05-2011 09:07"}'],
+    ['an empty list', '[]'],
+    ['null entries', '[null,null,null]'],
+    ['a time that is not a text', '[{"pronum":"123"},{"checkintime":907},{"updatedtoDB":"true"}]'],
+    ['no time', '[{"pronum":"123"}]'],
+  ])('a record that is %s gives the empty text and is removed', async (_name, text) => {
+    await freshStore({ lastcheckintime: text });
+    expect(getLastCheckinTime('123')).toBe('');
+    expect(storeGet('lastcheckintime')).toBeNull();
+  });
+
   it('writes the record in its three-member form', () => {
     setLastCheckin('123', '03-05-2011 09:07');
     expect(JSON.parse(storeGet('lastcheckintime')!)).toEqual([{ pronum: '123' }, { checkintime: '03-05-2011 09:07' }, { updatedtoDB: 'true' }]);
@@ -108,6 +124,8 @@ describe('getAddedShipments', () => {
     ['not JSON', '[{"proNum":', []],
     ['not a list', '{"proNum":"1"}', []],
     ['a list', '[{"proNum":"1","shipType":"P"}]', [{ proNum: '1', shipType: 'P' }]],
+    ['a number', '7', []],
+    ['entries that are no records', '[null,"1",{"proNum":"1","shipType":"P"},[]]', [{ proNum: '1', shipType: 'P' }]],
   ])('%s', async (_name, text, expected) => {
     await freshStore(text === undefined ? {} : { localShpmnts: text });
     expect(getAddedShipments()).toEqual(expected);
@@ -121,9 +139,41 @@ describe('route document', () => {
     expect(getRouteData()).toEqual(route);
   });
 
-  it('fails on a stored text that is not JSON, so the caller can say so', async () => {
-    await freshStore({ objRouteData: '{broken' });
-    expect(() => getRouteData()).toThrow();
+  it.each([
+    ['not JSON', '{broken'],
+    ['a list', '[{"RouteID":1}]'],
+    ['a number', '42'],
+    ['a text', '"route"'],
+    ['a stop list that is not a list', '{"RouteID":1,"RouteStops":"none"}'],
+    ['a stop list that is an object', '{"RouteID":1,"RouteStops":{"0":{"PRONumber":"1"}}}'],
+  ])('fails on a stored route that is %s, so the caller can say so', async (_name, text) => {
+    await freshStore({ objRouteData: text });
+    expect(() => getRouteData()).toThrow(UnreadableRouteError);
+  });
+
+  it.each([
+    ['"null"', 'null', null],
+    ['entries that are no records', '{"RouteID":1,"RouteStops":[null,{"PRONumber":"1"},7,[],"x"]}', { RouteID: 1, RouteStops: [{ PRONumber: '1' }] }],
+    ['a null stop list', '{"RouteID":1,"RouteStops":null}', { RouteID: 1, RouteStops: null }],
+  ])('reads a stored route holding %s', async (_name, text, expected) => {
+    await freshStore({ objRouteData: text });
+    expect(getRouteData()).toEqual(expected);
+  });
+});
+
+describe('status list', () => {
+  const list = [{ code: 'PDR01', description: 'Short, damaged, refused' }];
+  it.each([
+    ['absent', undefined, null],
+    ['a list', JSON.stringify(list), list],
+    ['an empty list', '[]', []],
+    ['not JSON', '[{"code":', null],
+    ['an object', '{"code":"PDR01"}', null],
+    ['"null"', 'null', null],
+    ['entries without a text code', '[null,{"code":5},{"description":"x"},"PNA",{"code":"PDR01","description":"Short, damaged, refused"}]', list],
+  ])('%s reads as %j', async (_name, text, expected) => {
+    await freshStore(text === undefined ? {} : { SDRStatuses: text });
+    expect(getSDRData()).toEqual(expected);
   });
 });
 

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import type { DurableStore } from '../platform/types';
 import { fallbackDeviceId } from './settings';
-import type { RouteDocument } from './records';
+import { isPresent, type RouteDocument } from './records';
 
 /**
  * The app's local store: texts under keys, read and written synchronously from an in-memory copy
@@ -175,10 +175,43 @@ export function driverValid(status?: string | null): string {
 // ---------------------------------------------------------------------------------------------
 // Route, status list, check-in record, message slot
 
-/** The stored route document, or null. Throws when the stored text is not JSON. */
+/** A stored route that cannot be read: its text is not JSON, or not a route document. */
+export class UnreadableRouteError extends Error {
+  constructor(reason: string) {
+    super(`stored route unreadable: ${reason}`);
+    this.name = 'UnreadableRouteError';
+  }
+}
+
+/** A JSON object that is not a list. */
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function parseStored(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * The stored route document, or null when none is stored. Throws UnreadableRouteError when the
+ * stored text is not JSON, not an object, or holds a stop list that is not a list, so that the
+ * caller can say so. Entries of the stop list that are not records hold no stop and are left out.
+ */
 export function getRouteData(): RouteDocument | null {
   const text = storeGet('objRouteData');
-  return text === null ? null : (JSON.parse(text) as RouteDocument);
+  if (text === null) return null;
+  const parsed = parseStored(text);
+  if (!parsed.ok) throw new UnreadableRouteError('not JSON');
+  if (parsed.value === null) return null;
+  if (!isRecord(parsed.value)) throw new UnreadableRouteError('not a route document');
+  const route = parsed.value as RouteDocument;
+  if (isPresent(route.RouteStops)) {
+    if (!Array.isArray(route.RouteStops)) throw new UnreadableRouteError('stop list is not a list');
+    route.RouteStops = route.RouteStops.filter(isRecord);
+  }
+  return route;
 }
 
 export function setRouteData(route: RouteDocument): void {
@@ -191,10 +224,17 @@ export interface SdrStatus {
   [member: string]: unknown;
 }
 
-/** The stored status list, or null. Throws when the stored text is not JSON. */
+/**
+ * The stored status list, or null when none is stored. A stored text that is not JSON of a list
+ * counts as none (the status screen then says it has no data, and the next route download stores
+ * a new list); entries without a text code are left out.
+ */
 export function getSDRData(): SdrStatus[] | null {
   const text = storeGet('SDRStatuses');
-  return text === null ? null : (JSON.parse(text) as SdrStatus[]);
+  if (text === null) return null;
+  const parsed = parseStored(text);
+  if (!parsed.ok || !Array.isArray(parsed.value)) return null;
+  return parsed.value.filter((entry): entry is SdrStatus => isRecord(entry) && typeof entry.code === 'string');
 }
 
 export function setSDRData(statuses: unknown): void {
@@ -210,13 +250,16 @@ export function setLastCheckin(pronum: unknown, checkintime: string): void {
 
 /**
  * The check-in time the service already has for this PRO number, or the empty text. A record that
- * names another stop is removed. Throws when the stored text is not JSON.
+ * names another stop is removed, and so is one that cannot be read: the stop then posts its own
+ * check-in time.
  */
 export function getLastCheckinTime(pronum: unknown): string {
   const text = storeGet('lastcheckintime');
   if (text === null) return '';
-  const record = JSON.parse(text) as CheckinRecord;
-  if (record[0]?.pronum === pronum) return record[1]?.checkintime ?? '';
+  const parsed = parseStored(text);
+  const record = parsed.ok && Array.isArray(parsed.value) ? parsed.value : [];
+  const time = isRecord(record[1]) ? record[1].checkintime : undefined;
+  if (isRecord(record[0]) && record[0].pronum === pronum && typeof time === 'string') return time;
   storeRemove('lastcheckintime');
   return '';
 }
@@ -234,15 +277,15 @@ export interface AddedShipment {
   shipType: string;
 }
 
-/** The added-shipments list: null when absent or "null", an empty list when not JSON. */
+/**
+ * The added-shipments list: null when absent or "null", an empty list when not JSON of a list.
+ * Entries that are not records name no shipment and are left out.
+ */
 export function getAddedShipments(): AddedShipment[] | null {
   const text = storeGet('localShpmnts');
   if (text === null) return null;
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    if (parsed === null) return null;
-    return Array.isArray(parsed) ? (parsed as AddedShipment[]) : [];
-  } catch {
-    return [];
-  }
+  const parsed = parseStored(text);
+  if (!parsed.ok) return [];
+  if (parsed.value === null) return null;
+  return Array.isArray(parsed.value) ? (parsed.value.filter(isRecord) as unknown as AddedShipment[]) : [];
 }

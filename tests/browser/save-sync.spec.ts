@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { control, openApp } from './support';
+import { control, currentPage, expectScreen, openApp, setStoreValues } from './support';
 
 interface PostResult {
   pro: string;
@@ -121,5 +121,75 @@ test('a stop posted online is processed; without connection it stays pending unt
     [1, pickup.pro],
     [2, dropped.pro],
   ]);
+  expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: true, PODTime: '03-05-2011 09:07' });
+});
+
+/** Posts the stored pending stops as the route screen's Refresh/Sync does; resolves once stored. */
+function syncPending(page: Page): Promise<{ shown: unknown[]; posted: string[] }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ shown: unknown[]; posted: string[] }>((resolve) => {
+        const g = (window as any).RevaviZoredeVed.global;
+        const pending = g.getRouteData().RouteStops.filter((s: any) => s.UpdatedToDB === false);
+        const posted = pending.map((s: any) => s.PRONumber);
+        const shown: unknown[] = [];
+        const done = async () => {
+          await g.storeSettled();
+          resolve({ shown, posted });
+        };
+        const fake = {
+          popVisible: false,
+          listSelectedItems: [],
+          doRoutePopup(title: string, message: string) {
+            shown.push([title, message]);
+            void done();
+          },
+          refreshRtStops: () => queueMicrotask(done),
+        };
+        g.savePendingShipments(fake, pending, false);
+      }),
+  );
+}
+
+test('a pending stop survives the download of another route from the start screen, and the next sync posts it once', async ({ page, request }) => {
+  const service = control(request);
+  await openApp(page);
+  // The first showing checks the version; let that finish so it cannot clear the flag set below.
+  await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.storeGet('fromTime') !== null);
+  await downloadRoute(page);
+
+  // A delivery posted without connection: pending, with the driver's proof of delivery.
+  await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+  const dropped = await postStop(page, 'D');
+  await service.clearFaults();
+  expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
+
+  // Another driver's route on this phone: the service does not list the pending stop.
+  // Validated, and the version checked just now, so that the start screen offers the route at once.
+  await setStoreValues(page, { driverID: '1002', drValid: 'true', syncVersionInfo: 'false', fromTime: new Date().toString() });
+  await page.reload();
+  await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
+  await expectScreen(page, 'start');
+
+  const startRoute = currentPage(page).locator('.btn-start-route');
+  await expect(startRoute).toBeEnabled();
+  await startRoute.click();
+  const popup = currentPage(page).locator('.popup');
+  await expect(popup.locator('.popup-title')).toHaveText('Driver Data');
+  await expect(popup.locator('.popup-message')).toContainText('1 finished stop has not reached the office yet.');
+  await expect(startRoute).toHaveText('Start Route');
+  await popup.locator('.popup-ok').click();
+  await expectScreen(page, 'route');
+  await page.evaluate(() => (window as any).RevaviZoredeVed.global.storeSettled());
+
+  const stored = await page.evaluate(() => (window as any).RevaviZoredeVed.global.getRouteData());
+  expect(stored.RouteID).toMatch(/^1002-/);
+  expect(stored.RouteStops.at(-1)).toMatchObject({ PRONumber: dropped.pro, RouteType: 'D', UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
+  expect(JSON.parse(stored.RouteStops.at(-1).PODInfo)[1].Value).toBe('03-05-2011 09:07');
+
+  const synced = await syncPending(page);
+  expect(synced).toEqual({ shown: [], posted: [dropped.pro] });
+  const received = (await service.received('shipments')) as { stop: any }[];
+  expect(received.filter((item) => item.stop.PRONumber === dropped.pro)).toHaveLength(1);
   expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: true, PODTime: '03-05-2011 09:07' });
 });

@@ -5,7 +5,7 @@ import { getRouteData, getSDRData, initStore, storeGet } from '../../core/store'
 import { addLocalShpmntsToRoute } from '../../core/routeEngine';
 import * as version from '../../core/version';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
-import { start, startTexts, type StartViewModel } from './start';
+import { pendingKeptMessage, start, startTexts, type StartViewModel } from './start';
 
 const calls = vi.hoisted(() => ({
   validations: [] as { phone: string; stationID: string | null; driverID: string | null; answer: Deferred<unknown> }[],
@@ -49,7 +49,8 @@ vi.mock('../../core/version', async () => {
   };
 });
 
-vi.mock('../../core/routeEngine', () => ({
+vi.mock('../../core/routeEngine', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/routeEngine')>()),
   addLocalShpmntsToRoute: vi.fn((route: Record<string, unknown>) => ({ ...route, merged: true })),
 }));
 
@@ -299,6 +300,73 @@ describe('route download', () => {
     expect(storeGet('errormsg')).toBe(slot);
     expect(storeGet('objRouteData')).toBe('{"RouteID":1}');
     expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('a download while stops are pending', () => {
+  const pendingRoute = JSON.stringify({
+    RouteID: 'R1',
+    RouteStops: [
+      { PRONumber: '1', RouteType: 'D', UpdatedToDB: false, signature: 'sig' },
+      { PRONumber: '2', RouteType: 'P', UpdatedToDB: true },
+      { PRONumber: '3', RouteType: 'P', UpdatedToDB: false },
+    ],
+  });
+  const press = (vm: StartViewModel, kind: 'route' | 'manifest') => (kind === 'route' ? vm.btnStartRtOnClick() : vm.btnRtManifestOnClick());
+  const buttonText = (vm: StartViewModel, kind: 'route' | 'manifest') => (kind === 'route' ? vm.txtBtnStartRt : vm.txtBtnManifest);
+
+  async function askedPhone(kind: 'route' | 'manifest'): Promise<StartViewModel> {
+    await phoneWith({ ...registered, drValid: 'true', objRouteData: pendingRoute });
+    const vm = show();
+    press(vm, kind);
+    return vm;
+  }
+
+  it.each(['route', 'manifest'] as const)('the %s button first says the pending stops are kept, then downloads on OK', async (kind) => {
+    const vm = await askedPhone(kind);
+    expect(calls.routes).toEqual([]);
+    expect(buttonText(vm, kind)).not.toBe(startTexts.loading);
+    expect(vm).toMatchObject({ popVisible: true, popTitle: 'Driver Data', popMessage: pendingKeptMessage(2), popOkBtnText: 'Download', popShowCancelBtn: true });
+
+    vm.okOnClick();
+    expect(vm).toMatchObject({ popVisible: false, popOkBtnText: 'Ok', popShowCancelBtn: false });
+    expect(buttonText(vm, kind)).toBe(startTexts.loading);
+    expect(calls.routes.map((call) => call.insertShipments)).toEqual([kind === 'route']);
+    calls.routes[0].answer.resolve({ RouteID: 'R2', RouteStops: [] });
+    await settle();
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(vm.popVisible).toBe(false);
+  });
+
+  it('Cancel downloads nothing and leaves the stored route', async () => {
+    const vm = await askedPhone('route');
+    vm.popCancelClick();
+    expect(vm).toMatchObject({ popVisible: false, popOkBtnText: 'Ok', popShowCancelBtn: false, txtBtnStartRt: startTexts.startRoute });
+    expect(calls.routes).toEqual([]);
+    expect(storeGet('objRouteData')).toBe(pendingRoute);
+  });
+
+  it('a question closed by the close button downloads nothing, and the next tap asks again', async () => {
+    const vm = await askedPhone('route');
+    vm.popVisible = false;
+    vm.btnRtManifestOnClick();
+    expect(vm.popMessage).toBe(pendingKeptMessage(2));
+    vm.okOnClick();
+    expect(calls.routes.map((call) => call.insertShipments)).toEqual([false]);
+  });
+
+  it('OK of another message downloads nothing', async () => {
+    const vm = await askedPhone('route');
+    vm.popMessage = startTexts.loadFailed;
+    vm.okOnClick();
+    expect(calls.routes).toEqual([]);
+  });
+
+  it.each([
+    [1, '1 finished stop has not reached the office yet.'],
+    [3, '3 finished stops have not reached the office yet.'],
+  ])('counts %i stop(s)', (count, opening) => {
+    expect(pendingKeptMessage(count).startsWith(opening + ' ')).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@ import { RevaviZoredeVed } from '../../shell/namespace';
 import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
 import { callGetRoute, callGetSDRStatuses, errorTitle, validateDrv } from '../../core/service';
 import { downloadApp, getSyncVersion, initAppInfo, setSyncVersion } from '../../core/version';
-import { addLocalShpmntsToRoute } from '../../core/routeEngine';
+import { addLocalShpmntsToRoute, getPendingStops } from '../../core/routeEngine';
 import {
   driverValid,
   getDriverDisplyName,
@@ -26,7 +26,14 @@ export const startTexts = {
   popTitle: 'Driver Data',
   noRouteData: 'No route data found for this driver.<br/><br/>',
   loadFailed: 'Sorry! Error loading the route details.<br/><br/>',
+  download: 'Download',
 } as const;
+
+/** Said before a download while the phone holds stops whose post has not reached the service. */
+export function pendingKeptMessage(count: number): string {
+  const stops = count === 1 ? '1 finished stop has' : `${count} finished stops have`;
+  return `${stops} not reached the office yet. The download keeps them on the phone and on your route; Refresh/Sync or End Route sends them.<br/><br/>`;
+}
 
 /** What a download is for: the loading manifest or working the route. */
 export type RouteDownload = 'manifest' | 'route';
@@ -72,6 +79,24 @@ export function start(params: NavParams): StartViewModel {
   const showUnderCurrentTitle = (message: string) => {
     vm.popMessage = message;
     vm.popVisible = true;
+  };
+
+  /** The download the driver is asked about, until OK or Cancel answers that question. */
+  let asked: { kind: RouteDownload; message: string } | null = null;
+  let confirmed = false;
+  /** Before a download while stops are pending: says they are kept and waits for OK. */
+  const askAboutPending = (kind: RouteDownload): boolean => {
+    if (confirmed) {
+      confirmed = false;
+      return false;
+    }
+    const count = getPendingStops().length;
+    if (count === 0) return false;
+    asked = { kind, message: pendingKeptMessage(count) };
+    vm.popOkBtnText = startTexts.download;
+    vm.popShowCancelBtn = true;
+    showPopupMessage(vm, 'start', startTexts.popTitle, asked.message);
+    return true;
   };
 
   const vm: StartViewModel = reactive({
@@ -130,12 +155,14 @@ export function start(params: NavParams): StartViewModel {
     // does nothing, while a second tap on the same button starts another download.
     btnRtManifestOnClick() {
       if (vm.txtBtnStartRt.includes('Loading')) return;
+      if (askAboutPending('manifest')) return;
       vm.txtBtnManifest = startTexts.loading;
       vm.getRouteStops('manifest');
     },
 
     btnStartRtOnClick() {
       if (vm.txtBtnManifest.includes('Loading')) return;
+      if (askAboutPending('route')) return;
       vm.txtBtnStartRt = startTexts.loading;
       vm.getRouteStops('route');
     },
@@ -206,14 +233,24 @@ export function start(params: NavParams): StartViewModel {
     },
 
     okOnClick() {
+      // The popup may have shown something else since the question (its close button answers nothing).
+      const go = asked && vm.popMessage === asked.message ? asked.kind : null;
+      asked = null;
       vm.popVisible = false;
       vm.popOkBtnText = 'Ok';
       vm.popShowCancelBtn = false;
       if (okStartsDownload('start', vm.popTitle)) downloadApp(false);
       else vm.popTitle = startTexts.popTitle;
+      if (go) {
+        confirmed = true;
+        if (go === 'route') vm.btnStartRtOnClick();
+        else vm.btnRtManifestOnClick();
+        confirmed = false;
+      }
     },
 
     popCancelClick() {
+      asked = null;
       vm.popOkBtnText = 'Ok';
       vm.popShowCancelBtn = false;
       vm.popVisible = false;
