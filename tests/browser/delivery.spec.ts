@@ -282,3 +282,30 @@ test.describe('on a touch screen', () => {
     expect(black).toBeGreaterThan(0);
   });
 });
+
+test('a post that cannot get through while an earlier service message stands shows that message and keeps the stop pending', async ({ page, request }) => {
+  const service = control(request);
+  await openApp(page);
+  await downloadRoute(page);
+  const stop = await openDelivery(page, 'any');
+  const standing = 'Route closed by dispatch.';
+  await page.evaluate(async (message) => {
+    const g = (window as any).RevaviZoredeVed.global;
+    g.setErrorMsg(message);
+    await g.storeSettled();
+  }, standing);
+  await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+  await openScreen(page, 'pod', { ...stop, signature: 'iVBORw0KGgo=' });
+  const pod = currentPage(page);
+  await pod.locator('.pod-name-box input').fill('Pat Receiver');
+  await pod.getByRole('button', { name: 'Complete Shipment' }).click();
+
+  const popup = page.locator('.popup');
+  await expect(popup.locator('.popup-title')).toHaveText('Error!');
+  await expect(popup.locator('.popup-message')).toHaveText(standing);
+  await service.clearFaults();
+  const kept = await storedStop(page, stop.PRONumber);
+  expect([kept.UpdatedToDB, podEntry(kept, 'Name')]).toEqual([false, 'Pat Receiver']);
+  await popup.locator('.popup-ok').click();
+  await expectScreen(page, 'route');
+});
