@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { control, currentPage, expectBusy, expectScreen, holdOperation, openApp } from './support';
+import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, openApp } from './support';
 
 type Stop = Record<string, any>;
 interface Received {
@@ -12,18 +12,6 @@ interface Received {
 const PHOTO = '/9j/' + 'Q'.repeat(2000);
 const WHEAT = [0xf5, 0xde, 0xb3, 255];
 const BLACK = [0, 0, 0, 255];
-
-/** Registers driver 1001 of ATL and downloads the route as Start Route does. */
-async function downloadRoute(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const g = (window as any).RevaviZoredeVed.global;
-    g.storeSet('stationID', 'ATL');
-    g.storeSet('driverID', '1001');
-    const d = await g.callGetRoute(true);
-    g.setRouteData(g.addLocalShpmntsToRoute(d));
-    await g.storeSettled();
-  });
-}
 
 /** The first open delivery of the stored route that matches. */
 function openDelivery(page: Page, wanted: 'several pieces' | 'any'): Promise<Stop> {
@@ -78,7 +66,7 @@ test.beforeEach(async ({ request }) => {
 test('a signed delivery is posted once with its proof of delivery, signature and photo, and shows processed', async ({ page, request }) => {
   const service = control(request);
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page);
   const stop = await openDelivery(page, 'several pieces');
   stop.CustomerPhotoInfo = PHOTO;
 
@@ -129,7 +117,7 @@ test('a signed delivery is posted once with its proof of delivery, signature and
 test('a refused delivery reaching the proof of delivery directly is posted with a blank signature', async ({ page, request }) => {
   const service = control(request);
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page);
   const stop = await openDelivery(page, 'any');
   stop.ShipExceptions = JSON.stringify(
     JSON.parse(stop.ShipExceptions).map((e: { ExcptionId: string }) => ({ ...e, Selected: e.ExcptionId === 'isRefused' ? 'true' : 'false' })),
@@ -175,7 +163,7 @@ test('a refused delivery reaching the proof of delivery directly is posted with 
 test('a second tap while the post runs posts nothing more; a post that cannot get through leaves the stop pending', async ({ page, request }) => {
   const service = control(request);
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page);
   const first = await openDelivery(page, 'any');
 
   const held = await holdOperation(page, 'saveShipment');
@@ -209,7 +197,7 @@ test('a second tap while the post runs posts nothing more; a post that cannot ge
 
 test('a signature survives a turn of the phone: the pad takes the new width and shows it again', async ({ page }) => {
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page);
   await openScreen(page, 'signature', await openDelivery(page, 'any'));
   await sign(page);
   const canvas = currentPage(page).locator('canvas.signature-canvas');
@@ -237,7 +225,7 @@ for (const outcome of [
   test(`a post answered with "${outcome.title}" shows it; OK returns to the route`, async ({ page, request }) => {
     const service = control(request);
     await openApp(page);
-    await downloadRoute(page);
+    await downloadDemoRoute(page);
     const stop = await openDelivery(page, 'any');
     await service.fault({ operation: 'saveShipment', kind: outcome.kind, text: outcome.text });
     await openScreen(page, 'pod', { ...stop, signature: 'iVBORw0KGgo=' });
@@ -262,7 +250,7 @@ test.describe('on a touch screen', () => {
 
   test('a finger signs on the pad', async ({ page }) => {
     await openApp(page);
-    await downloadRoute(page);
+    await downloadDemoRoute(page);
     await openScreen(page, 'signature', await openDelivery(page, 'any'));
     const canvas = currentPage(page).locator('canvas.signature-canvas');
     const box = (await canvas.boundingBox())!;
@@ -286,7 +274,7 @@ test.describe('on a touch screen', () => {
 test('a post that cannot get through while an earlier service message stands shows that message and keeps the stop pending', async ({ page, request }) => {
   const service = control(request);
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page);
   const stop = await openDelivery(page, 'any');
   const standing = 'Route closed by dispatch.';
   await page.evaluate(async (message) => {
