@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, openApp } from './support';
+import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, openApp, storeValue, validatedPhone } from './support';
 
 type Stop = Record<string, any>;
 interface Received {
@@ -296,4 +296,59 @@ test('a post that cannot get through while an earlier service message stands sho
   expect([kept.UpdatedToDB, podEntry(kept, 'Name')]).toEqual([false, 'Pat Receiver']);
   await popup.locator('.popup-ok').click();
   await expectScreen(page, 'route');
+});
+
+test('a delivery from the route list: checked in on its details, signed, completed with the check-in time, and shown processed', async ({ page, request }) => {
+  const service = control(request);
+  await validatedPhone(page);
+  await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
+  await expectScreen(page, 'route');
+  const routePopup = currentPage(page).locator('.popup');
+  if (await routePopup.count()) await routePopup.locator('.popup-ok').click();
+
+  const stops = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops as Stop[];
+  const stop = stops.find((s) => s.RouteType === 'D' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber && s.ConsigneeName && s.Pieces > 1)!;
+  const row = currentPage(page).locator(`.stop-sliding[data-pro="${stop.PRONumber}"], .stop-plain[data-pro="${stop.PRONumber}"]`);
+  await row.locator('.stop-block').click();
+  await expectScreen(page, 'deliveryDetails');
+
+  await currentPage(page).locator('.checkin-link').click();
+  const checkinLine = currentPage(page).locator('.checkin-line');
+  await expect(checkinLine).toHaveText(/^Last Check-in Time : \d{2}-\d{2}-\d{4} \d{2}:\d{2}$/);
+  const checkedInAt = (await checkinLine.textContent())!.replace('Last Check-in Time : ', '');
+
+  // The stop as the details screen hands it on to the processing screens.
+  await page.evaluate(() => {
+    const w = window as any;
+    const app = w.RevaviZoredeVed.app;
+    const navigate = app.navigate.bind(app);
+    w.handedOn = [];
+    app.navigate = (target: unknown, options: unknown) => (w.handedOn.push(target), navigate(target, options));
+  });
+  await currentPage(page).locator('.btn-process').click();
+  await expectScreen(page, 'exceptions');
+  const handed = JSON.parse(await page.evaluate(() => (window as any).handedOn.at(-1).params.routeStop)) as Stop;
+  expect(handed.CheckinTime).toBe(checkedInAt);
+
+  await openScreen(page, 'signature', { ...handed, CustomerPhotoInfo: PHOTO });
+  await expect(currentPage(page).locator('.piece-alert')).toHaveText(`Please verify that you have received all ${stop.Pieces} pieces`);
+  await sign(page);
+  await currentPage(page).getByRole('button', { name: 'Continue' }).click();
+  await expectScreen(page, 'pod');
+  const pod = currentPage(page);
+  await expect(pod.locator('.pod-checkin-time')).toHaveText(`Last Check-in Time : ${checkedInAt}`);
+  await choose(page, '.pod-name-select', stop.ConsigneeName);
+  await pod.getByRole('button', { name: 'Complete Shipment' }).click();
+
+  await expectScreen(page, 'route');
+  const received = (await service.received('shipments')) as Received[];
+  expect(received.map((item) => item.stop.PRONumber)).toEqual([stop.PRONumber]);
+  const sent = received[0].stop;
+  expect([podEntry(sent, 'Name'), podEntry(sent, 'PODDate'), sent.signatureTime, sent.CustomerPhotoInfo]).toEqual([stop.ConsigneeName, checkedInAt, checkedInAt, PHOTO]);
+  expect(decode(sent.signature).pixels.some((p) => p.join() === BLACK.join())).toBe(true);
+  const stored = await storedStop(page, stop.PRONumber);
+  expect([stored.UpdatedToDB, stored.PODTime]).toEqual([true, checkedInAt]);
+  const processedRow = currentPage(page).locator(`.stop-sliding[data-pro="${stop.PRONumber}"], .stop-plain[data-pro="${stop.PRONumber}"]`);
+  await expect.poll(() => processedRow.locator('.stop-item').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--background'))).toBe('#008000');
+  await expect(processedRow).toContainText(`Processed: ${checkedInAt}`);
 });
