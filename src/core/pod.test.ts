@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { completePod, countPieces, isRefusedDelivery, isValidEmail, podNameEntries, podNameOfEntry, type PodCompletion } from './pod';
-import { runWhenIdle } from './busy';
 import type { RouteStop } from './records';
 import { delivery, pickup, route } from './testing/factories';
 
@@ -177,32 +176,5 @@ describe('proof of delivery', () => {
     const stop = stopWith({ SDRData: JSON.stringify([{ ID: 'SDRCode', Value: 'R01' }]) });
     complete(stop);
     expect(JSON.parse(stop.SDRData!)[1]).toEqual({ ID: 'notetext', Value: '' });
-  });
-});
-
-describe('one call at a time', () => {
-  it('ignores a start while busy, and is free again once the call ended, however often it ends', () => {
-    const owner = { busy: false };
-    const runs: (() => void)[] = [];
-    expect(runWhenIdle(owner, 'busy', (done) => runs.push(done))).toBe(true);
-    expect(owner.busy).toBe(true);
-    expect(runWhenIdle(owner, 'busy', (done) => runs.push(done))).toBe(false);
-    expect(runs).toHaveLength(1);
-    runs[0]();
-    expect(owner.busy).toBe(false);
-    expect(runWhenIdle(owner, 'busy', (done) => runs.push(done))).toBe(true);
-    // The first call ending again does not free the second one.
-    runs[0]();
-    expect(owner.busy).toBe(true);
-  });
-
-  it('is free again when the work throws', () => {
-    const owner = { busy: false };
-    expect(() =>
-      runWhenIdle(owner, 'busy', () => {
-        throw new Error('no request');
-      }),
-    ).toThrow('no request');
-    expect(owner.busy).toBe(false);
   });
 });

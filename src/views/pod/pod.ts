@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { isPresent, type RouteStop } from '../../core/records';
-import { runWhenIdle } from '../../core/busy';
+import { postStopOnce, stopParam } from '../../core/processing';
 import {
   completePod,
   isBlank,
@@ -13,7 +13,6 @@ import {
   type PodNameEntry,
 } from '../../core/pod';
 import { formatDate } from '../../core/routeEngine';
-import { saveShipment } from '../../core/save';
 import { errorTitle } from '../../core/service';
 import { downloadApp } from '../../core/version';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
@@ -99,7 +98,7 @@ const goToRoute = () => RevaviZoredeVed.app.navigate('route', { root: true });
 
 /** View model of the proof-of-delivery screen: names the receiver, completes the stop and posts it. */
 export function pod(params: NavParams): PodViewModel {
-  const shipment = (params.routeStop ? JSON.parse(params.routeStop) : {}) as RouteStop;
+  const shipment = stopParam(params.routeStop) ?? ({} as RouteStop);
   const refused = isRefusedDelivery(shipment);
   const entries = podNameEntries(shipment, refused);
 
@@ -173,25 +172,19 @@ export function pod(params: NavParams): PodViewModel {
         const emailOk = validateEmail();
         if (!nameOk || !emailOk) return;
       }
-      runWhenIdle(vm, 'posting', (done) => {
-        const stop = vm.shipment;
-        vm.txtPODName = completePod(stop, {
-          name: vm.txtPODName,
-          email: vm.txtEmail,
-          entry: entryOf(vm.selectedPODId),
-          podTime: vm.podTime,
-          checkedIn: vm.txtChkinTime !== notCheckedIn,
-          blankSignature,
-        });
-        // Each post decides afresh whether its end returns to the route.
-        vm.navigatefromcallbk = true;
-        // The post stamps and trims what it sends: the screen keeps its own stop for a later try.
-        const posted = JSON.parse(JSON.stringify(stop)) as RouteStop;
-        saveShipment([posted], vm.saveError, (message) => {
-          done();
-          vm.saveAlways(message);
-        });
+      const stop = vm.shipment;
+      vm.txtPODName = completePod(stop, {
+        name: vm.txtPODName,
+        email: vm.txtEmail,
+        entry: entryOf(vm.selectedPODId),
+        podTime: vm.podTime,
+        checkedIn: vm.txtChkinTime !== notCheckedIn,
+        blankSignature,
       });
+      // Each post decides afresh whether its end returns to the route.
+      vm.navigatefromcallbk = true;
+      // The post stamps and trims what it sends: the screen keeps its own stop for a later try.
+      postStopOnce(vm, JSON.parse(JSON.stringify(stop)) as RouteStop, vm.saveError, vm.saveAlways);
     },
 
     saveError(message) {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { RouteStop } from '../../core/records';
 import { countPieces } from '../../core/pod';
+import { stopParam, stopText } from '../../core/processing';
 import { formatDate } from '../../core/routeEngine';
 import { getRouteData } from '../../core/store';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
@@ -41,7 +42,7 @@ export interface SignatureViewModel extends ViewModelBase {
 
 /** View model of the signature screen: the consignee signs the stop the screen was given. */
 export function signature(params: NavParams): SignatureViewModel {
-  const shipment = (params.routeStop ? JSON.parse(params.routeStop) : {}) as RouteStop;
+  const shipment = stopParam(params.routeStop) ?? ({} as RouteStop);
   // The pad belongs to the page, not to the bound state.
   let pad: SignatureCapture | null = null;
 
@@ -96,7 +97,7 @@ export function signature(params: NavParams): SignatureViewModel {
       const now = formatDate(new Date());
       vm.shipment.signatureTime = now;
       vm.shipment.signatureTimeDisplay = now;
-      RevaviZoredeVed.app.navigate({ view: 'pod', params: { routeStop: JSON.stringify(vm.shipment) } });
+      RevaviZoredeVed.app.navigate({ view: 'pod', params: { routeStop: stopText(vm.shipment) } });
     },
 
     orientationChanged() {
