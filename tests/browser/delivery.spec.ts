@@ -26,7 +26,7 @@ function storedStop(page: Page, pro: string): Promise<Stop> {
   return page.evaluate((p) => (window as any).RevaviZoredeVed.global.getRouteData().RouteStops.find((s: Stop) => s.PRONumber === p && s.RouteType === 'D'), pro);
 }
 
-async function openScreen(page: Page, view: 'signature' | 'pod', stop: Stop): Promise<void> {
+async function openScreen(page: Page, view: 'exceptions' | 'signature' | 'pod', stop: Stop): Promise<void> {
   await page.evaluate(([v, s]) => (window as any).RevaviZoredeVed.app.navigate({ view: v, params: { routeStop: JSON.stringify(s) } }), [view, stop] as const);
   await expectScreen(page, view);
 }
@@ -298,7 +298,21 @@ test('a post that cannot get through while an earlier service message stands sho
   await expectScreen(page, 'route');
 });
 
-test('a delivery from the route list: checked in on its details, signed, completed with the check-in time, and shown processed', async ({ page, request }) => {
+/** A small real JPEG, drawn in the page. */
+async function jpegPicture(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#4f87c8';
+    context.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/jpeg', 0.8);
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+test('a delivery goes from the route list through every screen to its post, and shows processed with its time', async ({ page, request }) => {
   const service = control(request);
   await validatedPhone(page);
   await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
@@ -307,30 +321,36 @@ test('a delivery from the route list: checked in on its details, signed, complet
   if (await routePopup.count()) await routePopup.locator('.popup-ok').click();
 
   const stops = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops as Stop[];
-  const stop = stops.find((s) => s.RouteType === 'D' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber && s.ConsigneeName && s.Pieces > 1)!;
-  const row = currentPage(page).locator(`.stop-sliding[data-pro="${stop.PRONumber}"], .stop-plain[data-pro="${stop.PRONumber}"]`);
-  await row.locator('.stop-block').click();
+  const stop = stops.find(
+    (s) => s.RouteType === 'D' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber && s.ConsigneeName && s.Pieces > 1 && String(s.ChecklistItems).startsWith('[{'),
+  )!;
+  const rowOf = () => currentPage(page).locator(`.stop-sliding[data-pro="${stop.PRONumber}"], .stop-plain[data-pro="${stop.PRONumber}"]`);
+  await rowOf().locator('.stop-block').click();
   await expectScreen(page, 'deliveryDetails');
 
   await currentPage(page).locator('.checkin-link').click();
   const checkinLine = currentPage(page).locator('.checkin-line');
   await expect(checkinLine).toHaveText(/^Last Check-in Time : \d{2}-\d{2}-\d{4} \d{2}:\d{2}$/);
   const checkedInAt = (await checkinLine.textContent())!.replace('Last Check-in Time : ', '');
-
-  // The stop as the details screen hands it on to the processing screens.
-  await page.evaluate(() => {
-    const w = window as any;
-    const app = w.RevaviZoredeVed.app;
-    const navigate = app.navigate.bind(app);
-    w.handedOn = [];
-    app.navigate = (target: unknown, options: unknown) => (w.handedOn.push(target), navigate(target, options));
-  });
   await currentPage(page).locator('.btn-process').click();
-  await expectScreen(page, 'exceptions');
-  const handed = JSON.parse(await page.evaluate(() => (window as any).handedOn.at(-1).params.routeStop)) as Stop;
-  expect(handed.CheckinTime).toBe(checkedInAt);
 
-  await openScreen(page, 'signature', { ...handed, CustomerPhotoInfo: PHOTO });
+  // No exceptions; the ancillary services as they are; one checklist answer; a photo.
+  await expectScreen(page, 'exceptions');
+  await currentPage(page).locator('.btn-continue').click();
+  await expectScreen(page, 'ancillary');
+  await currentPage(page).locator('.btn-continue').click();
+  await expectScreen(page, 'checklist');
+  await currentPage(page).locator('ion-checkbox', { hasText: 'Consignee counted the pieces' }).click();
+  await currentPage(page).locator('.btn-continue').click();
+  await expectScreen(page, 'photo');
+  const picture = await jpegPicture(page);
+  const chooser = page.waitForEvent('filechooser');
+  await currentPage(page).getByRole('button', { name: 'Photo', exact: true }).click();
+  await (await chooser).setFiles({ name: 'customer.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await expect(currentPage(page).locator('img.customer-photo')).toHaveAttribute('src', `data:image/jpeg;base64,${picture.toString('base64')}`);
+  await currentPage(page).locator('.btn-continue').click();
+
+  await expectScreen(page, 'signature');
   await expect(currentPage(page).locator('.piece-alert')).toHaveText(`Please verify that you have received all ${stop.Pieces} pieces`);
   await sign(page);
   await currentPage(page).getByRole('button', { name: 'Continue' }).click();
@@ -344,11 +364,57 @@ test('a delivery from the route list: checked in on its details, signed, complet
   const received = (await service.received('shipments')) as Received[];
   expect(received.map((item) => item.stop.PRONumber)).toEqual([stop.PRONumber]);
   const sent = received[0].stop;
-  expect([podEntry(sent, 'Name'), podEntry(sent, 'PODDate'), sent.signatureTime, sent.CustomerPhotoInfo]).toEqual([stop.ConsigneeName, checkedInAt, checkedInAt, PHOTO]);
+  expect([podEntry(sent, 'Name'), podEntry(sent, 'PODDate'), sent.signatureTime]).toEqual([stop.ConsigneeName, checkedInAt, checkedInAt]);
+  expect(sent.CustomerPhotoInfo).toBe(picture.toString('base64'));
+  expect(JSON.parse(sent.ChecklistItems).find((item: { ID: string }) => item.ID === 'CL3').Selected).toBe('true');
   expect(decode(sent.signature).pixels.some((p) => p.join() === BLACK.join())).toBe(true);
+  expect(podEntry(sent, 'Signature')).toBe(sent.signature);
   const stored = await storedStop(page, stop.PRONumber);
   expect([stored.UpdatedToDB, stored.PODTime]).toEqual([true, checkedInAt]);
-  const processedRow = currentPage(page).locator(`.stop-sliding[data-pro="${stop.PRONumber}"], .stop-plain[data-pro="${stop.PRONumber}"]`);
-  await expect.poll(() => processedRow.locator('.stop-item').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--background'))).toBe('#008000');
-  await expect(processedRow).toContainText(`Processed: ${checkedInAt}`);
+  await expect.poll(() => rowOf().locator('.stop-item').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--background'))).toBe('#008000');
+  await expect(rowOf()).toContainText(`Processed: ${checkedInAt}`);
+});
+
+test('a refused delivery goes through its status code and the ancillary services straight to the proof of delivery', async ({ page, request }) => {
+  const service = control(request);
+  await openApp(page);
+  await page.evaluate(async () => {
+    const g = (window as any).RevaviZoredeVed.global;
+    g.setSDRData(await g.callGetSDRStatuses());
+  });
+  const stop = (await downloadDemoRoute(page)).find((s) => s.RouteType === 'D' && String(s.ChecklistItems).startsWith('[{'))!;
+  await openScreen(page, 'exceptions', stop);
+  await currentPage(page).locator('ion-checkbox', { hasText: 'Refused' }).click();
+  await currentPage(page).locator('.btn-continue').click();
+
+  await expectScreen(page, 'sdr');
+  await choose(page, '.status-select', 'Refused - not ordered');
+  await currentPage(page).locator('.notes-box textarea').fill('Consignee did not order it');
+  await currentPage(page).locator('.btn-continue').click();
+  await expectScreen(page, 'ancillary');
+  await currentPage(page).locator('.btn-continue').click();
+
+  // Checklist, photo and signature are skipped.
+  await expectScreen(page, 'pod');
+  const pod = currentPage(page);
+  await expect(pod.locator('ion-title')).toHaveText('Refused Shipment');
+  await expect(pod.locator('.pod-name-select')).toContainText('Refused By');
+  await choose(page, '.pod-name-select', stop.ConsigneeName);
+  await pod.getByRole('button', { name: 'Complete Shipment' }).click();
+
+  await expectScreen(page, 'route');
+  const received = (await service.received('shipments')) as Received[];
+  expect(received.map((item) => item.stop.PRONumber)).toEqual([stop.PRONumber]);
+  const sent = received[0].stop;
+  const png = decode(sent.signature);
+  expect([png.height, png.pixels.every((p) => p.join() === WHEAT.join())]).toEqual([1, true]);
+  expect(JSON.parse(sent.SDRData).map((e: { ID: string; Value: string }) => `${e.ID}=${e.Value}`)).toEqual([
+    'SDRCode=CNR01',
+    'notetext=Consignee did not order it',
+    `signedby=${stop.ConsigneeName}`,
+    `signeddatetime=${sent.signatureTime}`,
+  ]);
+  expect([podEntry(sent, 'Name'), podEntry(sent, 'Email'), podEntry(sent, 'PODDate')]).toEqual([stop.ConsigneeName, '', sent.signatureTime]);
+  expect(sent.ChecklistItems).toBe(stop.ChecklistItems);
+  expect((await storedStop(page, stop.PRONumber)).UpdatedToDB).toBe(true);
 });
