@@ -59,6 +59,21 @@ function decode(base64: string) {
 
 const podEntry = (stop: Stop, id: string) => JSON.parse(stop.PODInfo).find((e: { ID: string }) => e.ID === id)?.Value;
 
+/** The stop the service received: it must have received exactly this one post of it. */
+async function receivedOnce(service: ReturnType<typeof control>, pro: string): Promise<Stop> {
+  const received = (await service.received('shipments')) as Received[];
+  expect(received.map((item) => item.stop.PRONumber)).toEqual([pro]);
+  return received[0].stop;
+}
+
+/** A blank signature: one pixel high, the pad colour only. */
+function expectBlankSignature(base64: string): void {
+  const png = decode(base64);
+  expect(png.height).toBe(1);
+  expect(png.width).toBeGreaterThan(1);
+  expect(png.pixels.every((p) => p.join() === WHEAT.join())).toBe(true);
+}
+
 test.beforeEach(async ({ request }) => {
   await control(request).reset();
 });
@@ -88,9 +103,7 @@ test('a signed delivery is posted once with its proof of delivery, signature and
   await pod.getByRole('button', { name: 'Complete Shipment' }).click();
 
   await expectScreen(page, 'route');
-  const received = (await service.received('shipments')) as Received[];
-  expect(received.map((item) => item.stop.PRONumber)).toEqual([stop.PRONumber]);
-  const sent = received[0].stop;
+  const sent = await receivedOnce(service, stop.PRONumber);
   expect(sent.CustomerPhotoInfo).toBe(PHOTO);
   expect(JSON.parse(sent.PODInfo).map((e: { ID: string; DataType: string }) => `${e.ID}:${e.DataType}`)).toEqual([
     'Name:string',
@@ -142,13 +155,8 @@ test('a refused delivery reaching the proof of delivery directly is posted with 
   await pod.getByRole('button', { name: 'Complete Shipment' }).click();
   await expectScreen(page, 'route');
 
-  const received = (await service.received('shipments')) as Received[];
-  expect(received.map((item) => item.stop.PRONumber)).toEqual([stop.PRONumber]);
-  const sent = received[0].stop;
-  const png = decode(sent.signature);
-  expect(png.height).toBe(1);
-  expect(png.width).toBeGreaterThan(1);
-  expect(png.pixels.every((p) => p.join() === WHEAT.join())).toBe(true);
+  const sent = await receivedOnce(service, stop.PRONumber);
+  expectBlankSignature(sent.signature);
   expect([podEntry(sent, 'Name'), podEntry(sent, 'Email'), podEntry(sent, 'Signature')]).toEqual(['Dock supervisor', '', sent.signature]);
   expect(JSON.parse(sent.SDRData).map((e: { ID: string; Value: string }) => `${e.ID}=${e.Value}`)).toEqual([
     'SDRCode=R01',
@@ -361,9 +369,7 @@ test('a delivery goes from the route list through every screen to its post, and 
   await pod.getByRole('button', { name: 'Complete Shipment' }).click();
 
   await expectScreen(page, 'route');
-  const received = (await service.received('shipments')) as Received[];
-  expect(received.map((item) => item.stop.PRONumber)).toEqual([stop.PRONumber]);
-  const sent = received[0].stop;
+  const sent = await receivedOnce(service, stop.PRONumber);
   expect([podEntry(sent, 'Name'), podEntry(sent, 'PODDate'), sent.signatureTime]).toEqual([stop.ConsigneeName, checkedInAt, checkedInAt]);
   expect(sent.CustomerPhotoInfo).toBe(picture.toString('base64'));
   expect(JSON.parse(sent.ChecklistItems).find((item: { ID: string }) => item.ID === 'CL3').Selected).toBe('true');
@@ -403,11 +409,8 @@ test('a refused delivery goes through its status code and the ancillary services
   await pod.getByRole('button', { name: 'Complete Shipment' }).click();
 
   await expectScreen(page, 'route');
-  const received = (await service.received('shipments')) as Received[];
-  expect(received.map((item) => item.stop.PRONumber)).toEqual([stop.PRONumber]);
-  const sent = received[0].stop;
-  const png = decode(sent.signature);
-  expect([png.height, png.pixels.every((p) => p.join() === WHEAT.join())]).toEqual([1, true]);
+  const sent = await receivedOnce(service, stop.PRONumber);
+  expectBlankSignature(sent.signature);
   expect(JSON.parse(sent.SDRData).map((e: { ID: string; Value: string }) => `${e.ID}=${e.Value}`)).toEqual([
     'SDRCode=CNR01',
     'notetext=Consignee did not order it',
