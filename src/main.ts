@@ -6,8 +6,8 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
+// Ionic's optional flex and display utility classes are left out: no screen uses them (import
+// '@ionic/vue/css/flex-utils.css' or 'display.css' here when one does).
 import '@ionic/vue/css/palettes/dark.always.css';
 import './resources/theme.css';
 
