@@ -57,13 +57,13 @@ describe('building a long list', () => {
     scrolled(scroller(0), FIRST_ROWS * 175);
     expect(built.value).toBe(FIRST_ROWS);
     scrolled(scroller(3000), FIRST_ROWS * 175);
-    expect(built.value).toBe(FIRST_ROWS + 3);
+    expect(built.value).toBe(FIRST_ROWS + 1);
     runIdle(50);
-    expect(built.value).toBe(FIRST_ROWS + 3);
+    expect(built.value).toBe(FIRST_ROWS + 1);
     expect(idle).toHaveLength(0);
     vi.advanceTimersByTime(200);
     runIdle(50);
-    expect(built.value).toBeGreaterThan(FIRST_ROWS + 3);
+    expect(built.value).toBeGreaterThan(FIRST_ROWS + 1);
   });
 
   it('builds every row when asked and stops scheduling', () => {

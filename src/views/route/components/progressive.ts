@@ -6,8 +6,8 @@ export const FIRST_ROWS = 12;
 const FIRST_ROW_MS = 8;
 /** Time kept free at the end of an idle period for the browser's own work. */
 const IDLE_MARGIN_MS = 4;
-/** Rows added at most in one scroll event, so that a scrolled frame stays short. */
-const ROWS_PER_SCROLL = 3;
+/** Rows added at most in one scroll event: one row keeps a scrolled frame short and still outruns a fling. */
+const ROWS_PER_SCROLL = 1;
 /** The list counts as scrolling until no scroll event came for this long. */
 const SCROLL_QUIET_MS = 150;
 
@@ -61,7 +61,8 @@ export function useProgressiveRows(total: Ref<number>, all: Ref<boolean>, rowHei
     // The rows are drawn when Vue flushes, later in this same task: that is what a row cost.
     void nextTick(() => {
       const perRow = (now() - started) / (after - before);
-      rowMs = rowMs * 0.5 + perRow * 0.5;
+      // The components finish drawing in the next frames, out of this measure: never guess below the first guess.
+      rowMs = Math.max(FIRST_ROW_MS, rowMs * 0.5 + perRow * 0.5);
     });
   };
 
