@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, openApp, storeValue, validatedPhone } from './support';
+import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, jpegPicture, openApp, storeValue, validatedPhone } from './support';
 
 type Stop = Record<string, any>;
 interface Received {
@@ -305,20 +305,6 @@ test('a post that cannot get through while an earlier service message stands sho
   await popup.locator('.popup-ok').click();
   await expectScreen(page, 'route');
 });
-
-/** A small real JPEG, drawn in the page. */
-async function jpegPicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#4f87c8';
-    context.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/jpeg', 0.8);
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
 
 test('a delivery goes from the route list through every screen to its post, and shows processed with its time', async ({ page, request }) => {
   const service = control(request);

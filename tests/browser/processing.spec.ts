@@ -1,18 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectBusy, expectScreen, openApp, storeValue, validatedPhone } from './support';
-
-/** Registers driver 1001 of ATL, downloads the route and the status codes as Start Route does. */
-async function downloadRoute(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const g = (window as any).RevaviZoredeVed.global;
-    g.storeSet('stationID', 'ATL');
-    g.storeSet('driverID', '1001');
-    const d = await g.callGetRoute(true);
-    g.setRouteData(g.addLocalShpmntsToRoute(d));
-    g.setSDRData(await g.callGetSDRStatuses());
-    await g.storeSettled();
-  });
-}
+import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, jpegPicture, openApp, storeValue, validatedPhone } from './support';
 
 /** The start screen's Start Route: the downloaded route on the route screen, its jeopardy alert closed. */
 async function startRoute(page: Page): Promise<void> {
@@ -89,22 +76,6 @@ const checkbox = (page: Page, text: string) => currentPage(page).locator('ion-ch
 const continueButton = (page: Page) => currentPage(page).locator('.btn-continue');
 const popup = (page: Page) => page.locator('.popup');
 const entry = (list: string, id: string) => (JSON.parse(list) as { ID: string; Value: string }[]).find((e) => e.ID === id)?.Value;
-
-/** A small real JPEG, drawn in the page. */
-async function jpegPicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#c8874f';
-    context.fillRect(0, 0, 64, 48);
-    context.fillStyle = '#000000';
-    context.fillRect(8, 8, 20, 20);
-    return canvas.toDataURL('image/jpeg', 0.8);
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
 
 test.beforeEach(async ({ request }) => {
   await control(request).reset();
@@ -207,7 +178,7 @@ test('a delivery attempt goes from the route through its details and the excepti
 
 test('a pickup with its Attempt box ticked is posted from the ancillary services under "Continue" and reads "Pick up - Attempt Only"', async ({ page, request }) => {
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page, { statusCodes: true });
   const stop = await openStop(page, 'P');
   await openScreen(page, 'ancillary', stop);
   await checkbox(page, 'Attempt').click();
@@ -225,7 +196,7 @@ test('a pickup with its Attempt box ticked is posted from the ancillary services
 
 test('a refused delivery takes its status code, skips checklist and photo, and goes to the proof of delivery', async ({ page }) => {
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page, { statusCodes: true });
   const stop = await openStop(page, 'D', (s) => s.ChecklistItems.startsWith('[{'));
   await recordNavigations(page);
   await openScreen(page, 'exceptions', stop);
@@ -261,7 +232,7 @@ test('a refused delivery takes its status code, skips checklist and photo, and g
 
 test('a delivery with a checklist needs one answer, then goes on through a declined photo to the signature', async ({ page }) => {
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page, { statusCodes: true });
   await recordNavigations(page);
   const stop = await openStop(page, 'D', (s) => s.ChecklistItems.startsWith('[{'));
   await openScreen(page, 'ancillary', stop);
@@ -302,7 +273,7 @@ test('a delivery with a checklist needs one answer, then goes on through a decli
 test('a pickup completed without a connection is kept on the phone as pending, with its photo decision', async ({ page, request }) => {
   const service = control(request);
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page, { statusCodes: true });
   const stop = await openStop(page, 'P');
   await openScreen(page, 'photo', stop);
   // Chromium sends a request again when a kept-alive connection closes without a reply.

@@ -1,21 +1,9 @@
 import { test, expect, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, openApp, setStoreValues } from './support';
+import { control, currentPage, downloadDemoRoute, expectScreen, openApp, setStoreValues } from './support';
 
 interface PostResult {
   pro: string;
   events: string[];
-}
-
-/** Registers driver 1001 of ATL and downloads the route as Start Route does. */
-async function downloadRoute(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const g = (window as any).RevaviZoredeVed.global;
-    g.storeSet('stationID', 'ATL');
-    g.storeSet('driverID', '1001');
-    const d = await g.callGetRoute(true);
-    g.setRouteData(g.addLocalShpmntsToRoute(d));
-    await g.storeSettled();
-  });
 }
 
 /** Posts the first open stop of the kind from the stored route, as its last screen does. */
@@ -65,7 +53,7 @@ test.beforeEach(async ({ request }) => {
 test('a stop posted online is processed; without connection it stays pending until the sync posts it', async ({ page, request }) => {
   const service = control(request);
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page);
 
   // Online: accepted and stored as processed.
   const pickup = await postStop(page, 'P');
@@ -87,7 +75,7 @@ test('a stop posted online is processed; without connection it stays pending unt
   expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: false, PODTime: '', CustomerPhotoInfo: 'declined' });
 
   // The same route downloaded again keeps the pending stop.
-  await downloadRoute(page);
+  await downloadDemoRoute(page);
   expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: false, PODTime: '', CustomerPhotoInfo: 'declined' });
 
   // Refresh/Sync posts the pending stops; accepted, the route screen refreshes.
@@ -156,7 +144,7 @@ test('a pending stop survives the download of another route from the start scree
   await openApp(page);
   // The first showing checks the version; let that finish so it cannot clear the flag set below.
   await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.storeGet('fromTime') !== null);
-  await downloadRoute(page);
+  await downloadDemoRoute(page);
 
   // A delivery posted without connection: pending, with the driver's proof of delivery.
   await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });

@@ -107,6 +107,22 @@ export async function expectBusy(button: Locator, text: string, busy = true): Pr
   await expect(button).toHaveText(text);
 }
 
+/** A small real JPEG, drawn in the page, as the web camera's file picker hands it over. */
+export async function jpegPicture(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#c8874f';
+    context.fillRect(0, 0, 64, 48);
+    context.fillStyle = '#000000';
+    context.fillRect(8, 8, 20, 20);
+    return canvas.toDataURL('image/jpeg', 0.8);
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
 /** Waits until the given screen shows and its page transition has finished. */
 export async function expectScreen(page: Page, view: string): Promise<void> {
   await expect(currentPage(page)).toHaveClass(new RegExp(`\\bview-${view}\\b`));
@@ -131,17 +147,21 @@ export async function keepOffLoopback(context: BrowserContext): Promise<string[]
   return asked;
 }
 
-/** Registers driver 1001 of ATL, downloads the route as Start Route does and returns its stops. */
-export async function downloadDemoRoute(page: Page): Promise<Record<string, any>[]> {
-  return page.evaluate(async () => {
+/**
+ * Registers driver 1001 of ATL, downloads the route as Start Route does (with the status codes too,
+ * when asked) and returns its stops.
+ */
+export async function downloadDemoRoute(page: Page, options: { statusCodes?: boolean } = {}): Promise<Record<string, any>[]> {
+  return page.evaluate(async (statusCodes) => {
     const g = (window as any).RevaviZoredeVed.global;
     g.storeSet('stationID', 'ATL');
     g.storeSet('driverID', '1001');
     const d = await g.callGetRoute(true);
     g.setRouteData(g.addLocalShpmntsToRoute(d));
+    if (statusCodes) g.setSDRData(await g.callGetSDRStatuses());
     await g.storeSettled();
     return g.getRouteData().RouteStops;
-  });
+  }, !!options.statusCodes);
 }
 
 /**
