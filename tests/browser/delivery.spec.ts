@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, jpegPicture, openApp, storeValue, validatedPhone } from './support';
+import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, jpegPicture, openApp, storedStop, storeValue, validatedPhone } from './support';
 
 type Stop = Record<string, any>;
 interface Received {
@@ -20,10 +20,6 @@ function openDelivery(page: Page, wanted: 'several pieces' | 'any'): Promise<Sto
     const found = stops.find((s) => s.RouteType === 'D' && s.PODTime === '0' && s.ConsigneeName && (kind === 'any' || s.Pieces > 1));
     return JSON.parse(JSON.stringify(found));
   }, wanted);
-}
-
-function storedStop(page: Page, pro: string): Promise<Stop> {
-  return page.evaluate((p) => (window as any).RevaviZoredeVed.global.getRouteData().RouteStops.find((s: Stop) => s.PRONumber === p && s.RouteType === 'D'), pro);
 }
 
 async function openScreen(page: Page, view: 'exceptions' | 'signature' | 'pod', stop: Stop): Promise<void> {
@@ -123,7 +119,7 @@ test('a signed delivery is posted once with its proof of delivery, signature and
   expect(colours.has(BLACK.join())).toBe(true);
   expect(png.pixels.every((p) => p[3] === 255)).toBe(true);
 
-  const stored = await storedStop(page, stop.PRONumber);
+  const stored = await storedStop(page, stop.PRONumber, 'D');
   expect([stored.UpdatedToDB, stored.PODTime, podEntry(stored, 'Name')]).toEqual([true, signedAt, stop.ConsigneeName]);
 });
 
@@ -165,7 +161,7 @@ test('a refused delivery reaching the proof of delivery directly is posted with 
     `signeddatetime=${sent.signatureTime}`,
   ]);
   expect(sent.CustomerPhotoInfo).toBeUndefined();
-  expect((await storedStop(page, stop.PRONumber)).UpdatedToDB).toBe(true);
+  expect((await storedStop(page, stop.PRONumber, 'D')).UpdatedToDB).toBe(true);
 });
 
 test('a second tap while the post runs posts nothing more; a post that cannot get through leaves the stop pending', async ({ page, request }) => {
@@ -199,7 +195,7 @@ test('a second tap while the post runs posts nothing more; a post that cannot ge
   await expectScreen(page, 'route');
   await service.clearFaults();
   expect(await service.received('shipments')).toHaveLength(1);
-  const kept = await storedStop(page, second.PRONumber);
+  const kept = await storedStop(page, second.PRONumber, 'D');
   expect([kept.UpdatedToDB, kept.PODTime, kept.signature, podEntry(kept, 'Name')]).toEqual([false, '', 'iVBORw0KGgo=', 'Sam Receiver']);
 });
 
@@ -248,7 +244,7 @@ for (const outcome of [
     await expectBusy(pod.locator('.btn-complete-shipment'), 'Complete Shipment', false);
     await popup.locator('.popup-ok').click();
     await expectScreen(page, 'route');
-    const stored = await storedStop(page, stop.PRONumber);
+    const stored = await storedStop(page, stop.PRONumber, 'D');
     expect(stored.UpdatedToDB === true).toBe(outcome.processed);
   });
 }
@@ -300,7 +296,7 @@ test('a post that cannot get through while an earlier service message stands sho
   await expect(popup.locator('.popup-title')).toHaveText('Error!');
   await expect(popup.locator('.popup-message')).toHaveText(standing);
   await service.clearFaults();
-  const kept = await storedStop(page, stop.PRONumber);
+  const kept = await storedStop(page, stop.PRONumber, 'D');
   expect([kept.UpdatedToDB, podEntry(kept, 'Name')]).toEqual([false, 'Pat Receiver']);
   await popup.locator('.popup-ok').click();
   await expectScreen(page, 'route');
@@ -361,7 +357,7 @@ test('a delivery goes from the route list through every screen to its post, and 
   expect(JSON.parse(sent.ChecklistItems).find((item: { ID: string }) => item.ID === 'CL3').Selected).toBe('true');
   expect(decode(sent.signature).pixels.some((p) => p.join() === BLACK.join())).toBe(true);
   expect(podEntry(sent, 'Signature')).toBe(sent.signature);
-  const stored = await storedStop(page, stop.PRONumber);
+  const stored = await storedStop(page, stop.PRONumber, 'D');
   expect([stored.UpdatedToDB, stored.PODTime]).toEqual([true, checkedInAt]);
   await expect.poll(() => rowOf().locator('.stop-item').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--background'))).toBe('#008000');
   await expect(rowOf()).toContainText(`Processed: ${checkedInAt}`);
@@ -405,5 +401,5 @@ test('a refused delivery goes through its status code and the ancillary services
   ]);
   expect([podEntry(sent, 'Name'), podEntry(sent, 'Email'), podEntry(sent, 'PODDate')]).toEqual([stop.ConsigneeName, '', sent.signatureTime]);
   expect(sent.ChecklistItems).toBe(stop.ChecklistItems);
-  expect((await storedStop(page, stop.PRONumber)).UpdatedToDB).toBe(true);
+  expect((await storedStop(page, stop.PRONumber, 'D')).UpdatedToDB).toBe(true);
 });

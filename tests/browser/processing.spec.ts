@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, jpegPicture, openApp, storeValue, validatedPhone } from './support';
+import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, jpegPicture, openApp, storedStop, storeValue, validatedPhone } from './support';
 
 /** The start screen's Start Route: the downloaded route on the route screen, its jeopardy alert closed. */
 async function startRoute(page: Page): Promise<void> {
@@ -31,12 +31,6 @@ async function openStop(page: Page, kind: 'P' | 'D', fits: (stop: any) => boolea
 async function openScreen(page: Page, view: string, stop: unknown): Promise<void> {
   await page.evaluate(([v, s]) => (window as any).RevaviZoredeVed.app.navigate({ view: v, params: { routeStop: JSON.stringify(s) } }), [view, stop] as const);
   await expectScreen(page, view);
-}
-
-async function storedStop(page: Page, pro: string, kind: 'P' | 'D'): Promise<any> {
-  await page.evaluate(() => (window as any).RevaviZoredeVed.global.storeSettled());
-  const stops = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops as any[];
-  return stops.find((s) => s.PRONumber === pro && s.RouteType === kind);
 }
 
 async function postedStops(request: Parameters<typeof control>[0], pro: string): Promise<any[]> {

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expectScreen, openApp, setStoreValues } from './support';
+import { control, currentPage, downloadDemoRoute, expectScreen, openApp, setStoreValues, storedStop } from './support';
 
 interface PostResult {
   pro: string;
@@ -36,13 +36,6 @@ function postStop(page: Page, type: 'P' | 'D'): Promise<PostResult> {
         );
       }),
     type,
-  );
-}
-
-function storedStop(page: Page, pro: string, type: 'P' | 'D') {
-  return page.evaluate(
-    ([p, t]) => (window as any).RevaviZoredeVed.global.getRouteData().RouteStops.find((s: any) => s.PRONumber === p && s.RouteType === t),
-    [pro, type] as const,
   );
 }
 

@@ -107,6 +107,13 @@ export async function expectBusy(button: Locator, text: string, busy = true): Pr
   await expect(button).toHaveText(text);
 }
 
+/** The stop of that PRO number and route type as the route is stored, once every write has landed. */
+export async function storedStop(page: Page, pro: string, type: 'P' | 'D'): Promise<any> {
+  await page.evaluate(() => (window as any).RevaviZoredeVed.global.storeSettled());
+  const stops = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops as any[];
+  return stops.find((s) => s.PRONumber === pro && s.RouteType === type);
+}
+
 /** A small real JPEG, drawn in the page, as the web camera's file picker hands it over. */
 export async function jpegPicture(page: Page): Promise<Buffer> {
   const dataUrl = await page.evaluate(() => {
