@@ -1,0 +1,378 @@
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { control, currentPage, expectScreen, openApp, setStoreValues, storeValue } from './support';
+import { LOCK_TEXT, callSettled, downloadStoredRoute, expectNothingBusy, popup, postStoredStop, registerAs, storedStop, syncPendingStops } from './support';
+
+/**
+ * Every call the app makes, under every way a call can go wrong: what the driver is told, that no
+ * button is left waiting, and that no finished stop is lost or reaches the office twice.
+ */
+
+type Fault = 'drop' | 'http500' | 'notjson' | 'timeout' | 'refuse' | 'locked';
+const FAULTS: Fault[] = ['drop', 'http500', 'notjson', 'timeout', 'refuse', 'locked'];
+const REFUSAL = 'Shipment refused by dispatch.';
+
+/** The failures in transport, as opposed to the service answering with a message. */
+const inTransport = (fault: Fault) => fault === 'drop' || fault === 'http500' || fault === 'notjson' || fault === 'timeout';
+
+interface Row {
+  /** The operation's name at the service (`statuses` for the status list). */
+  operation: string;
+  /** What the driver does to make the call. */
+  screen: string;
+  /** Which of the client's time-outs the call waits for. */
+  timeout: 'short' | 'route' | 'save' | 'checkin';
+  /** The service's lock reaches this call; otherwise "locked" is a reply of the lock's words in place of the result. */
+  lockable: boolean;
+  /** Brings the phone to the moment just before the call. */
+  prepare(page: Page, request: APIRequestContext): Promise<Record<string, unknown>>;
+  /** Makes the call as the driver does. Resolves with whatever the check needs. */
+  act(page: Page, prepared: Record<string, unknown>): Promise<unknown>;
+  /** Waits for the outcome the driver sees, then checks that nothing is lost. */
+  check(page: Page, request: APIRequestContext, fault: Fault, prepared: Record<string, unknown>, acted: unknown): Promise<void>;
+}
+
+const settingsScreen = async (page: Page) => {
+  await currentPage(page).getByRole('button', { name: 'Settings' }).click();
+  await expectScreen(page, 'settings');
+};
+const statusLine = (page: Page) => currentPage(page).locator('.status-line');
+const validateButton = (page: Page) => currentPage(page).locator('.btn-validate');
+
+/** The start screen's two route buttons show their own texts, and neither waits. */
+async function startButtonsAtRest(page: Page): Promise<void> {
+  await expect(currentPage(page).locator('.btn-manifest')).toHaveText('Load Route Manifest');
+  await expect(currentPage(page).locator('.btn-start-route')).toHaveText('Start Route');
+  await expectNothingBusy(page);
+}
+
+/** The popup the driver sees after a route download that failed or was refused. */
+async function expectDownloadMessage(page: Page, fault: Fault): Promise<void> {
+  const shown = popup(page);
+  if (inTransport(fault)) {
+    await expect(shown.locator('.popup-title')).toHaveText('Driver Data');
+    await expect(shown.locator('.popup-message')).toHaveText('Sorry! Error loading the route details.');
+  } else if (fault === 'refuse') {
+    await expect(shown.locator('.popup-title')).toHaveText('Error!');
+    await expect(shown.locator('.popup-message')).toHaveText(REFUSAL);
+  } else {
+    await expect(shown.locator('.popup-title')).toHaveText('App Locked');
+    await expect(shown.locator('.popup-message')).toHaveText(LOCK_TEXT);
+    await expect(shown.locator('.popup-ok')).toHaveText('Install');
+    await expect(shown.locator('.popup-cancel')).toBeVisible();
+  }
+}
+
+/** A registered phone holding a downloaded route with one stop processed and one pending. */
+async function phoneWithWork(page: Page, request: APIRequestContext) {
+  const service = control(request);
+  await registerAs(page, '1001');
+  await downloadStoredRoute(page);
+  const processed = await postStoredStop(page, 'P');
+  await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+  const pending = await postStoredStop(page, 'D');
+  await service.clearFaults();
+  expect(await storedStop(page, pending.pro, 'D')).toMatchObject({ UpdatedToDB: false });
+  expect(await service.received('shipments')).toHaveLength(1);
+  return { processed: processed.pro, pending: pending.pro, route: await storeValue(page, 'objRouteData') };
+}
+
+/** The route the phone held before the call is there as it was: no stop lost, none changed. */
+async function expectRouteKept(page: Page, prepared: Record<string, unknown>): Promise<void> {
+  await page.evaluate(() => (window as any).RevaviZoredeVed.global.storeSettled());
+  expect(await storeValue(page, 'objRouteData')).toBe(prepared.route);
+}
+
+function routeDownloadRow(button: 'btn-start-route' | 'btn-manifest'): Row {
+  return {
+    operation: 'getRouteWithShipmentUpdate',
+    screen: button === 'btn-start-route' ? 'start: Start Route' : 'start: Load Route Manifest',
+    timeout: 'route',
+    lockable: true,
+    prepare: async (page, request) => {
+      const work = await phoneWithWork(page, request);
+      // The pending stop has been synced, so that the download starts at the tap.
+      const synced = await syncPendingStops(page);
+      expect(synced.shown).toEqual([]);
+      const route = await storeValue(page, 'objRouteData');
+      await page.reload();
+      await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
+      await expectScreen(page, 'start');
+      await expect(currentPage(page).locator(`.${button}`)).toBeEnabled();
+      return { ...work, route };
+    },
+    act: (page) => currentPage(page).locator(`.${button}`).click(),
+    check: async (page, _request, fault, prepared) => {
+      await expectDownloadMessage(page, fault);
+      await expectScreen(page, 'start');
+      await startButtonsAtRest(page);
+      await expectRouteKept(page, prepared);
+    },
+  };
+}
+
+const ROWS: Row[] = [
+  {
+    operation: 'getStations',
+    screen: 'settings: station list',
+    timeout: 'short',
+    lockable: false,
+    prepare: async (page) => {
+      await openApp(page);
+      await expectScreen(page, 'start');
+      return {};
+    },
+    act: (page) => settingsScreen(page),
+    check: async (page) => {
+      // Whatever came instead of a list of stations, the driver can only go back.
+      await expect(statusLine(page)).toHaveText('Sorry! Failed retrieving Station info.');
+      await expect(validateButton(page)).toHaveAttribute('disabled', '');
+      await expectNothingBusy(page);
+    },
+  },
+  {
+    operation: 'getDriversForStation',
+    screen: 'settings: driver list',
+    timeout: 'short',
+    lockable: false,
+    prepare: async (page) => {
+      await openApp(page);
+      await expectScreen(page, 'start');
+      return {};
+    },
+    act: (page) => settingsScreen(page),
+    check: async (page) => {
+      await expect(statusLine(page)).toHaveText('Sorry! Failed retrieving Driver info.');
+      await expect(currentPage(page).locator('.station-select')).toHaveJSProperty('value', 'ATL');
+      // No driver is selected, so Validate asks for one.
+      await validateButton(page).click();
+      await expect(statusLine(page)).toHaveText('Sorry! Please select Station and Driver before Validate.');
+      await expectNothingBusy(page);
+    },
+  },
+  {
+    operation: 'validateDriver',
+    screen: 'settings: Validate Driver',
+    timeout: 'short',
+    lockable: true,
+    prepare: async (page) => {
+      await registerAs(page, '1001', { drValid: 'false' }, false);
+      await settingsScreen(page);
+      await expect(statusLine(page)).toHaveText('Authorization pending in Daveriv Dispatcher or your version of the app is not in use.');
+      await expect(validateButton(page)).toBeEnabled();
+      return {};
+    },
+    act: (page) => validateButton(page).click(),
+    check: async (page, _request, fault) => {
+      await expect(statusLine(page)).toHaveText(inTransport(fault) ? 'Sorry! There are validation errors.' : 'Driver Validation Pending.');
+      await expect(validateButton(page)).toBeEnabled();
+      await expectNothingBusy(page);
+      expect(await storeValue(page, 'drValid')).not.toBe('true');
+      expect(await storeValue(page, 'driverID')).toBe('1001');
+    },
+  },
+  {
+    operation: 'validateDriver',
+    screen: 'start: validation as it shows',
+    timeout: 'short',
+    lockable: true,
+    prepare: async (page) => {
+      await registerAs(page, '1001', { drValid: 'false' }, false);
+      return {};
+    },
+    act: async (page) => {
+      await page.reload();
+      await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
+      await expectScreen(page, 'start');
+    },
+    check: async (page) => {
+      // The validation ended (the buttons no longer wait) and did not let the driver in.
+      await expect(currentPage(page).locator('.btn-start-route')).not.toHaveAttribute('aria-busy');
+      await expect(currentPage(page).locator('.btn-start-route')).toHaveAttribute('disabled', '');
+      await expect(currentPage(page).locator('.btn-manifest')).toHaveAttribute('disabled', '');
+      await expect(currentPage(page).locator('.driver-name')).toHaveText('');
+      await expect(popup(page)).toHaveCount(0);
+      await startButtonsAtRest(page);
+      expect(await storeValue(page, 'drValid')).not.toBe('true');
+    },
+  },
+  routeDownloadRow('btn-start-route'),
+  routeDownloadRow('btn-manifest'),
+  {
+    operation: 'getDriverAppVersionWithRlBack',
+    screen: 'start: version check as it shows',
+    timeout: 'short',
+    lockable: false,
+    prepare: async (page) => {
+      await registerAs(page, '1001', { versionCode: '99', updateRequired: 'true', fromTime: '' }, false);
+      return {};
+    },
+    act: async (page) => {
+      const settled = callSettled(page, 'getDriverAppVersionWithRlBack');
+      await page.reload();
+      await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
+      await expectScreen(page, 'start');
+      return settled;
+    },
+    check: async (page) => {
+      // Silent, and no update is offered: the check completed and cleared the one found before.
+      await expect.poll(() => storeValue(page, 'updateRequired')).toBe('false');
+      expect(await storeValue(page, 'fromTime')).not.toBe('');
+      await expect(popup(page)).toHaveCount(0);
+      await startButtonsAtRest(page);
+    },
+  },
+  {
+    operation: 'statuses',
+    screen: 'start: status list after the route download',
+    timeout: 'short',
+    lockable: false,
+    prepare: async (page, request) => {
+      const work = await phoneWithWork(page, request);
+      const earlier = JSON.stringify([{ code: 'PDR', description: 'Kept from the last download' }]);
+      await setStoreValues(page, { SDRStatuses: earlier });
+      await page.reload();
+      await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
+      await expectScreen(page, 'start');
+      return { ...work, earlier };
+    },
+    act: async (page) => {
+      const settled = callSettled(page, '/sdr/api/statuses');
+      await currentPage(page).locator('.btn-start-route').click();
+      const popupOk = popup(page).locator('.popup-ok');
+      await expect(popupOk).toHaveText('Download');
+      await popupOk.click();
+      return settled;
+    },
+    check: async (page, request, _fault, prepared) => {
+      await expectScreen(page, 'route');
+      await expect(popup(page)).toHaveCount(0);
+      await page.evaluate(() => (window as any).RevaviZoredeVed.global.storeSettled());
+      expect(await storeValue(page, 'SDRStatuses')).toBe(prepared.earlier);
+      // The download kept the pending stop, and the sync posts it once.
+      expect(await storedStop(page, prepared.pending as string, 'D')).toMatchObject({ UpdatedToDB: false });
+      await control(request).clearFaults();
+      expect((await syncPendingStops(page)).shown).toEqual([]);
+      const posted = (await control(request).received('shipments')) as { stop: any }[];
+      expect(posted.filter((item) => item.stop.PRONumber === prepared.pending)).toHaveLength(1);
+    },
+  },
+  {
+    operation: 'saveShipment',
+    screen: 'route: Refresh/Sync of the pending stops',
+    timeout: 'save',
+    lockable: true,
+    prepare: (page, request) => phoneWithWork(page, request),
+    act: (page) => syncPendingStops(page),
+    check: async (page, request, fault, prepared, acted) => {
+      const { shown } = acted as Awaited<ReturnType<typeof syncPendingStops>>;
+      const expected = inTransport(fault)
+        ? ['Error!', 'Sorry! Error while saving pending shipments. Please try again later.<br/><br/>']
+        : fault === 'refuse'
+          ? ['Error!', REFUSAL]
+          : ['App Locked', LOCK_TEXT];
+      expect(shown).toEqual([expected]);
+      expect(await storedStop(page, prepared.pending as string, 'D')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
+      await expectSyncedOnce(page, request, prepared);
+    },
+  },
+  {
+    operation: 'saveShipment',
+    screen: 'last stop screen: the post of a finished delivery',
+    timeout: 'save',
+    lockable: true,
+    prepare: async (page, request) => {
+      await registerAs(page, '1001');
+      await downloadStoredRoute(page);
+      expect(await control(request).received('shipments')).toHaveLength(0);
+      return {};
+    },
+    act: (page) => postStoredStop(page, 'D'),
+    check: async (page, request, fault, _prepared, acted) => {
+      const { pro, events } = acted as Awaited<ReturnType<typeof postStoredStop>>;
+      const stored = await storedStop(page, pro, 'D');
+      if (inTransport(fault)) {
+        // Nothing reached the office and no message stood: the delivery waits on the phone.
+        expect(events).toEqual(['always:']);
+        expect(stored).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
+        await expectSyncedOnce(page, request, { pending: pro });
+      } else {
+        // Refused: the driver is told, with the lock's words when it is the lock.
+        expect(events).toEqual([`error:${fault === 'refuse' ? REFUSAL : LOCK_TEXT}`, 'always:']);
+        expect(stored.UpdatedToDB ?? null).toBeNull();
+        expect(await storeValue(page, 'errormsg')).toBe(fault === 'refuse' ? REFUSAL : LOCK_TEXT);
+        expect(await control(request).received('shipments')).toHaveLength(0);
+      }
+    },
+  },
+];
+
+/** With the service reachable again, the next sync posts the pending stop exactly once. */
+async function expectSyncedOnce(page: Page, request: APIRequestContext, prepared: Record<string, unknown>): Promise<void> {
+  const service = control(request);
+  const before = ((await service.received('shipments')) as { stop: any }[]).filter((item) => item.stop.PRONumber === prepared.pending);
+  expect(before).toHaveLength(0);
+  await service.clearFaults();
+  await service.lock(false);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  // A lock message left in the slot is cleared by the first call the service answers.
+  const { shown } = await syncPendingStops(page);
+  expect(shown).toEqual([]);
+  const after = ((await service.received('shipments')) as { stop: any }[]).filter((item) => item.stop.PRONumber === prepared.pending);
+  expect(after).toHaveLength(1);
+  expect(await storedStop(page, prepared.pending as string, 'D')).toMatchObject({ UpdatedToDB: true, PODTime: '03-05-2011 09:07' });
+}
+
+/** Queues the fault at the service, or for "timeout" keeps the call from ever being answered. */
+async function inject(page: Page, request: APIRequestContext, row: Row, fault: Fault): Promise<() => number> {
+  const service = control(request);
+  // Enough for every try: Chromium sends a post again by itself on a dropped kept-alive connection,
+  // and some screens make their call twice.
+  const count = 10;
+  switch (fault) {
+    case 'timeout': {
+      const path = row.operation === 'statuses' ? '**/sdr/api/statuses' : `**/mobileservice.asmx/${row.operation}`;
+      let held = 0;
+      await page.route(path, () => {
+        // Never answered: the client's own time-out has to end the call.
+        held++;
+      });
+      return () => held;
+    }
+    case 'refuse':
+      await service.fault({ operation: row.operation, kind: 'refuse', count });
+      break;
+    case 'locked':
+      if (row.lockable) await service.lock(true, LOCK_TEXT);
+      else await service.fault({ operation: row.operation, kind: 'refuse', count, text: LOCK_TEXT });
+      break;
+    default:
+      await service.fault({ operation: row.operation, kind: fault, count });
+  }
+  return () => 0;
+}
+
+test.beforeEach(async ({ request }) => {
+  await control(request).reset();
+});
+
+for (const row of ROWS) {
+  for (const fault of FAULTS) {
+    test(`${row.operation} (${row.screen}) × ${fault}`, async ({ page, request }) => {
+      if (fault === 'timeout') await page.clock.install();
+      const prepared = await row.prepare(page, request);
+      const held = await inject(page, request, row, fault);
+      let acted: unknown;
+      if (fault === 'timeout') {
+        const timeouts = await page.evaluate(() => (window as any).RevaviZoredeVed.global.serviceTimeouts);
+        const pending = row.act(page, prepared);
+        // Once the call is under way, let the client's time-out run out.
+        await expect.poll(held).toBeGreaterThan(0);
+        await page.clock.fastForward(timeouts[row.timeout] + 1000);
+        acted = await pending;
+      } else {
+        acted = await row.act(page, prepared);
+      }
+      await row.check(page, request, fault, prepared, acted);
+    });
+  }
+}
