@@ -41,7 +41,7 @@ export const helpFileURL = downloadHost + '/mobileapps/vavevaziverazivarizav/Dri
 
 /** Base addresses of the maps search links used for navigation (iOS and everything else). */
 export const mapsUrlIOS = pick(() => import.meta.env.VITE_MAPS_URL_IOS, 'https://maps.apple.com/');
-export const mapsUrl = pick(() => import.meta.env.VITE_MAPS_URL, 'https://www.google.com/maps/search/');
+export const mapsUrl = pick(() => import.meta.env.VITE_MAPS_URL, 'https://maps.google.com/');
 
 /** Push application id issued by the push service. */
 export const pushAppId = pick(() => import.meta.env.VITE_PUSH_APP_ID, '');

@@ -1,41 +1,27 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
+import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { StatusBar } from '@capacitor/status-bar';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { toastController } from '@ionic/vue';
+import { createBackgroundMode } from './background';
+import { createPushService, type PushHost } from './push';
 import type {
   AppEventsService,
-  BackgroundModeService,
   CameraService,
   DeviceService,
   FileService,
   LinkService,
   Platform,
   PositionService,
-  PushService,
   StatusBarService,
   ToastService,
 } from './types';
-
-/** Push client of the native project (registered by the phone build's push plugin). */
-interface PushPlugin {
-  initialize(options: { appId: string; promptForPermission: boolean; openLinksInBrowser: boolean }): Promise<void>;
-  addListener(event: 'notificationOpened', handler: (event: { data?: unknown }) => void): Promise<unknown>;
-  deleteTag(options: { key: string }): Promise<void>;
-  sendTag(options: { key: string; value: string }): Promise<void>;
-}
-
-/** Background mode of the native project. */
-interface BackgroundModePlugin {
-  enable(): Promise<void>;
-  disable(): Promise<void>;
-  getSettings(): Promise<Record<string, unknown>>;
-}
 
 const device: DeviceService = {
   async getId() {
@@ -121,7 +107,8 @@ const nativeFiles: FileService = {
     return uri.replace(/\/+$/, '');
   },
   async download(url, targetPath) {
-    await Filesystem.downloadFile({ url, path: targetPath, recursive: true });
+    // An error status of the host rejects: no error page is saved as the package.
+    await FileTransfer.downloadFile({ url, path: targetPath });
   },
   async open(path, mimeType) {
     await FileOpener.open({ filePath: path, contentType: mimeType, openWithDefault: true });
@@ -159,51 +146,11 @@ const webFiles: FileService = {
 function links(native: boolean): LinkService {
   return {
     async openUrl(url) {
-      if (native) await AppLauncher.openUrl({ url });
-      else window.open(url, '_blank', 'noopener');
+      if (native) {
+        const { completed } = await AppLauncher.openUrl({ url });
+        if (!completed) throw new Error(`No app on this phone opens ${url.split(':')[0]} addresses`);
+      } else window.open(url, '_blank', 'noopener');
     },
-  };
-}
-
-/** Desktop browsers have no push client: tags are accepted and kept in memory only. */
-const webPush: PushService = {
-  init() {},
-  async deleteTag() {},
-  async sendTag() {},
-};
-
-function pushService(native: boolean): PushService | null {
-  if (!native) return webPush;
-  if (!Capacitor.isPluginAvailable('PushClient')) return null;
-  const plugin = registerPlugin<PushPlugin>('PushClient');
-  return {
-    init(appId, onOpened) {
-      void plugin.addListener('notificationOpened', (event) => onOpened(event.data));
-      void plugin.initialize({ appId, promptForPermission: false, openLinksInBrowser: true });
-    },
-    deleteTag: (key) => plugin.deleteTag({ key }),
-    sendTag: (key, value) => plugin.sendTag({ key, value }),
-  };
-}
-
-/** Background mode: the native plugin on phones, an in-memory stand-in in a desktop browser. */
-function backgroundMode(native: boolean): BackgroundModeService | null {
-  if (native) {
-    if (!Capacitor.isPluginAvailable('BackgroundMode')) return null;
-    const plugin = registerPlugin<BackgroundModePlugin>('BackgroundMode');
-    let defaults: Record<string, unknown> = {};
-    void plugin.getSettings().then((value) => (defaults = value), () => undefined);
-    return {
-      enable: () => void plugin.enable(),
-      disable: () => void plugin.disable(),
-      getDefaults: () => defaults,
-    };
-  }
-  let enabled = false;
-  return {
-    enable: () => (enabled = true),
-    disable: () => (enabled = false),
-    getDefaults: () => ({ title: 'RevaviZoredeVed', text: 'Route in progress', silent: false, active: enabled }),
   };
 }
 
@@ -235,11 +182,20 @@ export async function createDevicePlatform(): Promise<Platform> {
     appEvents: appEvents(native),
     files: native ? nativeFiles : webFiles,
     links: links(native),
-    push: pushService(native),
-    backgroundMode: backgroundMode(native),
+    push: null,
+    backgroundMode: createBackgroundMode(native),
     toast,
     deviceInfo: null,
   };
-  result.deviceInfo = await device.readInfo();
+  const platformName = Capacitor.getPlatform();
+  const [info, push] = await Promise.all([
+    device.readInfo(),
+    createPushService(native, globalThis as unknown as PushHost, {
+      askPermission: platformName === 'android',
+      openAddress: platformName === 'ios' ? (url) => result.links.openUrl(url) : undefined,
+    }),
+  ]);
+  result.deviceInfo = info;
+  result.push = push;
   return result;
 }

@@ -1,6 +1,11 @@
 import type {
   BackgroundModeService,
   DeviceInfo,
+  MapMarker,
+  MapOptions,
+  MapRoute,
+  MapService,
+  MapWidget,
   Platform,
   Position,
   PositionOptions,
@@ -42,6 +47,22 @@ export interface FakePlatformControl {
   /** File system, downloads and opened files, in the order asked. */
   fileCalls: string[];
   fileAnswers: { granted: boolean; download: Deferred<void>[] };
+  /** Maps asked for; each becomes ready (a widget) or stays empty (null) when the test says so. */
+  mapRequests: { container: unknown; options: MapOptions; answer: Deferred<MapWidget | null> }[];
+  /** What was put on the fake maps, in the order asked. */
+  mapCalls: ({ op: 'marker' } & MapMarker | { op: 'route' } & MapRoute)[];
+}
+
+/** A map widget that records what is put on it. */
+export function createFakeMapWidget(calls: FakePlatformControl['mapCalls']): MapWidget {
+  return {
+    addMarker(marker) {
+      calls.push({ op: 'marker', ...marker });
+    },
+    addRoute(route) {
+      calls.push({ op: 'route', ...route });
+    },
+  };
 }
 
 /** Fakes of every device service, for unit tests and for runs without a device. */
@@ -60,6 +81,15 @@ export function createFakePlatform(options: { realPlatform?: string; deviceInfo?
     statusBarCalls: [],
     fileCalls: [],
     fileAnswers: { granted: true, download: [] },
+    mapRequests: [],
+    mapCalls: [],
+  };
+  const map: MapService = {
+    create(container, opts) {
+      const answer = deferred<MapWidget | null>();
+      control.mapRequests.push({ container, options: opts, answer });
+      return answer.promise;
+    },
   };
   const push: PushService = {
     init() {},
@@ -162,6 +192,7 @@ export function createFakePlatform(options: { realPlatform?: string; deviceInfo?
     push,
     backgroundMode,
     toast,
+    map,
   };
   return control;
 }

@@ -1,5 +1,6 @@
 import type { Platform } from './types';
 import { createFakePlatform } from './fakes';
+import { createGoogleMapService } from './map';
 
 export type * from './types';
 
@@ -10,5 +11,6 @@ export type * from './types';
 export let platform: Platform = createFakePlatform().platform;
 
 export function usePlatform(next: Platform): void {
-  platform = next;
+  // The map widget is the same on every device: a platform without its own gets the provider's.
+  platform = next.map === undefined ? Object.assign(next, { map: createGoogleMapService() }) : next;
 }

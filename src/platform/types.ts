@@ -115,6 +115,46 @@ export interface ToastService {
   hide(): void;
 }
 
+/** A point on the map: a position, or an address text that the map's provider resolves. */
+export type MapLocation = { lat: number; lng: number } | string;
+
+export interface MapOptions {
+  provider: 'google';
+  /** The provider's key; without one the map stays empty and nothing is loaded. */
+  key: string;
+  zoom: number;
+  /** Fit the view to the markers and routes on the map. */
+  autoAdjust: boolean;
+  /** The provider's own map controls show. */
+  controls: boolean;
+}
+
+export interface MapMarker {
+  location: MapLocation;
+  tooltip: string;
+}
+
+export interface MapRoute {
+  /** From the first to the last; the provider works out the way and the travel mode. */
+  locations: MapLocation[];
+  color: string;
+  weight: number;
+}
+
+/** A map on the screen. Its methods never throw; what the provider cannot show stays off the map. */
+export interface MapWidget {
+  addMarker(marker: MapMarker): void;
+  addRoute(route: MapRoute): void;
+}
+
+export interface MapService {
+  /**
+   * Shows a map in the container. Resolves with the map once it is ready, or with null when there
+   * is none to show (no key, provider unreachable): the container then stays empty. Never rejects.
+   */
+  create(container: HTMLElement, options: MapOptions): Promise<MapWidget | null>;
+}
+
 export interface Platform {
   /** The device's real platform: "ios", "android" or "web". */
   realPlatform(): string;
@@ -130,4 +170,6 @@ export interface Platform {
   toast: ToastService;
   /** Device information read at start (see DeviceService.readInfo). */
   deviceInfo: DeviceInfo | null;
+  /** The map widget's provider; absent until index.ts puts the default one in. */
+  map?: MapService | null;
 }

@@ -267,3 +267,16 @@ export function syncPendingStops(page: Page): Promise<{ shown: [string, string][
       }),
   );
 }
+
+/** Registers driver 1001 of ATL, downloads the route as Start Route does and returns its stops. */
+export async function downloadDemoRoute(page: Page): Promise<Record<string, any>[]> {
+  return page.evaluate(async () => {
+    const g = (window as any).RevaviZoredeVed.global;
+    g.storeSet('stationID', 'ATL');
+    g.storeSet('driverID', '1001');
+    const d = await g.callGetRoute(true);
+    g.setRouteData(g.addLocalShpmntsToRoute(d));
+    await g.storeSettled();
+    return g.getRouteData().RouteStops;
+  });
+}

@@ -1,0 +1,213 @@
+// Puts the app's own settings into the generated Android and iOS projects: permissions and their
+// usage texts, the push and background components, and the app version. Every change is made only
+// when it is missing, so running it again changes nothing, and a project generated anew (after
+// removing android/ or ios/ and adding it again) gets the same settings back.
+//
+//   node scripts/native-settings.mjs [android|ios ...]      (both when none is named)
+//
+// scripts/cap.mjs runs it after every add and sync.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+// ---------------------------------------------------------------------------------------------
+// What the app needs
+
+/** Android permissions: name and extra attributes. */
+export const androidPermissions = [
+  // The driver service, the status service and the app download.
+  ['android.permission.INTERNET'],
+  ['android.permission.ACCESS_NETWORK_STATE'],
+  // Position with check-in, ancillary services and the map.
+  ['android.permission.ACCESS_COARSE_LOCATION'],
+  ['android.permission.ACCESS_FINE_LOCATION'],
+  // The stop photo.
+  ['android.permission.CAMERA'],
+  // The app package downloaded into the Download folder (needed up to Android 10; later
+  // versions let the app write its own files there without asking).
+  ['android.permission.READ_EXTERNAL_STORAGE', 'android:maxSdkVersion="32"'],
+  ['android.permission.WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion="29"'],
+  // Handing the downloaded package to the system's installer.
+  ['android.permission.REQUEST_INSTALL_PACKAGES'],
+  // Push notifications (Android 13 and later ask the driver).
+  ['android.permission.POST_NOTIFICATIONS'],
+  // Background mode: a foreground service of the location kind keeps the route running.
+  ['android.permission.FOREGROUND_SERVICE'],
+  ['android.permission.FOREGROUND_SERVICE_LOCATION'],
+  ['android.permission.WAKE_LOCK'],
+];
+
+/** Hardware the app uses but does not require: phones without it can still install the app. */
+export const androidOptionalFeatures = ['android.hardware.camera', 'android.hardware.location.gps'];
+
+/** Components of the background-mode plugin, declared by the app as the plugin asks. */
+export const androidComponents = [
+  '<receiver android:name="io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver" />',
+  '<service android:name="io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService" android:foregroundServiceType="location" />',
+];
+
+/** Usage texts the iOS system shows when it asks the driver. */
+export const iosUsageTexts = {
+  NSLocationWhenInUseUsageDescription: 'Your position is recorded when you check in at a stop and shown on the route map.',
+  NSCameraUsageDescription: 'The camera takes the photo of a pickup or delivery for its proof of delivery.',
+  NSPhotoLibraryUsageDescription: 'Stop photos are taken with the camera; the app does not read your photo library.',
+  NSPhotoLibraryAddUsageDescription: 'Stop photos are kept in the app and are not saved to your photo library.',
+};
+
+/** Further iOS keys: addresses in notifications are opened by the app with the system browser. */
+export const iosFlags = { OneSignal_suppress_launch_urls: true };
+export const iosBackgroundModes = ['remote-notification'];
+
+/** The app's version as the app itself reports it. */
+export function appVersion() {
+  const settings = readFileSync(join(root, 'src/core/settings.ts'), 'utf8');
+  const code = /currentAppVersionCode\s*=\s*(\d+)/.exec(settings)?.[1];
+  const name = /currentAppVersionName\s*=\s*'([^']+)'/.exec(settings)?.[1];
+  if (!code || !name) throw new Error('src/core/settings.ts: app version not found');
+  return { code: Number(code), name };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Android
+
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Inserts `text` as a line of its own, indented, before the line of the last `closing` tag. */
+function insertBefore(xml, closing, text, indent) {
+  const at = xml.lastIndexOf(closing);
+  if (at < 0) throw new Error(`${closing} not found`);
+  const line = xml.lastIndexOf('\n', at) + 1;
+  return `${xml.slice(0, line)}${indent}${text}\n${xml.slice(line)}`;
+}
+
+export function patchAndroidManifest(xml) {
+  let out = xml;
+  if (!/<application[^>]*android:requestLegacyExternalStorage=/.test(out)) {
+    out = out.replace('<application', '<application\n        android:requestLegacyExternalStorage="true"');
+  }
+  for (const component of androidComponents) {
+    const name = /android:name="([^"]+)"/.exec(component)[1];
+    if (!out.includes(`android:name="${name}"`)) out = insertBefore(out, '</application>', component, '        ');
+  }
+  for (const [name, ...attributes] of androidPermissions) {
+    if (!new RegExp(`<uses-permission[^>]*android:name="${escapeRegExp(name)}"`).test(out)) {
+      out = insertBefore(out, '</manifest>', `<uses-permission android:name="${name}"${attributes.map((a) => ` ${a}`).join('')} />`, '    ');
+    }
+  }
+  for (const feature of androidOptionalFeatures) {
+    if (!new RegExp(`<uses-feature[^>]*android:name="${escapeRegExp(feature)}"`).test(out)) {
+      out = insertBefore(out, '</manifest>', `<uses-feature android:name="${feature}" android:required="false" />`, '    ');
+    }
+  }
+  return out;
+}
+
+export function patchAndroidBuildGradle(gradle, version) {
+  return gradle
+    .replace(/(\n\s*versionCode )\d+/, `$1${version.code}`)
+    .replace(/(\n\s*versionName )"[^"]*"/, `$1"${version.name}"`);
+}
+
+/** Status bar icon of the background-mode notice (white on transparent, as Android wants). */
+const notificationIcon = `<?xml version="1.0" encoding="utf-8"?>
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="24dp"
+    android:height="24dp"
+    android:viewportWidth="24"
+    android:viewportHeight="24">
+    <path
+        android:fillColor="#FFFFFFFF"
+        android:pathData="M3,6h11v9h-1.2a2.5,2.5 0,0 0,-4.6 0H3zM15,9h3l3,3.5V15h-1.2a2.5,2.5 0,0 0,-4.6 0H15zM7.5,15a1.5,1.5 0,1 1,0 3a1.5,1.5 0,1 1,0 -3zM17.5,15a1.5,1.5 0,1 1,0 3a1.5,1.5 0,1 1,0 -3z" />
+</vector>
+`;
+export const notificationIconName = 'ic_stat_route';
+
+// ---------------------------------------------------------------------------------------------
+// iOS property list (the top-level dictionary only)
+
+const xmlEscape = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The value element that follows `<key>key</key>` at the top level, with its position. */
+function findKey(plist, key) {
+  const match = new RegExp(`<key>${escapeRegExp(key)}</key>\\s*`).exec(plist);
+  if (!match) return null;
+  const start = match.index + match[0].length;
+  const rest = plist.slice(start);
+  const value = /^(<string>[^<]*<\/string>|<true\s*\/>|<false\s*\/>|<array>[\s\S]*?<\/array>|<array\s*\/>)/.exec(rest);
+  if (!value) throw new Error(`Info.plist: value of ${key} not understood`);
+  return { start, end: start + value[0].length, text: value[0] };
+}
+
+function setValue(plist, key, valueXml) {
+  const found = findKey(plist, key);
+  if (found) return found.text === valueXml ? plist : plist.slice(0, found.start) + valueXml + plist.slice(found.end);
+  return insertBefore(plist, '</dict>\n</plist>', `<key>${key}</key>\n\t${valueXml}`, '\t');
+}
+
+export function patchInfoPlist(plist) {
+  let out = plist;
+  for (const [key, text] of Object.entries(iosUsageTexts)) out = setValue(out, key, `<string>${xmlEscape(text)}</string>`);
+  for (const [key, flag] of Object.entries(iosFlags)) out = setValue(out, key, flag ? '<true/>' : '<false/>');
+  const modes = findKey(out, 'UIBackgroundModes');
+  const present = modes ? [...modes.text.matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]) : [];
+  const wanted = [...present, ...iosBackgroundModes.filter((mode) => !present.includes(mode))];
+  if (!modes || wanted.length !== present.length) {
+    out = setValue(out, 'UIBackgroundModes', `<array>\n${wanted.map((mode) => `\t\t<string>${mode}</string>\n`).join('')}\t</array>`);
+  }
+  return out;
+}
+
+export function patchXcodeProject(pbxproj, version) {
+  return pbxproj
+    .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version.name};`)
+    .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${version.code};`);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export const nativeFiles = {
+  androidManifest: 'android/app/src/main/AndroidManifest.xml',
+  androidBuildGradle: 'android/app/build.gradle',
+  androidIcon: `android/app/src/main/res/drawable/${notificationIconName}.xml`,
+  iosInfoPlist: 'ios/App/App/Info.plist',
+  iosProject: 'ios/App/App.xcodeproj/project.pbxproj',
+};
+
+/** Rewrites a file through `change`; returns whether it changed. */
+function rewrite(path, change) {
+  const full = join(root, path);
+  const before = readFileSync(full, 'utf8');
+  const after = change(before);
+  if (after === before) return false;
+  writeFileSync(full, after);
+  return true;
+}
+
+export function applyNativeSettings(platforms = ['android', 'ios']) {
+  const version = appVersion();
+  const changed = [];
+  const note = (path, didChange) => didChange && changed.push(path);
+  if (platforms.includes('android') && existsSync(join(root, 'android'))) {
+    note(nativeFiles.androidManifest, rewrite(nativeFiles.androidManifest, patchAndroidManifest));
+    note(nativeFiles.androidBuildGradle, rewrite(nativeFiles.androidBuildGradle, (g) => patchAndroidBuildGradle(g, version)));
+    const icon = join(root, nativeFiles.androidIcon);
+    if (!existsSync(icon)) {
+      mkdirSync(dirname(icon), { recursive: true });
+      writeFileSync(icon, notificationIcon);
+      changed.push(nativeFiles.androidIcon);
+    }
+  }
+  if (platforms.includes('ios') && existsSync(join(root, 'ios'))) {
+    note(nativeFiles.iosInfoPlist, rewrite(nativeFiles.iosInfoPlist, patchInfoPlist));
+    note(nativeFiles.iosProject, rewrite(nativeFiles.iosProject, (p) => patchXcodeProject(p, version)));
+  }
+  return changed;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const named = process.argv.slice(2);
+  const changed = applyNativeSettings(named.length ? named : undefined);
+  console.log(changed.length ? `Native settings written: ${changed.join(', ')}` : 'Native settings already in place');
+}
