@@ -257,6 +257,39 @@ const ROWS: Row[] = [
     },
   },
   {
+    operation: 'doCheckinWithDeviceID',
+    screen: 'delivery details: Check-in',
+    timeout: 'checkin',
+    lockable: true,
+    prepare: async (page) => {
+      await registerAs(page, '1001');
+      await downloadStoredRoute(page);
+      const stop = await page.evaluate(() => (window as any).RevaviZoredeVed.global.getRouteData().RouteStops.find((s: any) => s.RouteType === 'D'));
+      await page.evaluate((s) => (window as any).RevaviZoredeVed.app.navigate({ view: 'deliveryDetails', params: { routeStop: JSON.stringify(s) } }), stop);
+      await expectScreen(page, 'deliveryDetails');
+      // A swap or money-due notice may greet the driver first.
+      if (await popup(page).isVisible()) await popup(page).locator('.popup-ok').click();
+      await expect(popup(page)).toHaveCount(0);
+      return { route: await storeValue(page, 'objRouteData') };
+    },
+    act: (page) => currentPage(page).locator('.checkin-link').click(),
+    check: async (page, request, fault, prepared) => {
+      const line = currentPage(page).locator('.checkin-line');
+      if (inTransport(fault)) {
+        // No message stood: the check-in counts as done on the phone, its time goes out with the post.
+        await expect(line).toHaveText(/^Last Check-in Time : \d\d-\d\d-\d{4} \d\d:\d\d$/);
+        await expect(popup(page)).toHaveCount(0);
+      } else {
+        await expect(popup(page).locator('.popup-title')).toHaveText(fault === 'refuse' ? 'Error!' : 'App Locked');
+        await expect(popup(page).locator('.popup-message')).toHaveText(fault === 'refuse' ? REFUSAL : LOCK_TEXT);
+        await expect(line).toHaveCount(0);
+      }
+      await expectNothingBusy(page);
+      expect(await control(request).received('checkins')).toHaveLength(0);
+      await expectRouteKept(page, prepared);
+    },
+  },
+  {
     operation: 'saveShipment',
     screen: 'route: Refresh/Sync of the pending stops',
     timeout: 'save',
