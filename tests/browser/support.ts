@@ -280,3 +280,29 @@ export async function downloadDemoRoute(page: Page): Promise<Record<string, any>
     return g.getRouteData().RouteStops;
   });
 }
+
+/**
+ * Opens the start screen of a phone registered and validated for driver 1001 of station ATL,
+ * its version checked just now (so no update offer and no new validation comes in between).
+ */
+export async function validatedPhone(page: Page): Promise<void> {
+  await openApp(page);
+  // The first showing checks the version; let that finish so it cannot clear the flag set below.
+  await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.storeGet('fromTime') !== null);
+  await setStoreValues(page, {
+    uuid: '7d1c6a52-3b1f-4e8a-9a53-0c2b8f4d1e78',
+    stationID: 'ATL',
+    driverID: '1001',
+    driverDisplyName: '1001 - Demo Driver',
+    phone: '5550102000',
+    drValid: 'true',
+    syncVersionInfo: 'false',
+    versionCode: '44',
+    fromTime: new Date().toString(),
+    updateRequired: 'false',
+    verMsgShown: 'true',
+  });
+  await page.reload();
+  await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
+  await expectScreen(page, 'start');
+}

@@ -1,11 +1,131 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
+import { RevaviZoredeVed } from '../../shell/namespace';
+import { appToolbarBkColor } from '../../shell/shared';
+import { createPopupState, hidePopup, noopMenuHandlers, showPopupMenu, showPopupMessage, type PopupHost } from '../../shell/popup';
+import type { RouteStop } from '../../core/records';
+import { getCustomerDetails, getHazmat, getRouteColor } from '../../core/presentation';
+import { manifestStops, readStoredRoute, sortByChecked, sortByEta, sortByPro, tickStop } from '../../core/routeList';
+import { confirmDialog } from '../route/confirm';
 
-export interface LoadRtManifestViewModel extends ViewModelBase {
+export const manifestTexts = {
+  loading: 'Loading Manifest...',
+  noStops: 'Sorry! No route data found for the given driver.',
+  loadFailed: 'Sorry! Error loading the route details.',
+  sortTitle: 'Sort By Checked',
+  nothingSelected: 'Nothing Selected!<br/><br/>',
+  completeTitle: 'Complete',
+  notComplete: 'All items must be selected to complete the process.<br/><br/>',
+  multiPieceTitle: 'Multi Piece!',
+} as const;
+
+export const multiPieceQuestion = (pieces: unknown) => `Do you have ${pieces} pieces for this shipment?`;
+
+export interface LoadRtManifestViewModel extends ViewModelBase, PopupHost {
   params: NavParams;
+  /** This screen's own copy of the undelivered deliveries; nothing here reaches the store. */
+  listDataSource: RouteStop[];
+  /** In ticking order. */
+  listSelectedItems: RouteStop[];
+  txtNoData: string;
+
+  viewShowing(): void;
+  viewShown(): void;
+  excShowMenu(): void;
+  /** A selection box. */
+  tickOnChange(stop: RouteStop, ticked: boolean): void;
+  /** The selection grew by these stops. */
+  itemSelection(added: RouteStop[]): void;
+  getBGColor(stop: RouteStop): string;
+  getCustDetails(stop: RouteStop, source: string): string;
+  getHazmat(stop: RouteStop): string;
 }
 
-/** View model of the loadRtManifest screen. */
+/** View model of the loading manifest: the deliveries to find on the truck, ticked one by one. */
 export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
-  return reactive({ params });
+  const message = (title: string, text: string) => showPopupMessage(vm, 'loadRtManifest', title, text);
+
+  const vm: LoadRtManifestViewModel = reactive({
+    params,
+    ...createPopupState('loadRtManifest'),
+    ...noopMenuHandlers,
+    listDataSource: [] as RouteStop[],
+    listSelectedItems: [] as RouteStop[],
+    txtNoData: manifestTexts.loading as string,
+
+    viewShowing() {
+      appToolbarBkColor();
+      vm.listSelectedItems = [];
+    },
+
+    viewShown() {
+      vm.txtNoData = manifestTexts.loading;
+      const read = readStoredRoute();
+      if (read.state !== 'ok') {
+        vm.txtNoData = manifestTexts.loadFailed;
+        vm.listDataSource = [];
+        return;
+      }
+      const stops = manifestStops(read.stops).map((stop) => markRaw(stop));
+      if (stops.length === 0) vm.txtNoData = manifestTexts.noStops;
+      vm.listDataSource = stops;
+    },
+
+    excShowMenu() {
+      showPopupMenu(vm, 'loadRtManifest');
+    },
+
+    sortETAOnClick() {
+      hidePopup(vm);
+      vm.listDataSource = sortByEta(vm.listDataSource);
+    },
+
+    sortPROnClick() {
+      hidePopup(vm);
+      vm.listDataSource = sortByPro(vm.listDataSource);
+    },
+
+    sortByChkdOnClick() {
+      hidePopup(vm);
+      if (vm.listSelectedItems.length === 0) {
+        message(manifestTexts.sortTitle, manifestTexts.nothingSelected);
+        return;
+      }
+      vm.listDataSource = sortByChecked(vm.listDataSource, vm.listSelectedItems);
+    },
+
+    cmpltLoadingOnClick() {
+      hidePopup(vm);
+      const ticked = new Set(vm.listSelectedItems.filter((stop) => vm.listDataSource.includes(stop)));
+      if (ticked.size === vm.listDataSource.length) RevaviZoredeVed.app.navigate('start', { root: true });
+      else message(manifestTexts.completeTitle, manifestTexts.notComplete);
+    },
+
+    tickOnChange(stop: RouteStop, ticked: boolean) {
+      const before = vm.listSelectedItems;
+      vm.listSelectedItems = tickStop(before, stop, ticked);
+      if (ticked && !before.includes(stop)) vm.itemSelection([stop]);
+    },
+
+    itemSelection(added: RouteStop[]) {
+      const first = added[0];
+      if (!first || !(Number(first.Pieces) > 1)) return;
+      void confirmDialog(multiPieceQuestion(first.Pieces), manifestTexts.multiPieceTitle).then((yes) => {
+        if (!yes) vm.listSelectedItems = vm.listSelectedItems.filter((stop) => stop.PRONumber !== first.PRONumber);
+      });
+    },
+
+    okOnClick() {
+      hidePopup(vm);
+    },
+
+    popCancelClick() {
+      hidePopup(vm);
+    },
+
+    getBGColor: (stop: RouteStop) => getRouteColor(stop),
+    getCustDetails: (stop: RouteStop, source: string) => getCustomerDetails(stop, source),
+    getHazmat: (stop: RouteStop) => getHazmat(stop),
+  });
+  return vm;
 }

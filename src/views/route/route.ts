@@ -1,11 +1,228 @@
 import { reactive } from 'vue';
-import type { NavParams, ViewModelBase } from '../../shell/namespace';
+import type { NavParams } from '../../shell/namespace';
+import { RevaviZoredeVed } from '../../shell/namespace';
+import { appToolbarBkColor } from '../../shell/shared';
+import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload } from '../../shell/popup';
+import { platform, type Platform } from '../../platform';
+import { isPresent, type RouteStop } from '../../core/records';
+import { mergeRefreshedRoute } from '../../core/routeEngine';
+import { pendingStops, readStoredRoute } from '../../core/routeList';
+import { getJeopardyShpts } from '../../core/presentation';
+import { savePendingShipments, type PendingSyncScreen } from '../../core/save';
+import { callGetRoute, errorTitle } from '../../core/service';
+import { getErrorMsg, setErrorMsg, storeGet } from '../../core/store';
+import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersionMsgStatus, versionMsgShown } from '../../core/version';
+import { addShipmentHandlers } from './addShipment';
+import { openDetails, processHandlers } from './processSelected';
+import { listEditHandlers } from './routeEdits';
+import { initialRouteState, routeMenu, routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
 
-export interface RouteViewModel extends ViewModelBase {
-  params: NavParams;
+export { routeTexts, legendRows, type RouteViewModel } from './routeState';
+
+/**
+ * The device's resume event is subscribed once per device bridge, by the first route screen shown;
+ * each resume then refreshes through the route screen shown last, whichever screen shows now.
+ */
+let resumeSubscribedOn: Platform | null = null;
+let resumeTarget: RouteViewModel | null = null;
+
+function subscribeResume(vm: RouteViewModel): void {
+  resumeTarget = vm;
+  if (resumeSubscribedOn === platform) return;
+  resumeSubscribedOn = platform;
+  platform.appEvents.onResume(() => resumeTarget?.onResume());
+}
+
+/** A reply's `d` that can be a route document whose stop list, when present, holds stop records. */
+function readRouteReply(d: unknown): { ok: boolean; errorMessage: string; stops: RouteStop[] | null } {
+  if (typeof d !== 'object' || d === null || Array.isArray(d)) return { ok: true, errorMessage: '', stops: null };
+  const doc = d as { ErrorMessage?: unknown; RouteStops?: unknown };
+  const errorMessage = isPresent(doc.ErrorMessage) ? String(doc.ErrorMessage) : '';
+  if (!isPresent(doc.RouteStops)) return { ok: true, errorMessage, stops: null };
+  const stops = doc.RouteStops;
+  const records = Array.isArray(stops) && stops.every((stop) => typeof stop === 'object' && stop !== null && !Array.isArray(stop));
+  return { ok: records, errorMessage, stops: records ? (stops as RouteStop[]) : null };
+}
+
+/** The route screen as the pending sync sees it: the post's end clears the busy state. */
+function syncScreen(vm: RouteViewModel): PendingSyncScreen {
+  return {
+    get popVisible() {
+      return vm.popVisible;
+    },
+    set popVisible(visible: boolean) {
+      vm.popVisible = visible;
+    },
+    get listSelectedItems() {
+      return vm.listSelectedItems;
+    },
+    set listSelectedItems(stops: unknown[]) {
+      vm.listSelectedItems = stops as RouteStop[];
+    },
+    doRoutePopup(title, message, menuFlag) {
+      vm.syncBusy = false;
+      vm.doRoutePopup(title, message, menuFlag);
+    },
+    refreshRtStops() {
+      vm.syncBusy = false;
+      vm.refreshRtStops();
+    },
+  };
+}
+
+function screenHandlers(vm: RouteViewModel) {
+  /** The stored route's text as the list showed it while the screen was coming into view. */
+  let shownText: string | null = null;
+  /** The list as stored now (after a post, a sync or a merge elsewhere). */
+  const reload = () => {
+    const read = readStoredRoute();
+    if (read.state === 'ok') showStops(vm, read.stops);
+  };
+
+  return {
+    viewShowing() {
+      appToolbarBkColor();
+      initAppInfo();
+      vm.listSelectedItems = [];
+      // The stored stops go straight into the list (rather than an empty list first): coming back
+      // from a stop, the rows stay built and the list keeps its scroll position.
+      shownText = storeGet('objRouteData');
+      const read = readStoredRoute();
+      if (read.state === 'ok') showStops(vm, read.stops);
+      else {
+        vm.listDataSource = [];
+        vm.txtPending = '';
+      }
+    },
+
+    viewShown() {
+      const unchanged = shownText !== null && storeGet('objRouteData') === shownText;
+      shownText = null;
+      const read = readStoredRoute();
+      if (read.state === 'error') {
+        vm.txtNoData = routeTexts.loadFailed;
+        return;
+      }
+      if (read.state === 'none') vm.txtNoData = routeTexts.noRoute;
+      else {
+        if (!unchanged) showStops(vm, read.stops);
+        // An empty stop list has nothing more to load.
+        if (read.stops.length === 0) vm.txtNoData = routeTexts.noStops;
+      }
+
+      let offer = false;
+      if (appUpdateRequired() && versionMsgShown() === 'false') {
+        setVersionMsgStatus('true');
+        offer = true;
+      }
+      const jeopardy = getJeopardyShpts();
+      // One popup: the jeopardy alert takes the offer's place.
+      if (jeopardy !== '') routeMessage(vm, 'In-Jeopardy!', routeTexts.jeopardyIntro + jeopardy + '<br/>');
+      else if (offer) routeMessage(vm, 'App Update!', getAppUpdateMsg());
+      subscribeResume(vm);
+    },
+
+    excShowMenu() {
+      routeMenu(vm);
+    },
+
+    doRoutePopup(title: string, message: string, menuFlag: boolean) {
+      // A post of the pending stops ended without a refresh: show what it left stored.
+      reload();
+      if (menuFlag) routeMenu(vm);
+      else routeMessage(vm, title, message);
+    },
+
+    onItemClick(stop: RouteStop) {
+      openDetails(stop);
+    },
+
+    okOnClick() {
+      hidePopup(vm);
+      if (okStartsDownload('route', vm.popTitle)) downloadApp(false);
+    },
+
+    popCancelClick() {
+      hidePopup(vm);
+    },
+
+    colorLegendOnClick() {
+      hidePopup(vm);
+      vm.showColorLegend = true;
+    },
+
+    onResume() {
+      setTimeout(() => vm.refreshRtStops(), 0);
+    },
+
+    refreshOnClick() {
+      if (vm.syncBusy) return;
+      const read = readStoredRoute();
+      if (read.state !== 'ok') {
+        hidePopup(vm);
+        return;
+      }
+      const pending = pendingStops(read.stops);
+      if (pending.length > 0) {
+        // The menu stays open until the post has ended; an accepted post refreshes (save.ts).
+        vm.syncBusy = true;
+        savePendingShipments(syncScreen(vm), pending, false);
+        return;
+      }
+      hidePopup(vm);
+      vm.listSelectedItems = [];
+      vm.refreshRtStops();
+    },
+
+    refreshRtStops() {
+      // What a post just wrote shows at once; the merge follows when the service answers.
+      reload();
+      vm.refreshCount += 1;
+      const done = () => (vm.refreshCount = Math.max(0, vm.refreshCount - 1));
+      const failed = () => {
+        done();
+        const slot = getErrorMsg();
+        routeMessage(vm, 'Error', slot !== '' ? slot : routeTexts.refreshFailed);
+      };
+      const answered = (d: unknown) => {
+        const reply = readRouteReply(d);
+        if (!reply.ok && reply.errorMessage === '') return failed();
+        done();
+        if (reply.errorMessage !== '') {
+          routeMessage(vm, errorTitle(reply.errorMessage, 'Error!'), reply.errorMessage);
+        } else if (reply.stops) {
+          showStops(vm, mergeRefreshedRoute(reply.stops));
+        }
+        setErrorMsg(reply.errorMessage);
+      };
+      let call: Promise<unknown>;
+      try {
+        call = callGetRoute(true);
+      } catch {
+        failed();
+        return;
+      }
+      call.then(answered, failed);
+    },
+
+    endRouteOnClick() {
+      hidePopup(vm);
+      if (vm.syncBusy) return;
+      const read = readStoredRoute();
+      const pending = read.state === 'ok' ? pendingStops(read.stops) : [];
+      if (pending.length === 0) {
+        RevaviZoredeVed.app.navigate('start', { root: true });
+        return;
+      }
+      vm.syncBusy = true;
+      savePendingShipments(syncScreen(vm), pending, true);
+    },
+  };
 }
 
 /** View model of the route screen. */
 export function route(params: NavParams): RouteViewModel {
-  return reactive({ params });
+  const vm = reactive({ ...initialRouteState(params), ...createPopupState('route'), ...noopMenuHandlers }) as RouteViewModel;
+  Object.assign(vm, screenHandlers(vm), listEditHandlers(vm), addShipmentHandlers(vm), processHandlers(vm));
+  return vm;
 }

@@ -1,0 +1,143 @@
+import { isOnManifest, isPending, isPresent, sameKey, type RouteDocument, type RouteStop } from './records';
+import { getCustomerDetails, getHazmat, getRouteColor, getShpStatus } from './presentation';
+import { sortRouteStops } from './routeEngine';
+import { getRouteData } from './store';
+
+/**
+ * Rules the route list and the loading manifest share: reading the stored route for a list, the
+ * selection in ticking order, the pending line, the manifest's filter and sorts, and what one
+ * list row shows. Pure logic over the stored route; no screen.
+ */
+
+export type StoredRouteRead =
+  | { state: 'ok'; route: RouteDocument; stops: RouteStop[] }
+  /** No stored route, or one without a stop list. */
+  | { state: 'none'; route: RouteDocument | null }
+  /** The stored text is not JSON (or not a route document). */
+  | { state: 'error' };
+
+/** Reads the stored route afresh, never throwing. */
+export function readStoredRoute(): StoredRouteRead {
+  let route: RouteDocument | null;
+  try {
+    route = getRouteData();
+  } catch {
+    return { state: 'error' };
+  }
+  if (route === null) return { state: 'none', route: null };
+  if (typeof route !== 'object' || Array.isArray(route)) return { state: 'error' };
+  if (!Array.isArray(route.RouteStops)) return { state: 'none', route };
+  // Entries that are not records cannot be shown or worked; they stay in the stored text untouched
+  // only as long as nothing rewrites it.
+  const stops = route.RouteStops.filter((stop) => typeof stop === 'object' && stop !== null && !Array.isArray(stop));
+  return { state: 'ok', route, stops };
+}
+
+/** The stops whose post did not get through, in stored order. */
+export function pendingStops(stops: readonly RouteStop[]): RouteStop[] {
+  return stops.filter(isPending);
+}
+
+/** The line above the route list while stops wait to be posted; empty when none do. */
+export function pendingLine(stops: readonly RouteStop[]): string {
+  const count = pendingStops(stops).length;
+  return count === 0 ? '' : `${count} stop(s) waiting to be sent. Use Refresh/Sync.`;
+}
+
+/**
+ * The selection carried over to a new copy of the list: each ticked stop is replaced by the listed
+ * stop with its key, in ticking order; stops the list no longer has, and repeats, drop out.
+ */
+export function carrySelection(selected: readonly RouteStop[], stops: readonly RouteStop[]): RouteStop[] {
+  const carried: RouteStop[] = [];
+  for (const old of selected) {
+    const found = stops.find((stop) => sameKey(stop, old) && !carried.includes(stop));
+    if (found) carried.push(found);
+  }
+  return carried;
+}
+
+/** Ticks or unticks one stop; a newly ticked stop goes to the end (ticking order). */
+export function tickStop(selected: readonly RouteStop[], stop: RouteStop, ticked: boolean): RouteStop[] {
+  const without = selected.filter((s) => s !== stop);
+  return ticked ? [...without, stop] : without;
+}
+
+/** Select-all: the stops not ticked yet are added in list order behind the ticked ones. */
+export function tickAll(selected: readonly RouteStop[], stops: readonly RouteStop[]): RouteStop[] {
+  return [...selected, ...stops.filter((stop) => !selected.includes(stop))];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading manifest
+
+/** The deliveries not yet delivered, in stored order. */
+export function manifestStops(stops: readonly RouteStop[]): RouteStop[] {
+  return stops.filter((stop) => stop.RouteType === 'D' && isOnManifest(stop));
+}
+
+export function sortByEta(stops: readonly RouteStop[]): RouteStop[] {
+  return sortRouteStops([...stops]);
+}
+
+/** Ascending PRO number, compared as stored. */
+export function sortByPro(stops: readonly RouteStop[]): RouteStop[] {
+  return sortRouteStops([...stops], 'PRONumber');
+}
+
+/**
+ * The ticked stops in ticking order, then every other listed stop in its current order. A listed
+ * stop that only shares its PRO number with a ticked one stays in the list.
+ */
+export function sortByChecked(stops: readonly RouteStop[], selected: readonly RouteStop[]): RouteStop[] {
+  const ticked = selected.filter((stop, index) => stops.includes(stop) && selected.indexOf(stop) === index);
+  return [...ticked, ...stops.filter((stop) => !ticked.includes(stop))];
+}
+
+// ---------------------------------------------------------------------------------------------
+// One row
+
+/** Everything one list row shows, worked out once per stop. */
+export interface StopRow {
+  color: string;
+  pro: string;
+  eta: string;
+  driveTime: string;
+  distance: string;
+  windowStart: string;
+  windowEnd: string;
+  pieces: string;
+  weight: string;
+  description: string;
+  hazmat: string;
+  name: string;
+  address1: string;
+  address2: string;
+  /** City, ", ", state, a blank, zip. */
+  place: string;
+  status: string;
+}
+
+const text = (value: unknown) => (isPresent(value) ? String(value) : '');
+
+export function stopRow(stop: RouteStop): StopRow {
+  const part = (source: string) => getCustomerDetails(stop, source);
+  return {
+    color: getRouteColor(stop),
+    pro: text(stop.PRONumber),
+    eta: text(stop.ETADisply),
+    driveTime: text(stop.DriveTime),
+    distance: text(stop.DriveDistance),
+    windowStart: text(stop.WindowStart),
+    windowEnd: text(stop.WindowEnd),
+    pieces: text(stop.Pieces),
+    weight: text(stop.Weight),
+    description: text(stop.Description),
+    hazmat: getHazmat(stop),
+    name: part('name'),
+    address1: part('add1'),
+    address2: part('add2'),
+    place: `${part('city')}, ${part('state')} ${part('zip')}`,
+    status: getShpStatus(stop),
+  };
+}

@@ -1,0 +1,139 @@
+import { hidePopup } from '../../shell/popup';
+import { isPresent, type RouteStop } from '../../core/records';
+import { addShpmntToLocalStr, sortRouteStops } from '../../core/routeEngine';
+import { readStoredRoute } from '../../core/routeList';
+import { callAddShipment, errorTitle } from '../../core/service';
+import { getErrorMsg, setErrorMsg, setRouteData } from '../../core/store';
+import { routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
+
+export const addShipmentTexts = {
+  title: 'Add Shipment',
+  messageTitle: 'Add Shipment!',
+  invalid: 'Enter a valid PRO#.',
+  exists: 'PRO# exists in route.',
+  numeric: 'PRO# are numeric',
+  callFailed: 'Sorry! Failed to add shipment. Please check internet connection and try again. Contact Zoriro IT, if problem persist.',
+  noStop: 'Invalid shipment entry. Enter valid value and try again.',
+} as const;
+
+/** A PRO number as the service keys it: decimal text, trimmed, left-filled with zeros to 9 characters. */
+export function proText(value: unknown): string {
+  return ('000000000' + String(value).trim()).slice(-9);
+}
+
+/** The number box's rule: digits only; an empty box passes (the add button asks for a number). */
+export function proNumValid(value: unknown): boolean {
+  if (!isPresent(value)) return true;
+  const text = String(value).trim();
+  return text === '' || /^\d+$/.test(text);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function addShipmentHandlers(vm: RouteViewModel) {
+  /** Add requests on their way: the button stays disabled until they have completed. */
+  let inFlight = 0;
+  return {
+    showAddShpmntOnClick() {
+      hidePopup(vm);
+      vm.shipmentType = 'Delivery';
+      vm.proNum = '';
+      vm.inputValid = true;
+      vm.showAddShpmnt = true;
+    },
+
+    addShipmentOnShown() {
+      // Opened again while a request runs, the button stays disabled until it has completed.
+      vm.addShipmentDisabled = inFlight > 0;
+    },
+
+    onInputProNum(text: string | null | undefined): string {
+      const value = String(text ?? '');
+      const cut = value.length > 9 ? value.slice(0, 9) : value;
+      vm.proNum = cut;
+      return cut;
+    },
+
+    proNumOnValidated(valid: boolean) {
+      vm.inputValid = valid;
+    },
+
+    addShipmntOnClick() {
+      if (vm.addShipmentDisabled) return;
+      const entered = vm.proNum;
+      vm.proNumOnValidated(proNumValid(entered));
+      if (!vm.inputValid || !isPresent(entered) || String(entered).trim() === '' || Number(entered) === 0) {
+        routeMessage(vm, addShipmentTexts.messageTitle, addShipmentTexts.invalid);
+        return;
+      }
+      vm.addShipmentDisabled = true;
+      const pro = proText(entered);
+      const type = vm.shipmentType.charAt(0);
+      const read = readStoredRoute();
+      if (read.state === 'error') {
+        // A stored route the app cannot read is not written over with the one added stop.
+        routeMessage(vm, addShipmentTexts.messageTitle, routeTexts.loadFailed);
+        vm.addShipmentDisabled = false;
+        return;
+      }
+      const stops = read.state === 'ok' ? read.stops : [];
+      if (stops.some((stop) => proText(stop.PRONumber) === pro && stop.RouteType === type)) {
+        routeMessage(vm, addShipmentTexts.messageTitle, addShipmentTexts.exists);
+        vm.addShipmentDisabled = false;
+        return;
+      }
+      vm.addShipmentDeferred(pro, type);
+    },
+
+    addShipmentDeferred(pro: string, type: string) {
+      inFlight += 1;
+      const completed = () => {
+        inFlight -= 1;
+        vm.addShipmentDisabled = inFlight > 0;
+      };
+      const failed = () => {
+        completed();
+        const slot = getErrorMsg();
+        routeMessage(vm, 'Error!', slot !== '' ? slot : addShipmentTexts.callFailed);
+      };
+      const answered = (d: unknown) => {
+        completed();
+        if (isRecord(d) && isPresent(d.PRONumber)) {
+          const stop = { ...d, addedShipment: true } as RouteStop;
+          // Added into the stored route as it is now, read afresh.
+          const read = readStoredRoute();
+          const route = read.state === 'error' || read.route === null ? {} : read.route;
+          const list = read.state === 'ok' ? read.stops : [];
+          // A reply for a shipment that reached the route meanwhile adds no second copy.
+          if (!list.some((s) => proText(s.PRONumber) === proText(stop.PRONumber) && s.RouteType === stop.RouteType)) {
+            list.push(stop);
+            sortRouteStops(list);
+            route.RouteStops = list;
+            setRouteData(route);
+            addShpmntToLocalStr([{ proNum: stop.PRONumber, shipType: stop.RouteType }], 'add');
+          }
+          showStops(vm, list);
+          vm.showAddShpmnt = false;
+          setErrorMsg('');
+          return;
+        }
+        const refusal = isRecord(d) && isPresent(d.ErrorMessage) ? String(d.ErrorMessage) : '';
+        if (refusal !== '') {
+          routeMessage(vm, errorTitle(refusal, 'Error'), refusal);
+          setErrorMsg(refusal);
+        } else {
+          routeMessage(vm, 'Error', addShipmentTexts.noStop);
+          setErrorMsg('');
+        }
+      };
+      let call: Promise<unknown>;
+      try {
+        call = callAddShipment(pro, type);
+      } catch {
+        failed();
+        return;
+      }
+      call.then(answered, failed);
+    },
+  };
+}
