@@ -35,6 +35,14 @@ const settingsScreen = async (page: Page) => {
   await currentPage(page).getByRole('button', { name: 'Settings' }).click();
   await expectScreen(page, 'settings');
 };
+/** Picks a value in one of the reschedule popup's time boxes. */
+async function chooseTime(page: Page, box: string, value: string): Promise<void> {
+  await currentPage(page).locator(`.reschedule-popup ${box} ion-select`).click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.locator('.action-sheet-button').filter({ hasText: new RegExp(`^\\s*${value}\\s*$`) }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
 const statusLine = (page: Page) => currentPage(page).locator('.status-line');
 const validateButton = (page: Page) => currentPage(page).locator('.btn-validate');
 
@@ -286,6 +294,45 @@ const ROWS: Row[] = [
       }
       await expectNothingBusy(page);
       expect(await control(request).received('checkins')).toHaveLength(0);
+      await expectRouteKept(page, prepared);
+    },
+  },
+  {
+    operation: 'scheduleAppointmentWithDeviceID',
+    screen: 'delivery details: Reschedule',
+    timeout: 'short',
+    lockable: true,
+    prepare: async (page) => {
+      await registerAs(page, '1001');
+      await downloadStoredRoute(page);
+      const stop = await page.evaluate(() =>
+        (window as any).RevaviZoredeVed.global
+          .getRouteData()
+          .RouteStops.find((s: any) => s.RouteType === 'D' && s.BltAccountNumber !== '1165767' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber),
+      );
+      await page.evaluate((s) => (window as any).RevaviZoredeVed.app.navigate({ view: 'deliveryDetails', params: { routeStop: JSON.stringify(s) } }), stop);
+      await expectScreen(page, 'deliveryDetails');
+      await currentPage(page).locator('.cmdMenu').click();
+      await popup(page).getByRole('button', { name: 'Reschedule' }).click();
+      await chooseTime(page, '.from-hr', '9');
+      await chooseTime(page, '.from-min', '0');
+      await chooseTime(page, '.to-hr', '9');
+      await chooseTime(page, '.to-min', '15');
+      return { window: `${stop.WindowStart}-${stop.WindowEnd}`, route: await storeValue(page, 'objRouteData') };
+    },
+    act: (page) => currentPage(page).locator('.btn-schd').click(),
+    check: async (page, request, fault, prepared) => {
+      const [title, message] = inTransport(fault)
+        ? ['Error', 'Sorry! Failed to reschedule appointment. Contact Zoriro IT, if problem persist.']
+        : fault === 'refuse'
+          ? ['Error!', REFUSAL]
+          : ['App Locked', LOCK_TEXT];
+      await expect(popup(page).locator('.popup-title')).toHaveText(title);
+      await expect(popup(page).locator('.popup-message')).toHaveText(message);
+      await expect(currentPage(page).locator('.reschedule-popup')).toHaveCount(0);
+      await expect(currentPage(page).locator('.stop-window')).toHaveText(prepared.window as string);
+      await expectNothingBusy(page);
+      expect(await control(request).received('appointments')).toHaveLength(0);
       await expectRouteKept(page, prepared);
     },
   },
