@@ -1,6 +1,7 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { control, currentPage, expectScreen, openApp, setStoreValues, storeValue } from './support';
 import { LOCK_TEXT, callSettled, downloadStoredRoute, expectNothingBusy, popup, postStoredStop, registerAs, storedStop, syncPendingStops } from './support';
+import { openRouteScreen, pendingLine, routeMenu } from './support';
 
 /**
  * Every call the app makes, under every way a call can go wrong: what the driver is told, that no
@@ -35,6 +36,11 @@ const settingsScreen = async (page: Page) => {
   await currentPage(page).getByRole('button', { name: 'Settings' }).click();
   await expectScreen(page, 'settings');
 };
+async function postedOf(request: APIRequestContext, pro: string): Promise<number> {
+  const items = (await control(request).received('shipments')) as { stop: any }[];
+  return items.filter((item) => item.stop.PRONumber === pro).length;
+}
+
 /** Picks a value in one of the reschedule popup's time boxes. */
 async function chooseTime(page: Page, box: string, value: string): Promise<void> {
   await currentPage(page).locator(`.reschedule-popup ${box} ion-select`).click();
@@ -341,18 +347,97 @@ const ROWS: Row[] = [
     screen: 'route: Refresh/Sync of the pending stops',
     timeout: 'save',
     lockable: true,
-    prepare: (page, request) => phoneWithWork(page, request),
-    act: (page) => syncPendingStops(page),
-    check: async (page, request, fault, prepared, acted) => {
-      const { shown } = acted as Awaited<ReturnType<typeof syncPendingStops>>;
-      const expected = inTransport(fault)
-        ? ['Error!', 'Sorry! Error while saving pending shipments. Please try again later.<br/><br/>']
+    prepare: async (page, request) => {
+      const work = await phoneWithWork(page, request);
+      await openRouteScreen(page);
+      await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
+      return work;
+    },
+    act: (page) => routeMenu(page, 'Refresh/Sync'),
+    check: async (page, request, fault, prepared) => {
+      const [title, message] = inTransport(fault)
+        ? ['Error!', 'Sorry! Error while saving pending shipments. Please try again later.']
         : fault === 'refuse'
           ? ['Error!', REFUSAL]
           : ['App Locked', LOCK_TEXT];
-      expect(shown).toEqual([expected]);
+      await expect(popup(page).locator('.popup-title')).toHaveText(title);
+      await expect(popup(page).locator('.popup-message')).toHaveText(message);
+      await expectNothingBusy(page);
+      await expect(currentPage(page).locator('.route-busy')).toHaveCount(0);
+      await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
       expect(await storedStop(page, prepared.pending as string, 'D')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
-      await expectSyncedOnce(page, request, prepared);
+
+      // With the service back, the driver syncs again: the stop is posted once and done.
+      const service = control(request);
+      expect(await postedOf(request, prepared.pending as string)).toBe(0);
+      await service.clearFaults();
+      await service.lock(false);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await popup(page).locator('.popup-close').click();
+      await routeMenu(page, 'Refresh/Sync');
+      await expect(pendingLine(page)).toHaveCount(0);
+      expect(await postedOf(request, prepared.pending as string)).toBe(1);
+      await expect.poll(async () => (await storedStop(page, prepared.pending as string, 'D')).UpdatedToDB).toBe(true);
+    },
+  },
+  {
+    operation: 'getRouteWithShipmentUpdate',
+    screen: 'route: Refresh/Sync with nothing pending',
+    timeout: 'route',
+    lockable: true,
+    prepare: async (page, request) => {
+      const work = await phoneWithWork(page, request);
+      expect((await syncPendingStops(page)).shown).toEqual([]);
+      await openRouteScreen(page);
+      await expect(pendingLine(page)).toHaveCount(0);
+      return { ...work, route: await storeValue(page, 'objRouteData') };
+    },
+    act: (page) => routeMenu(page, 'Refresh/Sync'),
+    check: async (page, _request, fault, prepared) => {
+      const [title, message] = inTransport(fault)
+        ? ['Error', 'Sorry! Failed to refresh the data. Please try again later.']
+        : fault === 'refuse'
+          ? ['Error!', REFUSAL]
+          : ['App Locked', LOCK_TEXT];
+      await expect(popup(page).locator('.popup-title')).toHaveText(title);
+      await expect(popup(page).locator('.popup-message')).toHaveText(message);
+      await expectNothingBusy(page);
+      await expect(currentPage(page).locator('.route-busy')).toHaveCount(0);
+      await expectRouteKept(page, prepared);
+    },
+  },
+  {
+    operation: 'addShipment',
+    screen: 'route: Add Shipment',
+    timeout: 'short',
+    lockable: true,
+    prepare: async (page, request) => {
+      const work = await phoneWithWork(page, request);
+      await openRouteScreen(page);
+      await routeMenu(page, 'Add Shipment');
+      const add = currentPage(page).locator('.add-shipment-popup');
+      await expect(add.locator('.add-pro-box input')).toBeFocused();
+      await page.keyboard.type('900000103');
+      await add.locator('ion-radio', { hasText: 'Pickup' }).click();
+      return { ...work, route: await storeValue(page, 'objRouteData') };
+    },
+    act: (page) => currentPage(page).locator('.add-shipment-popup .add-button').click(),
+    check: async (page, request, fault, prepared) => {
+      const [title, message] = inTransport(fault)
+        ? ['Error!', 'Sorry! Failed to add shipment. Please check internet connection and try again. Contact Zoriro IT, if problem persist.']
+        : fault === 'refuse'
+          ? ['Error', REFUSAL]
+          : ['App Locked', LOCK_TEXT];
+      await expect(popup(page).locator('.popup-title')).toHaveText(title);
+      await expect(popup(page).locator('.popup-message')).toHaveText(message);
+      // The add popup stays open behind the message, with the entry, for another try.
+      const add = currentPage(page).locator('.add-shipment-popup');
+      await expect(add.locator('.add-pro-box input')).toHaveValue('900000103');
+      await expectNothingBusy(page);
+      await expect(add.locator('.add-button')).toBeEnabled();
+      expect(await control(request).received('addedShipments')).toHaveLength(0);
+      expect(await storeValue(page, 'localShpmnts') ?? '').not.toContain('900000103');
+      await expectRouteKept(page, prepared);
     },
   },
   {

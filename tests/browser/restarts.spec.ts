@@ -1,6 +1,6 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { control, currentPage, expectScreen, holdOperation, storeValue } from './support';
-import { downloadStoredRoute, popup, postStoredStop, registerAs, syncPendingStops } from './support';
+import { downloadStoredRoute, openRouteScreen, pendingLine, popup, postStoredStop, registerAs, routeMenu, syncPendingStops } from './support';
 
 /**
  * The phone stops the app at any moment (a call, a low battery, the system reclaiming memory) and
@@ -128,8 +128,13 @@ for (const row of RESTARTS) {
       expect(after.find((s) => s.pro === pro && s.type === type)).toMatchObject({ updated: false, photo: 'declined' });
     }
 
-    const synced = await syncPendingStops(page);
-    expect(synced.shown).toEqual([]);
+    // The driver opens the route and syncs.
+    await openRouteScreen(page);
+    await expect(pendingLine(page)).toHaveText(`${mustBePending.length} stop(s) waiting to be sent. Use Refresh/Sync.`);
+    await routeMenu(page, 'Refresh/Sync');
+    await expect(pendingLine(page)).toHaveCount(0);
+    await expect(popup(page)).toHaveCount(0);
+    await page.evaluate(() => (window as any).RevaviZoredeVed.global.storeSettled());
     expect(await postedCount(request, pickup.pro, 'P')).toBe(1);
     for (const { pro, type } of mustBePending) expect(await postedCount(request, pro, type)).toBe(1);
     const end = await storedStates(page);

@@ -306,3 +306,25 @@ export async function validatedPhone(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
   await expectScreen(page, 'start');
 }
+
+/** The route screen of driver 1001, as a restart on it shows it; the stops-in-jeopardy alert, if any, closed. */
+export async function openRouteScreen(page: Page): Promise<void> {
+  await page.goto('./#/route/1001');
+  await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
+  await expectScreen(page, 'route');
+  // The stops in jeopardy, if any are open, are announced first.
+  if (await page.evaluate(() => (window as any).RevaviZoredeVed.global.getJeopardyShpts() !== '')) {
+    await expect(popup(page).locator('.popup-title')).toHaveText('In-Jeopardy!');
+    await popup(page).locator('.popup-ok').click();
+  }
+  await expect(popup(page)).toHaveCount(0);
+}
+
+/** Taps an entry of the route screen's menu. */
+export async function routeMenu(page: Page, entry: string): Promise<void> {
+  await currentPage(page).locator('.cmdMenu').click();
+  await popup(page).locator('.popup-route-menu ion-button', { hasText: entry }).click();
+}
+
+/** The route screen's line that counts the stops waiting to be sent. */
+export const pendingLine = (page: Page) => currentPage(page).locator('.pending-line');
