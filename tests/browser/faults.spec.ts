@@ -1,7 +1,7 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { control, currentPage, expectScreen, openApp, setStoreValues, storeValue } from './support';
 import { LOCK_TEXT, callSettled, downloadStoredRoute, expectNothingBusy, popup, postStoredStop, registerAs, storedStop, syncPendingStops } from './support';
-import { openRouteScreen, pendingLine, routeMenu } from './support';
+import { closeJeopardyAlert, firstOpenStop, openRouteScreen, openStopScreen, pendingLine, routeMenu } from './support';
 
 /**
  * Every call the app makes, under every way a call can go wrong: what the driver is told, that no
@@ -438,6 +438,45 @@ const ROWS: Row[] = [
       expect(await control(request).received('addedShipments')).toHaveLength(0);
       expect(await storeValue(page, 'localShpmnts') ?? '').not.toContain('900000103');
       await expectRouteKept(page, prepared);
+    },
+  },
+  {
+    operation: 'saveShipment',
+    screen: 'photo: Complete Pickup',
+    timeout: 'save',
+    lockable: true,
+    prepare: async (page) => {
+      await registerAs(page, '1001');
+      await downloadStoredRoute(page);
+      const stop = await firstOpenStop(page, 'P');
+      await openStopScreen(page, 'photo', stop);
+      await expect(currentPage(page).locator('.btn-continue')).toHaveText('Complete Pickup');
+      return { pending: stop.PRONumber, route: await storeValue(page, 'objRouteData') };
+    },
+    act: (page) => currentPage(page).locator('.btn-continue').click(),
+    check: async (page, request, fault, prepared) => {
+      const pro = prepared.pending as string;
+      if (inTransport(fault)) {
+        // Kept on the phone: the driver is back on the route with the pickup waiting to be sent.
+        await closeJeopardyAlert(page);
+        await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
+        expect(await storedStop(page, pro, 'P')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
+        expect(await postedOf(request, pro)).toBe(0);
+        await control(request).clearFaults();
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+        await routeMenu(page, 'Refresh/Sync');
+        await expect(pendingLine(page)).toHaveCount(0);
+        expect(await postedOf(request, pro)).toBe(1);
+      } else {
+        // Refused: the driver stays on the photo with the message, the stored stop as it was.
+        await expect(popup(page).locator('.popup-title')).toHaveText(fault === 'refuse' ? 'Error!' : 'App Locked');
+        await expect(popup(page).locator('.popup-message')).toHaveText(fault === 'refuse' ? REFUSAL : LOCK_TEXT);
+        await expectScreen(page, 'photo');
+        await expectNothingBusy(page);
+        await expect(currentPage(page).locator('.btn-continue')).toBeEnabled();
+        await expectRouteKept(page, prepared);
+        expect(await postedOf(request, pro)).toBe(0);
+      }
     },
   },
   {

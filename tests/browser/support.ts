@@ -311,13 +311,28 @@ export async function validatedPhone(page: Page): Promise<void> {
 export async function openRouteScreen(page: Page): Promise<void> {
   await page.goto('./#/route/1001');
   await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
+  await closeJeopardyAlert(page);
+}
+
+/** On the route screen: closes the alert of the stops in jeopardy, which shows when any is open. */
+export async function closeJeopardyAlert(page: Page): Promise<void> {
   await expectScreen(page, 'route');
-  // The stops in jeopardy, if any are open, are announced first.
   if (await page.evaluate(() => (window as any).RevaviZoredeVed.global.getJeopardyShpts() !== '')) {
     await expect(popup(page).locator('.popup-title')).toHaveText('In-Jeopardy!');
     await popup(page).locator('.popup-ok').click();
   }
   await expect(popup(page)).toHaveCount(0);
+}
+
+/** Opens a screen of a stop's road with the stop, as the screen before it does. */
+export async function openStopScreen(page: Page, view: string, stop: unknown): Promise<void> {
+  await page.evaluate(([v, s]) => (window as any).RevaviZoredeVed.app.navigate({ view: v, params: { routeStop: JSON.stringify(s) } }), [view, stop] as const);
+  await expectScreen(page, view);
+}
+
+/** The first stored stop of the kind that is neither processed nor pending. */
+export function firstOpenStop(page: Page, type: 'P' | 'D'): Promise<any> {
+  return page.evaluate((t) => (window as any).RevaviZoredeVed.global.getRouteData().RouteStops.find((s: any) => s.RouteType === t && s.UpdatedToDB == null), type);
 }
 
 /** Taps an entry of the route screen's menu. */
