@@ -1,6 +1,6 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { control, currentPage, expectScreen, holdOperation, storeValue } from './support';
-import { downloadStoredRoute, openRouteScreen, pendingLine, popup, postStoredStop, registerAs, routeMenu, syncPendingStops } from './support';
+import { downloadStoredRoute, firstOpenStop, openRouteScreen, openStopScreen, pendingLine, popup, postStoredStop, registerAs, routeMenu, syncPendingStops } from './support';
 
 /**
  * The phone stops the app at any moment (a call, a low battery, the system reclaiming memory) and
@@ -43,13 +43,40 @@ async function postedCount(request: APIRequestContext, pro: string, type: string
 
 interface Restart {
   at: string;
+  /** The screen the app opens on when started again, when it matters. */
+  opens?: string;
   /** The step of the day the app is stopped in; resolves with the stops that step has finished and that must come back pending. */
   step(page: Page, request: APIRequestContext): Promise<{ pro: string; type: string }[]>;
 }
 
+/** The screens of a stop's road, each opened with the next open stop of its kind, as the screen before does. */
+const ROAD: [string, 'P' | 'D'][] = [
+  ['pickupDetails', 'P'],
+  ['ancillary', 'P'],
+  ['photo', 'P'],
+  ['deliveryDetails', 'D'],
+  ['exceptions', 'D'],
+  ['sdr', 'D'],
+  ['ancillary', 'D'],
+  ['checklist', 'D'],
+  ['photo', 'D'],
+];
+
 const RESTARTS: Restart[] = [
+  ...ROAD.map(
+    ([view, type]): Restart => ({
+      at: `on the ${view} screen of a ${type === 'P' ? 'pickup' : 'delivery'}`,
+      // Nothing the screen was handed outlives the restart: the app opens at the start.
+      opens: 'start',
+      step: async (page) => {
+        await openStopScreen(page, view, await firstOpenStop(page, type));
+        return [];
+      },
+    }),
+  ),
   {
     at: 'on the route screen just after Start Route',
+    opens: 'route',
     step: async (page) => {
       await currentPage(page).locator('.btn-start-route').click();
       // The stop left pending earlier is kept by the download: the driver is told and goes on.
@@ -108,6 +135,8 @@ test.beforeEach(async ({ request }) => {
 
 for (const row of RESTARTS) {
   test(`the app stopped ${row.at} keeps every finished stop, and the sync posts the pending ones once`, async ({ page, request }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
     await registerAs(page, '1001');
     await downloadStoredRoute(page);
     // Work done earlier in the day: a pickup accepted, a delivery left pending.
@@ -120,6 +149,7 @@ for (const row of RESTARTS) {
     const before = finished(await storedStates(page));
 
     await restart(page);
+    if (row.opens) await expectScreen(page, row.opens);
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     const after = await storedStates(page);
     // Every stop finished before the restart is still there, as it was.
@@ -140,5 +170,6 @@ for (const row of RESTARTS) {
     const end = await storedStates(page);
     expect(end.filter((s) => s.updated === false)).toEqual([]);
     expect(await storeValue(page, 'objRouteData')).not.toBeNull();
+    expect(errors).toEqual([]);
   });
 }
