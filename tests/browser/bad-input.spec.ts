@@ -1,6 +1,6 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
 import { control, currentPage, expectScreen, openApp, setStoreValues, storeValue } from './support';
-import { downloadStoredRoute, expectNothingBusy, popup, postStoredStop, registerAs, storedStop, syncPendingStops } from './support';
+import { downloadStoredRoute, expectNothingBusy, openRouteScreen, openStopScreen, popup, postStoredStop, registerAs, storedStop, syncPendingStops } from './support';
 
 /**
  * Values the app did not write itself, or that came from the service in a shape it did not
@@ -45,12 +45,39 @@ test.describe('stored values that cannot be read', () => {
     ['localShpmnts', '[null, 3, "x"]'],
   ];
 
+  /** What the screen that reads the value says of it. */
+  const SAYS: Record<string, (page: Page, value: string) => Promise<void>> = {
+    objRouteData: async (page, value) => {
+      await openRouteScreen(page).catch(() => undefined);
+      await expectScreen(page, 'route');
+      // A stored text that is no route document cannot be shown; one with a broken list shows its stops.
+      if (!value.includes('[null')) await expect(currentPage(page).getByText('Sorry! Error loading the route details.')).toBeVisible();
+      else await expect(currentPage(page).locator('.stop-sliding')).toHaveCount(1);
+      await page.goto('./#/start');
+      await expectScreen(page, 'start');
+    },
+    SDRStatuses: async (page, value) => {
+      await openStopScreen(page, 'sdr', { PRONumber: '100100002', RouteType: 'D', ShipExceptions: '[{"ExcptionId":"isRefused","Selected":"true"}]' });
+      if (value.startsWith('[null')) {
+        // A list with no status in it: nothing to choose, no message.
+        await expect(currentPage(page).locator('.status-select')).toContainText('No status codes for this delivery');
+      } else {
+        await expect(popup(page).locator('.popup-title')).toHaveText('SDR Status!');
+        await expect(popup(page).locator('.popup-message')).toHaveText('No data found.');
+        await popup(page).locator('.popup-ok').click();
+      }
+      await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('start', { root: true }));
+      await expectScreen(page, 'start');
+    },
+  };
+
   for (const [key, value] of CASES) {
     test(`${key} = ${value}: the app starts, the driver works on and a new download recovers`, async ({ page, request }) => {
       const errors = watchErrors(page);
       await registerAs(page, '1001', { [key]: value });
       await expect(currentPage(page).locator('.btn-start-route')).toBeEnabled();
       await expectNothingBusy(page);
+      await SAYS[key]?.(page, value);
 
       await currentPage(page).locator('.btn-start-route').click();
       await expectScreen(page, 'route');
@@ -208,14 +235,37 @@ test.describe('texts holding markup', () => {
     expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
   });
 
-  test('status descriptions with markup are stored as they came and run nothing', async ({ page }) => {
+  test('status descriptions and checklist questions with markup show as text on their screens, and no script runs', async ({ page }) => {
+    const errors = watchErrors(page);
     await registerAs(page, '1001');
-    const statuses = [{ code: 'PDR', description: XSS }];
+    const statuses = [
+      { code: 'CNR01', description: `Refused ${XSS}` },
+      { code: 'CNR02', description: XSS },
+    ];
     await page.route('**/sdr/api/statuses', (route) => route.fulfill({ json: statuses }));
     await currentPage(page).locator('.btn-start-route').click();
     await expectScreen(page, 'route');
     await expect.poll(() => storeValue(page, 'SDRStatuses')).toBe(JSON.stringify(statuses));
+
+    await openStopScreen(page, 'sdr', { ...hostile, ShipExceptions: '[{"ExcptionId":"isRefused","Selected":"true"}]' });
+    await currentPage(page).locator('.status-select').click();
+    const choice = page.locator('ion-action-sheet .action-sheet-button', { hasText: 'Refused' });
+    await expect(choice).toContainText(`Refused ${XSS}`);
+    await choice.click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+    await openStopScreen(page, 'checklist', {
+      ...hostile,
+      ChecklistItems: JSON.stringify([
+        { ID: 'CL1', Question: `Inside ${XSS}`, IsCheckItem: 'true', Selected: 'false' },
+        { ID: 'CL2', Question: `<script>window.__xss=1</script> hours`, IsCheckItem: 'false', Selected: 'false' },
+      ]),
+    });
+    await expect(currentPage(page).locator('.checklist-question')).toContainText(`Inside ${XSS}`);
+    await expect(currentPage(page).locator('.checklist-info')).toHaveText('<script>window.__xss=1</script> hours');
+    await expect(page.locator('img[src="x"]')).toHaveCount(0);
     expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+    expect(errors).toEqual([]);
   });
 });
 
