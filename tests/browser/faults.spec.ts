@@ -59,28 +59,47 @@ async function startButtonsAtRest(page: Page): Promise<void> {
   await expectNothingBusy(page);
 }
 
-/** The popup the driver sees after a route download that failed or was refused. */
-async function expectDownloadMessage(page: Page, fault: Fault): Promise<void> {
+/**
+ * The popup the driver sees: the call's own title and text for a failure in transport (none when
+ * the call then counts as done), the service's text for a refusal, the install offer for the lock.
+ */
+async function expectPopup(page: Page, fault: Fault, failed: [string, string] | null, refusedTitle = 'Error!'): Promise<void> {
   const shown = popup(page);
-  if (inTransport(fault)) {
-    await expect(shown.locator('.popup-title')).toHaveText('Driver Data');
-    await expect(shown.locator('.popup-message')).toHaveText('Sorry! Error loading the route details.');
-  } else if (fault === 'refuse') {
-    await expect(shown.locator('.popup-title')).toHaveText('Error!');
-    await expect(shown.locator('.popup-message')).toHaveText(REFUSAL);
-  } else {
-    await expect(shown.locator('.popup-title')).toHaveText('App Locked');
-    await expect(shown.locator('.popup-message')).toHaveText(LOCK_TEXT);
+  if (inTransport(fault) && failed === null) {
+    await expect(shown).toHaveCount(0);
+    return;
+  }
+  const [title, message] = inTransport(fault) ? failed! : fault === 'refuse' ? [refusedTitle, REFUSAL] : ['App Locked', LOCK_TEXT];
+  await expect(shown.locator('.popup-title')).toHaveText(title);
+  await expect(shown.locator('.popup-message')).toHaveText(message);
+  if (fault === 'locked') {
     await expect(shown.locator('.popup-ok')).toHaveText('Install');
     await expect(shown.locator('.popup-cancel')).toBeVisible();
   }
 }
 
+/** A registered phone with the day's route downloaded. */
+async function phoneWithRoute(page: Page): Promise<void> {
+  await registerAs(page, '1001');
+  await downloadStoredRoute(page);
+}
+
+/** The details screen of a delivery that greets the driver with no notice (no swap, no money due). */
+async function openPlainDelivery(page: Page): Promise<any> {
+  const stop = await page.evaluate(() =>
+    (window as any).RevaviZoredeVed.global
+      .getRouteData()
+      .RouteStops.find((s: any) => s.RouteType === 'D' && s.BltAccountNumber !== '1165767' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber),
+  );
+  await openStopScreen(page, 'deliveryDetails', stop);
+  await expect(popup(page)).toHaveCount(0);
+  return stop;
+}
+
 /** A registered phone holding a downloaded route with one stop processed and one pending. */
 async function phoneWithWork(page: Page, request: APIRequestContext) {
   const service = control(request);
-  await registerAs(page, '1001');
-  await downloadStoredRoute(page);
+  await phoneWithRoute(page);
   const processed = await postStoredStop(page, 'P');
   await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
   const pending = await postStoredStop(page, 'D');
@@ -116,12 +135,19 @@ function routeDownloadRow(button: 'btn-start-route' | 'btn-manifest'): Row {
     },
     act: (page) => currentPage(page).locator(`.${button}`).click(),
     check: async (page, _request, fault, prepared) => {
-      await expectDownloadMessage(page, fault);
+      await expectPopup(page, fault, ['Driver Data', 'Sorry! Error loading the route details.']);
       await expectScreen(page, 'start');
       await startButtonsAtRest(page);
       await expectRouteKept(page, prepared);
     },
   };
+}
+
+/** A phone on which nothing is stored yet, on the start screen. */
+async function freshPhone(page: Page): Promise<Record<string, unknown>> {
+  await openApp(page);
+  await expectScreen(page, 'start');
+  return {};
 }
 
 const ROWS: Row[] = [
@@ -130,11 +156,7 @@ const ROWS: Row[] = [
     screen: 'settings: station list',
     timeout: 'short',
     lockable: false,
-    prepare: async (page) => {
-      await openApp(page);
-      await expectScreen(page, 'start');
-      return {};
-    },
+    prepare: freshPhone,
     act: (page) => settingsScreen(page),
     check: async (page) => {
       // Whatever came instead of a list of stations, the driver can only go back.
@@ -148,11 +170,7 @@ const ROWS: Row[] = [
     screen: 'settings: driver list',
     timeout: 'short',
     lockable: false,
-    prepare: async (page) => {
-      await openApp(page);
-      await expectScreen(page, 'start');
-      return {};
-    },
+    prepare: freshPhone,
     act: (page) => settingsScreen(page),
     check: async (page) => {
       await expect(statusLine(page)).toHaveText('Sorry! Failed retrieving Driver info.');
@@ -276,28 +294,18 @@ const ROWS: Row[] = [
     timeout: 'checkin',
     lockable: true,
     prepare: async (page) => {
-      await registerAs(page, '1001');
-      await downloadStoredRoute(page);
-      const stop = await page.evaluate(() => (window as any).RevaviZoredeVed.global.getRouteData().RouteStops.find((s: any) => s.RouteType === 'D'));
-      await page.evaluate((s) => (window as any).RevaviZoredeVed.app.navigate({ view: 'deliveryDetails', params: { routeStop: JSON.stringify(s) } }), stop);
-      await expectScreen(page, 'deliveryDetails');
-      // A swap or money-due notice may greet the driver first.
-      if (await popup(page).isVisible()) await popup(page).locator('.popup-ok').click();
-      await expect(popup(page)).toHaveCount(0);
+      await phoneWithRoute(page);
+      await openPlainDelivery(page);
       return { route: await storeValue(page, 'objRouteData') };
     },
     act: (page) => currentPage(page).locator('.checkin-link').click(),
     check: async (page, request, fault, prepared) => {
       const line = currentPage(page).locator('.checkin-line');
-      if (inTransport(fault)) {
-        // No message stood: the check-in counts as done on the phone, its time goes out with the post.
-        await expect(line).toHaveText(/^Last Check-in Time : \d\d-\d\d-\d{4} \d\d:\d\d$/);
-        await expect(popup(page)).toHaveCount(0);
-      } else {
-        await expect(popup(page).locator('.popup-title')).toHaveText(fault === 'refuse' ? 'Error!' : 'App Locked');
-        await expect(popup(page).locator('.popup-message')).toHaveText(fault === 'refuse' ? REFUSAL : LOCK_TEXT);
-        await expect(line).toHaveCount(0);
-      }
+      // No message stood: a check-in that did not reach the service counts as done on the phone,
+      // its time goes out with the post.
+      await expectPopup(page, fault, null);
+      if (inTransport(fault)) await expect(line).toHaveText(/^Last Check-in Time : \d\d-\d\d-\d{4} \d\d:\d\d$/);
+      else await expect(line).toHaveCount(0);
       await expectNothingBusy(page);
       expect(await control(request).received('checkins')).toHaveLength(0);
       await expectRouteKept(page, prepared);
@@ -309,15 +317,8 @@ const ROWS: Row[] = [
     timeout: 'short',
     lockable: true,
     prepare: async (page) => {
-      await registerAs(page, '1001');
-      await downloadStoredRoute(page);
-      const stop = await page.evaluate(() =>
-        (window as any).RevaviZoredeVed.global
-          .getRouteData()
-          .RouteStops.find((s: any) => s.RouteType === 'D' && s.BltAccountNumber !== '1165767' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber),
-      );
-      await page.evaluate((s) => (window as any).RevaviZoredeVed.app.navigate({ view: 'deliveryDetails', params: { routeStop: JSON.stringify(s) } }), stop);
-      await expectScreen(page, 'deliveryDetails');
+      await phoneWithRoute(page);
+      const stop = await openPlainDelivery(page);
       await currentPage(page).locator('.cmdMenu').click();
       await popup(page).getByRole('button', { name: 'Reschedule' }).click();
       await chooseTime(page, '.from-hr', '9');
@@ -328,13 +329,7 @@ const ROWS: Row[] = [
     },
     act: (page) => currentPage(page).locator('.btn-schd').click(),
     check: async (page, request, fault, prepared) => {
-      const [title, message] = inTransport(fault)
-        ? ['Error', 'Sorry! Failed to reschedule appointment. Contact Zoriro IT, if problem persist.']
-        : fault === 'refuse'
-          ? ['Error!', REFUSAL]
-          : ['App Locked', LOCK_TEXT];
-      await expect(popup(page).locator('.popup-title')).toHaveText(title);
-      await expect(popup(page).locator('.popup-message')).toHaveText(message);
+      await expectPopup(page, fault, ['Error', 'Sorry! Failed to reschedule appointment. Contact Zoriro IT, if problem persist.']);
       await expect(currentPage(page).locator('.reschedule-popup')).toHaveCount(0);
       await expect(currentPage(page).locator('.stop-window')).toHaveText(prepared.window as string);
       await expectNothingBusy(page);
@@ -355,13 +350,7 @@ const ROWS: Row[] = [
     },
     act: (page) => routeMenu(page, 'Refresh/Sync'),
     check: async (page, request, fault, prepared) => {
-      const [title, message] = inTransport(fault)
-        ? ['Error!', 'Sorry! Error while saving pending shipments. Please try again later.']
-        : fault === 'refuse'
-          ? ['Error!', REFUSAL]
-          : ['App Locked', LOCK_TEXT];
-      await expect(popup(page).locator('.popup-title')).toHaveText(title);
-      await expect(popup(page).locator('.popup-message')).toHaveText(message);
+      await expectPopup(page, fault, ['Error!', 'Sorry! Error while saving pending shipments. Please try again later.']);
       await expectNothingBusy(page);
       await expect(currentPage(page).locator('.route-busy')).toHaveCount(0);
       await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
@@ -394,13 +383,7 @@ const ROWS: Row[] = [
     },
     act: (page) => routeMenu(page, 'Refresh/Sync'),
     check: async (page, _request, fault, prepared) => {
-      const [title, message] = inTransport(fault)
-        ? ['Error', 'Sorry! Failed to refresh the data. Please try again later.']
-        : fault === 'refuse'
-          ? ['Error!', REFUSAL]
-          : ['App Locked', LOCK_TEXT];
-      await expect(popup(page).locator('.popup-title')).toHaveText(title);
-      await expect(popup(page).locator('.popup-message')).toHaveText(message);
+      await expectPopup(page, fault, ['Error', 'Sorry! Failed to refresh the data. Please try again later.']);
       await expectNothingBusy(page);
       await expect(currentPage(page).locator('.route-busy')).toHaveCount(0);
       await expectRouteKept(page, prepared);
@@ -423,13 +406,7 @@ const ROWS: Row[] = [
     },
     act: (page) => currentPage(page).locator('.add-shipment-popup .add-button').click(),
     check: async (page, request, fault, prepared) => {
-      const [title, message] = inTransport(fault)
-        ? ['Error!', 'Sorry! Failed to add shipment. Please check internet connection and try again. Contact Zoriro IT, if problem persist.']
-        : fault === 'refuse'
-          ? ['Error', REFUSAL]
-          : ['App Locked', LOCK_TEXT];
-      await expect(popup(page).locator('.popup-title')).toHaveText(title);
-      await expect(popup(page).locator('.popup-message')).toHaveText(message);
+      await expectPopup(page, fault, ['Error!', 'Sorry! Failed to add shipment. Please check internet connection and try again. Contact Zoriro IT, if problem persist.'], 'Error');
       // The add popup stays open behind the message, with the entry, for another try.
       const add = currentPage(page).locator('.add-shipment-popup');
       await expect(add.locator('.add-pro-box input')).toHaveValue('900000103');
@@ -446,8 +423,7 @@ const ROWS: Row[] = [
     timeout: 'save',
     lockable: true,
     prepare: async (page) => {
-      await registerAs(page, '1001');
-      await downloadStoredRoute(page);
+      await phoneWithRoute(page);
       const stop = await firstOpenStop(page, 'P');
       await openStopScreen(page, 'photo', stop);
       await expect(currentPage(page).locator('.btn-continue')).toHaveText('Complete Pickup');
@@ -469,8 +445,7 @@ const ROWS: Row[] = [
         expect(await postedOf(request, pro)).toBe(1);
       } else {
         // Refused: the driver stays on the photo with the message, the stored stop as it was.
-        await expect(popup(page).locator('.popup-title')).toHaveText(fault === 'refuse' ? 'Error!' : 'App Locked');
-        await expect(popup(page).locator('.popup-message')).toHaveText(fault === 'refuse' ? REFUSAL : LOCK_TEXT);
+        await expectPopup(page, fault, null);
         await expectScreen(page, 'photo');
         await expectNothingBusy(page);
         await expect(currentPage(page).locator('.btn-continue')).toBeEnabled();
@@ -485,8 +460,7 @@ const ROWS: Row[] = [
     timeout: 'save',
     lockable: true,
     prepare: async (page, request) => {
-      await registerAs(page, '1001');
-      await downloadStoredRoute(page);
+      await phoneWithRoute(page);
       expect(await control(request).received('shipments')).toHaveLength(0);
       return {};
     },
