@@ -356,17 +356,8 @@ const ROWS: Row[] = [
       await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
       expect(await storedStop(page, prepared.pending as string, 'D')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
 
-      // With the service back, the driver syncs again: the stop is posted once and done.
-      const service = control(request);
-      expect(await postedOf(request, prepared.pending as string)).toBe(0);
-      await service.clearFaults();
-      await service.lock(false);
-      await page.unrouteAll({ behavior: 'ignoreErrors' });
       await popup(page).locator('.popup-close').click();
-      await routeMenu(page, 'Refresh/Sync');
-      await expect(pendingLine(page)).toHaveCount(0);
-      expect(await postedOf(request, prepared.pending as string)).toBe(1);
-      await expect.poll(async () => (await storedStop(page, prepared.pending as string, 'D')).UpdatedToDB).toBe(true);
+      await expectSyncedOnce(page, request, prepared.pending as string, 'D');
     },
   },
   {
@@ -437,12 +428,7 @@ const ROWS: Row[] = [
         await closeJeopardyAlert(page);
         await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
         expect(await storedStop(page, pro, 'P')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
-        expect(await postedOf(request, pro)).toBe(0);
-        await control(request).clearFaults();
-        await page.unrouteAll({ behavior: 'ignoreErrors' });
-        await routeMenu(page, 'Refresh/Sync');
-        await expect(pendingLine(page)).toHaveCount(0);
-        expect(await postedOf(request, pro)).toBe(1);
+        await expectSyncedOnce(page, request, pro, 'P');
       } else {
         // Refused: the driver stays on the photo with the message, the stored stop as it was.
         await expectPopup(page, fault, null);
@@ -456,48 +442,52 @@ const ROWS: Row[] = [
   },
   {
     operation: 'saveShipment',
-    screen: 'last stop screen: the post of a finished delivery',
+    screen: 'proof of delivery: Complete Shipment',
     timeout: 'save',
     lockable: true,
     prepare: async (page, request) => {
       await phoneWithRoute(page);
+      const stop = await firstOpenStop(page, 'D');
+      await openStopScreen(page, 'pod', { ...stop, signature: 'iVBORw0KGgo=', CustomerPhotoInfo: 'declined' });
+      await currentPage(page).locator('.pod-name-box input').fill('Pat Receiver');
       expect(await control(request).received('shipments')).toHaveLength(0);
-      return {};
+      return { pending: stop.PRONumber, route: await storeValue(page, 'objRouteData') };
     },
-    act: (page) => postStoredStop(page, 'D'),
-    check: async (page, request, fault, _prepared, acted) => {
-      const { pro, events } = acted as Awaited<ReturnType<typeof postStoredStop>>;
-      const stored = await storedStop(page, pro, 'D');
+    act: (page) => currentPage(page).locator('.btn-complete-shipment').click(),
+    check: async (page, request, fault, prepared) => {
+      const pro = prepared.pending as string;
       if (inTransport(fault)) {
-        // Nothing reached the office and no message stood: the delivery waits on the phone.
-        expect(events).toEqual(['always:']);
-        expect(stored).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
-        await expectSyncedOnce(page, request, { pending: pro });
+        // Nothing reached the office and no message stood: the delivery waits on the phone, signed.
+        await closeJeopardyAlert(page);
+        await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
+        const kept = await storedStop(page, pro, 'D');
+        expect(kept).toMatchObject({ UpdatedToDB: false, PODTime: '', signature: 'iVBORw0KGgo=', CustomerPhotoInfo: 'declined' });
+        expect(JSON.parse(kept.PODInfo).find((e: { ID: string }) => e.ID === 'Name').Value).toBe('Pat Receiver');
+        await expectSyncedOnce(page, request, pro, 'D');
       } else {
-        // Refused: the driver is told, with the lock's words when it is the lock.
-        expect(events).toEqual([`error:${fault === 'refuse' ? REFUSAL : LOCK_TEXT}`, 'always:']);
-        expect(stored.UpdatedToDB ?? null).toBeNull();
-        expect(await storeValue(page, 'errormsg')).toBe(fault === 'refuse' ? REFUSAL : LOCK_TEXT);
+        // Refused: the driver stays on the proof of delivery with the message, and may try again.
+        await expectPopup(page, fault, null);
+        await expectScreen(page, 'pod');
+        await expectNothingBusy(page);
+        await expect(currentPage(page).locator('.pod-name-box input')).toHaveValue('Pat Receiver');
+        await expectRouteKept(page, prepared);
         expect(await control(request).received('shipments')).toHaveLength(0);
       }
     },
   },
 ];
 
-/** With the service reachable again, the next sync posts the pending stop exactly once. */
-async function expectSyncedOnce(page: Page, request: APIRequestContext, prepared: Record<string, unknown>): Promise<void> {
+/** With the service reachable again, the driver's next Refresh/Sync on the route screen posts the pending stop exactly once. */
+async function expectSyncedOnce(page: Page, request: APIRequestContext, pro: string, type: 'P' | 'D'): Promise<void> {
   const service = control(request);
-  const before = ((await service.received('shipments')) as { stop: any }[]).filter((item) => item.stop.PRONumber === prepared.pending);
-  expect(before).toHaveLength(0);
+  expect(await postedOf(request, pro)).toBe(0);
   await service.clearFaults();
   await service.lock(false);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
-  // A lock message left in the slot is cleared by the first call the service answers.
-  const { shown } = await syncPendingStops(page);
-  expect(shown).toEqual([]);
-  const after = ((await service.received('shipments')) as { stop: any }[]).filter((item) => item.stop.PRONumber === prepared.pending);
-  expect(after).toHaveLength(1);
-  expect(await storedStop(page, prepared.pending as string, 'D')).toMatchObject({ UpdatedToDB: true, PODTime: '03-05-2011 09:07' });
+  await routeMenu(page, 'Refresh/Sync');
+  await expect(pendingLine(page)).toHaveCount(0);
+  expect(await postedOf(request, pro)).toBe(1);
+  await expect.poll(async () => (await storedStop(page, pro, type)).UpdatedToDB).toBe(true);
 }
 
 /** Queues the fault at the service, or for "timeout" keeps the call from ever being answered. */
