@@ -143,6 +143,47 @@ function routeDownloadRow(button: 'btn-start-route' | 'btn-manifest'): Row {
   };
 }
 
+/** The exception list of a stop with that one exception chosen. */
+function chosenException(list: string, id: string): string {
+  return JSON.stringify((JSON.parse(list) as { ExcptionId: string }[]).map((e) => ({ ...e, Selected: e.ExcptionId === id ? 'true' : 'false' })));
+}
+
+/** A row for the post a stop's screen makes with its button, for the first open stop of the kind. */
+function stopPostRow(view: string, type: 'P' | 'D', button: string, make: (stop: any) => any, kept: Record<string, unknown>): Row {
+  return {
+    operation: 'saveShipment',
+    screen: `${view}: ${button}`,
+    timeout: 'save',
+    lockable: true,
+    prepare: async (page) => {
+      await phoneWithRoute(page);
+      const stop = await firstOpenStop(page, type);
+      await openStopScreen(page, view, make(stop));
+      await expect(currentPage(page).locator('.btn-continue')).toHaveText(button);
+      return { pending: stop.PRONumber, route: await storeValue(page, 'objRouteData') };
+    },
+    act: (page) => currentPage(page).locator('.btn-continue').click(),
+    check: async (page, request, fault, prepared) => {
+      const pro = prepared.pending as string;
+      if (inTransport(fault)) {
+        // Kept on the phone: the driver is back on the route with the stop waiting to be sent.
+        await closeJeopardyAlert(page);
+        await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
+        expect(await storedStop(page, pro, type)).toMatchObject({ UpdatedToDB: false, ...kept });
+        await expectSyncedOnce(page, request, pro, type);
+      } else {
+        // Refused: the driver stays on the screen with the message, the stored stop as it was.
+        await expectPopup(page, fault, null);
+        await expectScreen(page, view);
+        await expectNothingBusy(page);
+        await expect(currentPage(page).locator('.btn-continue')).toBeEnabled();
+        await expectRouteKept(page, prepared);
+        expect(await postedOf(request, pro)).toBe(0);
+      }
+    },
+  };
+}
+
 /** A phone on which nothing is stored yet, on the start screen. */
 async function freshPhone(page: Page): Promise<Record<string, unknown>> {
   await openApp(page);
@@ -408,38 +449,9 @@ const ROWS: Row[] = [
       await expectRouteKept(page, prepared);
     },
   },
-  {
-    operation: 'saveShipment',
-    screen: 'photo: Complete Pickup',
-    timeout: 'save',
-    lockable: true,
-    prepare: async (page) => {
-      await phoneWithRoute(page);
-      const stop = await firstOpenStop(page, 'P');
-      await openStopScreen(page, 'photo', stop);
-      await expect(currentPage(page).locator('.btn-continue')).toHaveText('Complete Pickup');
-      return { pending: stop.PRONumber, route: await storeValue(page, 'objRouteData') };
-    },
-    act: (page) => currentPage(page).locator('.btn-continue').click(),
-    check: async (page, request, fault, prepared) => {
-      const pro = prepared.pending as string;
-      if (inTransport(fault)) {
-        // Kept on the phone: the driver is back on the route with the pickup waiting to be sent.
-        await closeJeopardyAlert(page);
-        await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
-        expect(await storedStop(page, pro, 'P')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
-        await expectSyncedOnce(page, request, pro, 'P');
-      } else {
-        // Refused: the driver stays on the photo with the message, the stored stop as it was.
-        await expectPopup(page, fault, null);
-        await expectScreen(page, 'photo');
-        await expectNothingBusy(page);
-        await expect(currentPage(page).locator('.btn-continue')).toBeEnabled();
-        await expectRouteKept(page, prepared);
-        expect(await postedOf(request, pro)).toBe(0);
-      }
-    },
-  },
+  stopPostRow('photo', 'P', 'Complete Pickup', (stop) => stop, { CustomerPhotoInfo: 'declined' }),
+  // A delivery attempt is posted from the ancillary services.
+  stopPostRow('ancillary', 'D', 'Complete Shipment', (stop) => ({ ...stop, ShipExceptions: chosenException(stop.ShipExceptions, 'isAttempt') }), {}),
   {
     operation: 'saveShipment',
     screen: 'proof of delivery: Complete Shipment',
