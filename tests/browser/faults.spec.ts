@@ -143,6 +143,34 @@ function routeDownloadRow(button: 'btn-start-route' | 'btn-manifest'): Row {
   };
 }
 
+/** A row for the route screen's menu entry that posts the pending stops before it goes on. */
+function pendingSyncRow(entry: 'Refresh/Sync' | 'End Route'): Row {
+  return {
+    operation: 'saveShipment',
+    screen: `route: ${entry} with a pending stop`,
+    timeout: 'save',
+    lockable: true,
+    prepare: async (page, request) => {
+      const work = await phoneWithWork(page, request);
+      await openRouteScreen(page);
+      await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
+      return work;
+    },
+    act: (page) => routeMenu(page, entry),
+    check: async (page, request, fault, prepared) => {
+      await expectPopup(page, fault, ['Error!', 'Sorry! Error while saving pending shipments. Please try again later.']);
+      await expectScreen(page, 'route');
+      await expectNothingBusy(page);
+      await expect(currentPage(page).locator('.route-busy')).toHaveCount(0);
+      await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
+      expect(await storedStop(page, prepared.pending as string, 'D')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
+
+      await popup(page).locator('.popup-close').click();
+      await expectSyncedOnce(page, request, prepared.pending as string, 'D');
+    },
+  };
+}
+
 /** The exception list of a stop with that one exception chosen. */
 function chosenException(list: string, id: string): string {
   return JSON.stringify((JSON.parse(list) as { ExcptionId: string }[]).map((e) => ({ ...e, Selected: e.ExcptionId === id ? 'true' : 'false' })));
@@ -378,29 +406,9 @@ const ROWS: Row[] = [
       await expectRouteKept(page, prepared);
     },
   },
-  {
-    operation: 'saveShipment',
-    screen: 'route: Refresh/Sync of the pending stops',
-    timeout: 'save',
-    lockable: true,
-    prepare: async (page, request) => {
-      const work = await phoneWithWork(page, request);
-      await openRouteScreen(page);
-      await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
-      return work;
-    },
-    act: (page) => routeMenu(page, 'Refresh/Sync'),
-    check: async (page, request, fault, prepared) => {
-      await expectPopup(page, fault, ['Error!', 'Sorry! Error while saving pending shipments. Please try again later.']);
-      await expectNothingBusy(page);
-      await expect(currentPage(page).locator('.route-busy')).toHaveCount(0);
-      await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
-      expect(await storedStop(page, prepared.pending as string, 'D')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
-
-      await popup(page).locator('.popup-close').click();
-      await expectSyncedOnce(page, request, prepared.pending as string, 'D');
-    },
-  },
+  pendingSyncRow('Refresh/Sync'),
+  // Ending the route posts the pending stops first; when that fails the driver stays on the route.
+  pendingSyncRow('End Route'),
   {
     operation: 'getRouteWithShipmentUpdate',
     screen: 'route: Refresh/Sync with nothing pending',
