@@ -1,6 +1,6 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
 import { control, currentPage, expectScreen, openApp, setStoreValues, storeValue } from './support';
-import { downloadStoredRoute, expectNothingBusy, openRouteScreen, openStopScreen, popup, postStoredStop, registerAs, storedStop, syncPendingStops } from './support';
+import { downloadStoredRoute, expectNothingBusy, firstOpenStop, openRouteScreen, openStopScreen, popup, postStoredStop, registerAs, storedStop, syncPendingStops } from './support';
 
 /**
  * Values the app did not write itself, or that came from the service in a shape it did not
@@ -132,7 +132,7 @@ test.describe('service data of the wrong shape', () => {
   ];
 
   for (const [name, document] of DOCUMENTS) {
-    test(`a route with ${name}: the route opens and every stop's details show`, async ({ page }) => {
+    test(`a route with ${name}: the route opens and every stop's screens show`, async ({ page }) => {
       const errors = watchErrors(page);
       await registerAs(page, '1001');
       await serveRoute(page, document);
@@ -144,10 +144,29 @@ test.describe('service data of the wrong shape', () => {
       for (const stop of stops) {
         await openDetails(page, stop);
         await expect(currentPage(page).locator('.btn-process')).toBeVisible();
+        // Every screen of the stop's road takes it as it is.
+        for (const view of stop.RouteType === 'P' ? ['ancillary', 'photo'] : ['exceptions', 'sdr', 'ancillary', 'checklist', 'photo', 'signature', 'pod']) {
+          await openStopScreen(page, view, stop);
+          await expectNothingBusy(page);
+        }
       }
       expect(errors).toEqual([]);
     });
   }
+});
+
+test('a delivery whose exception list and checklist cannot be read can still be worked through', async ({ page }) => {
+  const errors = watchErrors(page);
+  await registerAs(page, '1001');
+  await downloadStoredRoute(page);
+  const stop = { ...(await firstOpenStop(page, 'D')), ShipExceptions: '{"not', ChecklistItems: 'no list' };
+  await openStopScreen(page, 'exceptions', stop);
+  await currentPage(page).locator('.btn-continue').click();
+  await expectScreen(page, 'ancillary');
+  await openStopScreen(page, 'checklist', stop);
+  await currentPage(page).locator('.btn-continue').click();
+  await expectScreen(page, 'photo');
+  expect(errors).toEqual([]);
 });
 
 test.describe('texts holding markup', () => {
