@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, jpegPicture, openApp, storedStop, storeValue, validatedPhone } from './support';
+import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, jpegPicture, openApp, persistedStop, storeValue, validatedPhone } from './support';
 
 /** The start screen's Start Route: the downloaded route on the route screen, its jeopardy alert closed. */
 async function startRoute(page: Page): Promise<void> {
@@ -137,7 +137,7 @@ test('a pickup goes from the route through its details, the ancillary services a
   expect(entry(posted[0].AnciallaryData, 'email')).toBe('dock@example.com');
   expect(entry(posted[0].AnciallaryData, 'notetext')).toBe('Dock 4, rear entrance');
 
-  const stored = await storedStop(page, stop.PRONumber, 'P');
+  const stored = await persistedStop(page, stop.PRONumber, 'P');
   expect(stored).toMatchObject({ IsPickedUp: true, UpdatedToDB: true, CustomerPhotoInfo: picture.toString('base64') });
   expect(await page.evaluate((s) => (window as any).RevaviZoredeVed.global.getShpStatus(s), stored)).toBe('Shipment Picked up');
 });
@@ -165,7 +165,7 @@ test('a delivery attempt goes from the route through its details and the excepti
   expect(posted).toHaveLength(1);
   expect(posted[0].PODTime).toBe('00');
   expect(entry(posted[0].AnciallaryData, 'isAttempt')).toBe('true');
-  const stored = await storedStop(page, stop.PRONumber, 'D');
+  const stored = await persistedStop(page, stop.PRONumber, 'D');
   expect(stored).toMatchObject({ PODTime: '00', UpdatedToDB: true });
   expect(await page.evaluate((s) => (window as any).RevaviZoredeVed.global.getShpStatus(s), stored)).toBe('Delivery - Attempt Only');
 });
@@ -183,7 +183,7 @@ test('a pickup with its Attempt box ticked is posted from the ancillary services
   const posted = await postedStops(request, stop.PRONumber);
   expect(posted).toHaveLength(1);
   expect(entry(posted[0].AnciallaryData, 'isAttempt')).toBe('true');
-  const stored = await storedStop(page, stop.PRONumber, 'P');
+  const stored = await persistedStop(page, stop.PRONumber, 'P');
   expect(stored).toMatchObject({ IsPickedUp: true, UpdatedToDB: true });
   expect(await page.evaluate((s) => (window as any).RevaviZoredeVed.global.getShpStatus(s), stored)).toBe('Pick up - Attempt Only');
 });
@@ -276,7 +276,7 @@ test('a pickup completed without a connection is kept on the phone as pending, w
   await expectScreen(page, 'route');
   await service.clearFaults();
   expect(await postedStops(request, stop.PRONumber)).toHaveLength(0);
-  expect(await storedStop(page, stop.PRONumber, 'P')).toMatchObject({ UpdatedToDB: false, IsPickedUp: false, CustomerPhotoInfo: 'declined' });
+  expect(await persistedStop(page, stop.PRONumber, 'P')).toMatchObject({ UpdatedToDB: false, IsPickedUp: false, CustomerPhotoInfo: 'declined' });
 });
 
 test('texts from the service show as the text they are, line breaks and spaces kept on information lines', async ({ page }) => {
