@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, jpegPicture, openApp, storedStop, storeValue, validatedPhone } from './support';
+import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, jpegPicture, openApp, openStopScreen, storedStop, storeValue, validatedPhone } from './support';
 
 type Stop = Record<string, any>;
 interface Received {
@@ -20,11 +20,6 @@ function openDelivery(page: Page, wanted: 'several pieces' | 'any'): Promise<Sto
     const found = stops.find((s) => s.RouteType === 'D' && s.PODTime === '0' && s.ConsigneeName && (kind === 'any' || s.Pieces > 1));
     return JSON.parse(JSON.stringify(found));
   }, wanted);
-}
-
-async function openScreen(page: Page, view: 'exceptions' | 'signature' | 'pod', stop: Stop): Promise<void> {
-  await page.evaluate(([v, s]) => (window as any).RevaviZoredeVed.app.navigate({ view: v, params: { routeStop: JSON.stringify(s) } }), [view, stop] as const);
-  await expectScreen(page, view);
 }
 
 /** Opens a select box of the current screen and taps one of its choices. */
@@ -81,7 +76,7 @@ test('a signed delivery is posted once with its proof of delivery, signature and
   const stop = await openDelivery(page, 'several pieces');
   stop.CustomerPhotoInfo = PHOTO;
 
-  await openScreen(page, 'signature', stop);
+  await openStopScreen(page, 'signature', stop);
   const screen = currentPage(page);
   await expect(screen.locator('ion-title')).toHaveText('Consignee Signature');
   await expect(screen.locator('.piece-alert')).toHaveText(`Please verify that you have received all ${stop.Pieces} pieces`);
@@ -136,7 +131,7 @@ test('a refused delivery reaching the proof of delivery directly is posted with 
     { ID: 'notetext', Value: 'Customer refused: wrong item' },
   ]);
 
-  await openScreen(page, 'pod', stop);
+  await openStopScreen(page, 'pod', stop);
   const pod = currentPage(page);
   await expect(pod.locator('ion-title')).toHaveText('Refused Shipment');
   await expect(pod.locator('.pod-email-box')).toHaveCount(0);
@@ -171,7 +166,7 @@ test('a second tap while the post runs posts nothing more; a post that cannot ge
   const first = await openDelivery(page, 'any');
 
   const held = await holdOperation(page, 'saveShipment');
-  await openScreen(page, 'pod', { ...first, signature: 'iVBORw0KGgo=' });
+  await openStopScreen(page, 'pod', { ...first, signature: 'iVBORw0KGgo=' });
   let pod = currentPage(page);
   await pod.locator('.pod-name-box input').fill('Pat Receiver');
   const button = pod.locator('.btn-complete-shipment');
@@ -188,7 +183,7 @@ test('a second tap while the post runs posts nothing more; a post that cannot ge
   // The connection drops on every try: the stop stays on the phone, pending, with what was recorded.
   const second = await openDelivery(page, 'any');
   await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
-  await openScreen(page, 'pod', { ...second, signature: 'iVBORw0KGgo=' });
+  await openStopScreen(page, 'pod', { ...second, signature: 'iVBORw0KGgo=' });
   pod = currentPage(page);
   await pod.locator('.pod-name-box input').fill('Sam Receiver');
   await pod.locator('.btn-complete-shipment').click();
@@ -202,7 +197,7 @@ test('a second tap while the post runs posts nothing more; a post that cannot ge
 test('a signature survives a turn of the phone: the pad takes the new width and shows it again', async ({ page }) => {
   await openApp(page);
   await downloadDemoRoute(page);
-  await openScreen(page, 'signature', await openDelivery(page, 'any'));
+  await openStopScreen(page, 'signature', await openDelivery(page, 'any'));
   await sign(page);
   const canvas = currentPage(page).locator('canvas.signature-canvas');
   const drawn = () =>
@@ -232,7 +227,7 @@ for (const outcome of [
     await downloadDemoRoute(page);
     const stop = await openDelivery(page, 'any');
     await service.fault({ operation: 'saveShipment', kind: outcome.kind, text: outcome.text });
-    await openScreen(page, 'pod', { ...stop, signature: 'iVBORw0KGgo=' });
+    await openStopScreen(page, 'pod', { ...stop, signature: 'iVBORw0KGgo=' });
     const pod = currentPage(page);
     await pod.locator('.pod-name-box input').fill('Pat Receiver');
     await pod.getByRole('button', { name: 'Complete Shipment' }).click();
@@ -255,7 +250,7 @@ test.describe('on a touch screen', () => {
   test('a finger signs on the pad', async ({ page }) => {
     await openApp(page);
     await downloadDemoRoute(page);
-    await openScreen(page, 'signature', await openDelivery(page, 'any'));
+    await openStopScreen(page, 'signature', await openDelivery(page, 'any'));
     const canvas = currentPage(page).locator('canvas.signature-canvas');
     const box = (await canvas.boundingBox())!;
 
@@ -287,7 +282,7 @@ test('a post that cannot get through while an earlier service message stands sho
     await g.storeSettled();
   }, standing);
   await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
-  await openScreen(page, 'pod', { ...stop, signature: 'iVBORw0KGgo=' });
+  await openStopScreen(page, 'pod', { ...stop, signature: 'iVBORw0KGgo=' });
   const pod = currentPage(page);
   await pod.locator('.pod-name-box input').fill('Pat Receiver');
   await pod.getByRole('button', { name: 'Complete Shipment' }).click();
@@ -371,7 +366,7 @@ test('a refused delivery goes through its status code and the ancillary services
     g.setSDRData(await g.callGetSDRStatuses());
   });
   const stop = (await downloadDemoRoute(page)).find((s) => s.RouteType === 'D' && String(s.ChecklistItems).startsWith('[{'))!;
-  await openScreen(page, 'exceptions', stop);
+  await openStopScreen(page, 'exceptions', stop);
   await currentPage(page).locator('ion-checkbox', { hasText: 'Refused' }).click();
   await currentPage(page).locator('.btn-continue').click();
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, jpegPicture, openApp, persistedStop, storeValue, validatedPhone } from './support';
+import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, jpegPicture, openApp, openStopScreen, persistedStop, storeValue, validatedPhone } from './support';
 
 /** The start screen's Start Route: the downloaded route on the route screen, its jeopardy alert closed. */
 async function startRoute(page: Page): Promise<void> {
@@ -26,11 +26,6 @@ async function openStop(page: Page, kind: 'P' | 'D', fits: (stop: any) => boolea
   const stop = stops.find((s) => s.RouteType === kind && s.UpdatedToDB == null && fits(s));
   expect(stop, `an open stop of kind ${kind}`).toBeTruthy();
   return stop;
-}
-
-async function openScreen(page: Page, view: string, stop: unknown): Promise<void> {
-  await page.evaluate(([v, s]) => (window as any).RevaviZoredeVed.app.navigate({ view: v, params: { routeStop: JSON.stringify(s) } }), [view, stop] as const);
-  await expectScreen(page, view);
 }
 
 async function postedStops(request: Parameters<typeof control>[0], pro: string): Promise<any[]> {
@@ -174,7 +169,7 @@ test('a pickup with its Attempt box ticked is posted from the ancillary services
   await openApp(page);
   await downloadDemoRoute(page, { statusCodes: true });
   const stop = await openStop(page, 'P');
-  await openScreen(page, 'ancillary', stop);
+  await openStopScreen(page, 'ancillary', stop);
   await checkbox(page, 'Attempt').click();
   await expect(continueButton(page)).toHaveText('Continue');
   await continueButton(page).click();
@@ -193,7 +188,7 @@ test('a refused delivery takes its status code, skips checklist and photo, and g
   await downloadDemoRoute(page, { statusCodes: true });
   const stop = await openStop(page, 'D', (s) => s.ChecklistItems.startsWith('[{'));
   await recordNavigations(page);
-  await openScreen(page, 'exceptions', stop);
+  await openStopScreen(page, 'exceptions', stop);
   await checkbox(page, 'Refused').click();
   await checkbox(page, 'Short').click();
   await continueButton(page).click();
@@ -229,7 +224,7 @@ test('a delivery with a checklist needs one answer, then goes on through a decli
   await downloadDemoRoute(page, { statusCodes: true });
   await recordNavigations(page);
   const stop = await openStop(page, 'D', (s) => s.ChecklistItems.startsWith('[{'));
-  await openScreen(page, 'ancillary', stop);
+  await openStopScreen(page, 'ancillary', stop);
   await continueButton(page).click();
 
   await expectScreen(page, 'checklist');
@@ -269,7 +264,7 @@ test('a pickup completed without a connection is kept on the phone as pending, w
   await openApp(page);
   await downloadDemoRoute(page, { statusCodes: true });
   const stop = await openStop(page, 'P');
-  await openScreen(page, 'photo', stop);
+  await openStopScreen(page, 'photo', stop);
   // Chromium sends a request again when a kept-alive connection closes without a reply.
   await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
   await continueButton(page).click();
@@ -292,11 +287,11 @@ test('texts from the service show as the text they are, line breaks and spaces k
       { ID: 'Q1', Question: markup, IsCheckItem: 'true', Selected: 'false' },
     ]),
   };
-  await openScreen(page, 'exceptions', stop);
+  await openStopScreen(page, 'exceptions', stop);
   await expect(checkbox(page, 'Refused')).toHaveText(markup);
   await expect(currentPage(page).locator('.stop-description')).toHaveText('<i>Pallets</i>');
 
-  await openScreen(page, 'checklist', stop);
+  await openStopScreen(page, 'checklist', stop);
   const info = currentPage(page).locator('pre.checklist-info');
   // As rendered: two lines, the indent kept.
   expect(await info.evaluate((el: HTMLElement) => el.innerText)).toBe('Dock hours:\n  Mon-Fri <b>7-15</b>');
