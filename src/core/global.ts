@@ -8,3 +8,4 @@ export * from './routeEngine';
 export * from './presentation';
 export * from './save';
 export * from './checkin';
+export * from './processing';

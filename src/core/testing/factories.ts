@@ -54,3 +54,27 @@ export function podInfo(podDate: string, name = 'J. Receiver', signature = 'iVBO
 export function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
+
+/** A post of stops that a test answers: `reply.resolve(d)` for a service reply, `reply.reject(e)` for a failed call. */
+export interface FakePost {
+  stops: RouteStop[];
+  reply: { resolve(value: unknown): void; reject(error: unknown): void };
+}
+
+/** Stands in for the service's post of stops: keeps the body as it goes out and waits for the test. */
+export function recordPost(posts: FakePost[], stops: RouteStop[]): Promise<unknown> {
+  return new Promise<unknown>((resolve, reject) => {
+    posts.push({ stops: copy(stops), reply: { resolve, reject } });
+  });
+}
+
+/** ShipExceptions text with the given exceptions ticked, in the order the service sends them. */
+export function shipExceptions(ticked: string[] = [], ids = ['isRefused', 'isDamaged', 'isShort', 'isAttempt', 'isOver']): string {
+  return JSON.stringify(ids.map((id) => ({ ExcptionId: id, Desciption: id.replace(/^is/, ''), Selected: ticked.includes(id) ? 'true' : 'false' })));
+}
+
+/** The view and the stop of the last navigation that handed a stop on, from a navigate fake's calls. */
+export function lastHandedOn(calls: readonly (readonly unknown[])[]): { view: string; stop: RouteStop } {
+  const target = calls.at(-1)?.[0] as { view: string; params: { routeStop: string } };
+  return { view: target.view, stop: JSON.parse(target.params.routeStop) as RouteStop };
+}

@@ -1,13 +1,276 @@
 import { reactive } from 'vue';
-import type { RouteStop } from '../../core/records';
-import type { NavParams, ViewModelBase } from '../../shell/namespace';
+import { platform } from '../../platform';
+import { hasChecklist, isExceptionChosen, isPickup, isPresent, writeTextList, type AncillaryEntry, type RouteStop } from '../../core/records';
+import { coordinateText } from '../../core/checkin';
+import { formatDate } from '../../core/routeEngine';
+import { errorTitle } from '../../core/service';
+import { downloadApp } from '../../core/version';
+import { postStopOnce, stopParam, stopText, textBool } from '../../core/processing';
+import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
+import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
+import { androidInputScroll } from '../../shell/shared';
 
-export interface AncillaryViewModel extends ViewModelBase {
-  stop: RouteStop | null;
+export const ancillaryTexts = {
+  title: 'Ancillary Services',
+  packing: 'Packing',
+  debris: 'Debris/UnPack',
+  liftGate: 'Liftgate',
+  inside: 'Inside/ Residential',
+  attempt: 'Attempt',
+  twoMen: 'Two Men',
+  stairs: 'Stairs',
+  checkin: 'Last Check-in Time : ',
+  waitTime: 'Wait Time',
+  hours: 'Hours',
+  minutes: 'Minutes',
+  email: 'Email Bill of Lading to:',
+  emailPlaceholder: 'Enter email id here',
+  invalidEmail: 'Invalid email id.',
+  traceNote: 'Trace Note:',
+  traceNotePlaceholder: 'Type trace note here',
+  continue: 'Continue',
+  completeShipment: 'Complete Shipment',
+  warning: 'Warning',
+} as const;
+
+export const lstHours = ['0', '1', '2', '3', '4', '5'] as const;
+export const lstMinutes = ['0', '15', '30', '45'] as const;
+export const maxTraceNoteLength = 200;
+
+/** The scrolling area, for the input scroll aid. */
+export const ancillaryScrollId = 'ancillaryScroll';
+
+/** An address with one "@", no blanks, and a dotted domain; the empty text passes (nothing to send). */
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function isValidEmail(text: string): boolean {
+  return text === '' || EMAIL.test(text);
 }
 
-/** View model of the ancillary screen: works on its own copy of the stop it was given. */
+/** Hours × 60 + minutes as decimal text; "0" when either choice is not a number. */
+export function waitTimeText(hours: unknown, minutes: unknown): string {
+  const total = parseInt(String(hours), 10) * 60 + parseInt(String(minutes), 10);
+  return Number.isNaN(total) ? '0' : String(total);
+}
+
+export interface AncillaryChoices {
+  liftGate: boolean;
+  packing: boolean;
+  inside: boolean;
+  attempt: boolean;
+  twoMen: boolean;
+  stairs: boolean;
+  waitTime: string;
+  email: string;
+  traceNote: string;
+  latitude: number;
+  longitude: number;
+  localTime: string;
+}
+
+/** The stop's ancillary entries, in the order the service reads them. */
+export function ancillaryEntries(choices: AncillaryChoices): AncillaryEntry[] {
+  return [
+    { ID: 'isLiftgate', Value: textBool(choices.liftGate) },
+    { ID: 'isDebris', Value: textBool(choices.packing) },
+    { ID: 'isInside', Value: textBool(choices.inside) },
+    { ID: 'isResidential', Value: 'false' },
+    { ID: 'isAttempt', Value: textBool(choices.attempt) },
+    { ID: 'isTwomen', Value: textBool(choices.twoMen) },
+    { ID: 'isStairs', Value: textBool(choices.stairs) },
+    { ID: 'waittime', Value: choices.waitTime },
+    { ID: 'email', Value: choices.email },
+    { ID: 'notetext', Value: choices.traceNote },
+    { ID: 'latitude', Value: coordinateText(choices.latitude) },
+    { ID: 'longitude', Value: coordinateText(choices.longitude) },
+    { ID: 'localtime', Value: choices.localTime },
+    { ID: 'gpsprovider', Value: 'gps' },
+  ];
+}
+
+/** Where the stop goes after the ancillary services. */
+export type AncillaryNext = 'post' | 'pod' | 'checklist' | 'photo';
+
+/** First match wins: an attempt is posted, a refusal goes to the proof of delivery, then checklist, then photo. */
+export function ancillaryNext(stop: RouteStop, attempt: boolean, refused: boolean): AncillaryNext {
+  if (attempt) return 'post';
+  if (refused) return 'pod';
+  if (!isPickup(stop) && hasChecklist(stop)) return 'checklist';
+  return 'photo';
+}
+
+export interface AncillaryViewModel extends ViewModelBase, PopupHost {
+  shipment: RouteStop;
+  chkPacking: boolean;
+  chkLiftGate: boolean;
+  chkInside: boolean;
+  chkAttempt: boolean;
+  chkTwoMen: boolean;
+  chkStairs: boolean;
+  txtPacking: string;
+  showAttempt: boolean;
+  wtHours: string | null;
+  wtMiutes: string | null;
+  lstHours: readonly string[];
+  lstMinutes: readonly string[];
+  txtEmail: string;
+  txtTraceNote: string;
+  inputValid: boolean;
+  latitude: number;
+  longitude: number;
+  showLiftGate: boolean;
+  showCheckinTime: boolean;
+  checkinTime: string;
+  txtBtnContinue: string;
+  navigatefromcallbk: boolean;
+  /** Set while the attempt's post runs. */
+  posting: boolean;
+
+  viewShowing(): void;
+  viewShown(): void;
+  emailOnInput(text: unknown): void;
+  traceNoteOnInput(text: unknown): void;
+  continueOnClick(): void;
+  saveError(message: string): void;
+  saveAlways(message: string): void;
+}
+
+/** View model of the ancillary services screen. */
 export function ancillary(params: NavParams): AncillaryViewModel {
-  const stop = params.routeStop ? (JSON.parse(params.routeStop) as RouteStop) : null;
-  return reactive({ stop });
+  const showMessage = (title: string, message: string) => showPopupMessage(vm, 'ancillary', title, message);
+  const toRoute = () => RevaviZoredeVed.app.navigate('route', { root: true });
+
+  const vm: AncillaryViewModel = reactive({
+    ...createPopupState('ancillary'),
+    ...noopMenuHandlers,
+    shipment: stopParam(params.routeStop) ?? ({ PRONumber: '', RouteType: '' } as RouteStop),
+    chkPacking: false,
+    chkLiftGate: false,
+    chkInside: false,
+    chkAttempt: false,
+    chkTwoMen: false,
+    chkStairs: false,
+    txtPacking: ancillaryTexts.packing as string,
+    showAttempt: true,
+    wtHours: '0',
+    wtMiutes: '0',
+    lstHours,
+    lstMinutes,
+    txtEmail: '',
+    txtTraceNote: '',
+    inputValid: true,
+    latitude: 0,
+    longitude: 0,
+    showLiftGate: false,
+    showCheckinTime: false,
+    checkinTime: '',
+    txtBtnContinue: ancillaryTexts.continue as string,
+    navigatefromcallbk: true,
+    posting: false,
+
+    viewShowing() {
+      const stop = vm.shipment;
+      vm.showLiftGate = stop.HasLiftGate === true;
+      if (stop.RouteType === 'D') {
+        vm.showAttempt = false;
+        vm.txtPacking = ancillaryTexts.debris;
+        vm.txtBtnContinue = isExceptionChosen(stop, 'isAttempt') ? ancillaryTexts.completeShipment : ancillaryTexts.continue;
+      } else {
+        vm.showAttempt = true;
+        vm.txtPacking = ancillaryTexts.packing;
+        vm.txtBtnContinue = ancillaryTexts.continue;
+      }
+      if (isPresent(stop.CheckinTimeDisplay) && stop.CheckinTimeDisplay !== '') {
+        vm.checkinTime = String(stop.CheckinTimeDisplay);
+        vm.showCheckinTime = true;
+      }
+      let request: Promise<{ coords: { latitude: number; longitude: number } }> | undefined;
+      try {
+        request = platform.position?.getCurrentPosition();
+      } catch {
+        // No position service to ask: the entries stay "0".
+      }
+      request?.then(
+        (position) => {
+          vm.latitude = position.coords.latitude;
+          vm.longitude = position.coords.longitude;
+        },
+        () => undefined,
+      );
+    },
+
+    viewShown() {
+      androidInputScroll(ancillaryScrollId);
+    },
+
+    emailOnInput(text) {
+      vm.txtEmail = typeof text === 'string' ? text : '';
+      vm.inputValid = isValidEmail(vm.txtEmail);
+    },
+
+    traceNoteOnInput(text) {
+      vm.txtTraceNote = (typeof text === 'string' ? text : '').slice(0, maxTraceNoteLength);
+    },
+
+    continueOnClick() {
+      if (vm.posting) return;
+      if (!vm.inputValid) return;
+      const stop = vm.shipment;
+      const pickupStop = isPickup(stop);
+      let attempt = false;
+      let refused = false;
+      if (pickupStop) {
+        attempt = vm.chkAttempt;
+      } else {
+        refused = isExceptionChosen(stop, 'isRefused');
+        attempt = isExceptionChosen(stop, 'isAttempt');
+        if (attempt) stop.PODTime = '00';
+      }
+      stop.AnciallaryData = writeTextList(
+        ancillaryEntries({
+          liftGate: vm.showLiftGate && vm.chkLiftGate,
+          packing: vm.chkPacking,
+          inside: vm.chkInside,
+          attempt,
+          twoMen: vm.chkTwoMen,
+          stairs: vm.chkStairs,
+          waitTime: waitTimeText(vm.wtHours, vm.wtMiutes),
+          email: vm.txtEmail,
+          traceNote: vm.txtTraceNote.slice(0, maxTraceNoteLength),
+          latitude: vm.latitude,
+          longitude: vm.longitude,
+          localTime: formatDate(new Date()),
+        }),
+      );
+      const next = ancillaryNext(stop, attempt, refused);
+      if (next === 'post') {
+        // A post after an earlier one's message may return to the route again.
+        vm.navigatefromcallbk = true;
+        postStopOnce(vm, JSON.parse(stopText(stop)) as RouteStop, vm.saveError, vm.saveAlways);
+        return;
+      }
+      RevaviZoredeVed.app.navigate({ view: next, params: { routeStop: stopText(stop) } });
+    },
+
+    saveError(message) {
+      vm.navigatefromcallbk = false;
+      showMessage(errorTitle(message, 'Error!'), message);
+    },
+
+    saveAlways(message) {
+      if (message !== '') showMessage(ancillaryTexts.warning, message);
+      else if (vm.navigatefromcallbk) toRoute();
+    },
+
+    okOnClick() {
+      hidePopup(vm);
+      if (okStartsDownload('ancillary', vm.popTitle)) downloadApp(false);
+      else toRoute();
+    },
+
+    popCancelClick() {
+      hidePopup(vm);
+    },
+  });
+  return vm;
 }

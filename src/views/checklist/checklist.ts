@@ -1,13 +1,86 @@
 import { reactive } from 'vue';
-import type { RouteStop } from '../../core/records';
-import type { NavParams, ViewModelBase } from '../../shell/namespace';
+import { readTextList, writeTextList, type ChecklistItem, type RouteStop } from '../../core/records';
+import { followBox, startTicks, stopParam, stopText, writeTicks, type TickList } from '../../core/processing';
+import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
+import { createPopupState, hidePopup, noopMenuHandlers, showPopupMessage, type PopupHost } from '../../shell/popup';
 
-export interface ChecklistViewModel extends ViewModelBase {
-  stop: RouteStop | null;
+export const checklistTexts = {
+  title: 'Checklist',
+  continue: 'Continue',
+  warningTitle: 'Warning',
+  warning: 'At least one item must be selected in order to continue.',
+} as const;
+
+/** How a checklist row shows: a question with a box, a line of information, or nothing. */
+export type ChecklistRowKind = 'question' | 'info' | 'empty';
+
+const itemId = (item: ChecklistItem) => item.ID;
+const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
+
+export function checklistRowKind(item: ChecklistItem): ChecklistRowKind {
+  const kind = lower(item.IsCheckItem);
+  if (kind === 'true') return 'question';
+  if (kind === 'false') return 'info';
+  return 'empty';
 }
 
-/** View model of the checklist screen: works on its own copy of the stop it was given. */
+/** The stop's checklist; a missing or unreadable one is an empty list. */
+function readChecklist(stop: RouteStop): ChecklistItem[] {
+  const list = readTextList<unknown>(stop.ChecklistItems) ?? [];
+  return list.filter((item): item is ChecklistItem => typeof item === 'object' && item !== null && !Array.isArray(item));
+}
+
+export interface ChecklistViewModel extends ViewModelBase, PopupHost {
+  shipment: RouteStop;
+  /** The stop's checklist items (in the stop's order), their boxes and the ticked set. */
+  lstChklist: TickList<ChecklistItem>;
+
+  viewShowing(): void;
+  rowKind(item: ChecklistItem): ChecklistRowKind;
+  itemOnChange(index: number, ticked: boolean): void;
+  continueOnClick(): void;
+}
+
+/** View model of the checklist screen: the consignee's questions, at least one ticked. */
 export function checklist(params: NavParams): ChecklistViewModel {
-  const stop = params.routeStop ? (JSON.parse(params.routeStop) as RouteStop) : null;
-  return reactive({ stop });
+  const vm: ChecklistViewModel = reactive({
+    ...createPopupState('checklist'),
+    ...noopMenuHandlers,
+    shipment: stopParam(params.routeStop) ?? ({ PRONumber: '', RouteType: 'D' } as RouteStop),
+    lstChklist: startTicks<ChecklistItem>([], () => false),
+
+    viewShowing() {
+      vm.lstChklist = startTicks(readChecklist(vm.shipment), (item) => lower(item.Selected) === 'true');
+    },
+
+    rowKind: checklistRowKind,
+
+    itemOnChange(index, ticked) {
+      followBox(vm.lstChklist, index, ticked, itemId);
+    },
+
+    continueOnClick() {
+      // A stop without a readable checklist has nothing to answer here.
+      if (vm.lstChklist.list.length === 0) {
+        RevaviZoredeVed.app.navigate({ view: 'photo', params: { routeStop: stopText(vm.shipment) } });
+        return;
+      }
+      const written = writeTicks(vm.lstChklist, itemId);
+      if (!written.some((item) => item.Selected === 'true')) {
+        showPopupMessage(vm, 'checklist', checklistTexts.warningTitle, checklistTexts.warning);
+        return;
+      }
+      vm.shipment.ChecklistItems = writeTextList(written);
+      RevaviZoredeVed.app.navigate({ view: 'photo', params: { routeStop: stopText(vm.shipment) } });
+    },
+
+    okOnClick() {
+      hidePopup(vm);
+    },
+
+    popCancelClick() {
+      hidePopup(vm);
+    },
+  });
+  return vm;
 }

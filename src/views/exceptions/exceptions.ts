@@ -1,13 +1,57 @@
 import { reactive } from 'vue';
-import type { RouteStop } from '../../core/records';
-import type { NavParams, ViewModelBase } from '../../shell/namespace';
+import { readTextList, writeTextList, type RouteStop, type ShipException } from '../../core/records';
+import { followBox, startTicks, stopParam, stopText, writeTicks, type TickList } from '../../core/processing';
+import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
+
+export const exceptionsTexts = {
+  title: 'Exceptions',
+  continue: 'Continue',
+  noData: 'No exceptions for this delivery.',
+} as const;
+
+/** The exceptions that send a delivery to the short/damaged/refused status screen. */
+const statusExceptions = ['isRefused', 'isDamaged', 'isShort'];
 
 export interface ExceptionsViewModel extends ViewModelBase {
-  stop: RouteStop | null;
+  shipment: RouteStop;
+  /** The stop's exception entries (in the stop's order), their boxes and the ticked set. */
+  exceptionTicks: TickList<ShipException>;
+  txtNoData: string;
+
+  viewShowing(): void;
+  exceptionOnChange(index: number, ticked: boolean): void;
+  continueOnClick(): void;
 }
 
-/** View model of the exceptions screen: works on its own copy of the stop it was given. */
+const exceptionId = (entry: ShipException) => entry.ExcptionId;
+
+/** The stop's exception list; a missing or unreadable one is an empty list. */
+function readExceptions(stop: RouteStop): ShipException[] {
+  const list = readTextList<unknown>(stop.ShipExceptions) ?? [];
+  return list.filter((entry): entry is ShipException => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
+}
+
+/** View model of the exceptions screen: the driver ticks what applies to the delivery. */
 export function exceptions(params: NavParams): ExceptionsViewModel {
-  const stop = params.routeStop ? (JSON.parse(params.routeStop) as RouteStop) : null;
-  return reactive({ stop });
+  const vm: ExceptionsViewModel = reactive({
+    shipment: stopParam(params.routeStop) ?? ({ PRONumber: '', RouteType: 'D' } as RouteStop),
+    exceptionTicks: startTicks<ShipException>([], () => false),
+    txtNoData: exceptionsTexts.noData,
+
+    viewShowing() {
+      vm.exceptionTicks = startTicks(readExceptions(vm.shipment), (entry) => entry.Selected === 'true');
+    },
+
+    exceptionOnChange(index, ticked) {
+      followBox(vm.exceptionTicks, index, ticked, exceptionId);
+    },
+
+    continueOnClick() {
+      const written = writeTicks(vm.exceptionTicks, exceptionId);
+      const toStatus = written.some((entry) => entry.Selected === 'true' && statusExceptions.includes(entry.ExcptionId));
+      vm.shipment.ShipExceptions = writeTextList(written);
+      RevaviZoredeVed.app.navigate({ view: toStatus ? 'sdr' : 'ancillary', params: { routeStop: stopText(vm.shipment) } });
+    },
+  });
+  return vm;
 }

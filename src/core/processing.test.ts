@@ -1,0 +1,66 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePlatform } from '../platform';
+import { createFakePlatform, createMemoryStore } from '../platform/fakes';
+import { postStopOnce, stopParam } from './processing';
+import { initStore, setRouteData } from './store';
+import { pickup, route, type FakePost } from './testing/factories';
+
+const posts = vi.hoisted(() => [] as FakePost[]);
+
+vi.mock('./service', async (importOriginal) => {
+  const { recordPost } = await import('./testing/factories');
+  return { ...(await importOriginal<object>()), callSaveShipment: (stops: never[]) => recordPost(posts, stops) };
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(async () => {
+  posts.length = 0;
+  await initStore(createMemoryStore());
+  usePlatform(createFakePlatform().platform);
+  setRouteData(route('R1', [pickup('100')]));
+});
+
+describe('postStopOnce', () => {
+  it('posts once however often it is asked while the post runs, and again once it has ended', async () => {
+    const screen = { posting: false };
+    const seen: string[] = [];
+    const always = (message: string) => seen.push(`always:${message}:${screen.posting}`);
+    expect(postStopOnce(screen, pickup('100'), () => undefined, always)).toBe(true);
+    expect(screen.posting).toBe(true);
+    expect(postStopOnce(screen, pickup('100'), () => undefined, always)).toBe(false);
+    expect(posts).toHaveLength(1);
+
+    posts[0].reply.resolve('Shipment refused by dispatch.');
+    await settle();
+    // The screen may post again by the time its completion runs.
+    expect(seen).toEqual(['always::false']);
+    expect(postStopOnce(screen, pickup('100'), () => undefined, always)).toBe(true);
+    expect(posts).toHaveLength(2);
+  });
+
+  it('stays free to post when the post cannot even start', async () => {
+    const screen = { posting: false };
+    // A stop that cannot be read makes the post fail before anything goes out.
+    const failing = { ...pickup('100') };
+    Object.defineProperty(failing, 'PRONumber', {
+      get() {
+        throw new Error('unreadable stop');
+      },
+    });
+    expect(() => postStopOnce(screen, failing, () => undefined, () => undefined)).toThrow('unreadable stop');
+    expect(screen.posting).toBe(false);
+    expect(posts).toHaveLength(0);
+  });
+});
+
+describe('stopParam', () => {
+  it.each([
+    ['a stop', '{"PRONumber":"1","RouteType":"P"}', { PRONumber: '1', RouteType: 'P' }],
+    ['nothing', undefined, null],
+    ['a list', '[1]', null],
+    ['broken text', '{"PRONumber":', null],
+  ])('reads %s', (_name, text, expected) => {
+    expect(stopParam(text)).toEqual(expected);
+  });
+});

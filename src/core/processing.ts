@@ -1,0 +1,93 @@
+import type { RouteStop } from './records';
+import { saveShipment } from './save';
+
+/**
+ * Rules the stop-processing screens share: posting the screen's one stop once at a time, and the
+ * texts a screen writes into the stop.
+ */
+
+/** A screen that posts its stop: `posting` is set while its post runs (its button shows busy). */
+export interface PostingScreen {
+  posting: boolean;
+}
+
+/**
+ * Posts the screen's stop with `saveShipment`, unless a post from the same screen is still under
+ * way: a second tap on a slow network must not post the stop twice. `posting` is cleared before
+ * `callbkAlways` runs, so the screen may post again after a refusal. Returns whether it posted.
+ */
+export function postStopOnce(
+  screen: PostingScreen,
+  stop: RouteStop,
+  callbkError: (message: string) => void,
+  callbkAlways: (message: string) => void,
+): boolean {
+  if (screen.posting) return false;
+  screen.posting = true;
+  try {
+    saveShipment([stop], callbkError, (message) => {
+      screen.posting = false;
+      callbkAlways(message);
+    });
+  } catch (error) {
+    screen.posting = false;
+    throw error;
+  }
+  return true;
+}
+
+/** The text boolean of a flag. */
+export function textBool(value: boolean): 'true' | 'false' {
+  return value ? 'true' : 'false';
+}
+
+/** The stop a screen was opened with, as its own copy; null without one. */
+export function stopParam(text: string | undefined): RouteStop | null {
+  if (!text) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as RouteStop) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A plain copy of a stop, for posting and for handing on to the next screen. */
+export function stopText(stop: RouteStop): string {
+  return JSON.stringify(stop);
+}
+
+/**
+ * A list of the stop's that the driver ticks (exceptions, checklist): the ticked set starts from
+ * the stored choice, then follows the boxes. A ticked box adds its entry; a cleared one takes out
+ * the first ticked entry with the same identifier. Entries that share an identifier are written
+ * back together.
+ */
+export interface TickList<T> {
+  list: T[];
+  /** Each row's box, by row. */
+  checked: boolean[];
+  ticked: T[];
+}
+
+export function startTicks<T>(list: T[], isTicked: (entry: T) => boolean): TickList<T> {
+  return { list, checked: list.map(isTicked), ticked: list.filter(isTicked) };
+}
+
+export function followBox<T>(ticks: TickList<T>, index: number, on: boolean, idOf: (entry: T) => unknown): void {
+  const entry = ticks.list[index];
+  if (!entry || ticks.checked[index] === on) return;
+  ticks.checked[index] = on;
+  if (on) {
+    ticks.ticked.push(entry);
+    return;
+  }
+  const first = ticks.ticked.findIndex((other) => idOf(other) === idOf(entry));
+  if (first >= 0) ticks.ticked.splice(first, 1);
+}
+
+/** Every entry with all its fields, `Selected` "true" when some ticked entry has its identifier, else "false". */
+export function writeTicks<T extends { Selected: string }>(ticks: TickList<T>, idOf: (entry: T) => unknown): T[] {
+  const chosen = new Set(ticks.ticked.map(idOf));
+  return ticks.list.map((entry) => ({ ...entry, Selected: textBool(chosen.has(idOf(entry))) }));
+}
