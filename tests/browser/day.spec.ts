@@ -115,7 +115,7 @@ async function register(page: Page): Promise<void> {
   await expectScreen(page, 'settings');
   const screen = currentPage(page);
   await choose(page, '.station-select', 'ATL');
-  await choose(page, '.driver-select', 'Jones, Pat');
+  await choose(page, '.driver-select', /Jones, Pat/);
   await screen.locator('.phone-box input').click();
   await page.keyboard.type('5550102000');
   await expect(screen.locator('.phone-box input')).toHaveValue('(555) 010 - 2000');
@@ -237,8 +237,9 @@ type Service = keyof typeof SERVICES;
  * The ancillary services screen: the boxes ticked, an e-mail and a note typed, then its button
  * (Continue or Complete Shipment). Returns the entries the post must carry.
  */
-async function ancillary(page: Page, ticks: Service[], typed: { email?: string; note?: string } = {}): Promise<Record<string, string>> {
+async function ancillary(page: Page, pro: string, ticks: Service[], typed: { email?: string; note?: string } = {}): Promise<Record<string, string>> {
   await expectScreen(page, 'ancillary');
+  await expect(currentPage(page).locator('.stop-pro')).toHaveText(pro);
   const entries: Record<string, string> = {};
   for (const tick of ticks) {
     await checkbox(page, tick).click();
@@ -296,7 +297,7 @@ async function proofOfDelivery(page: Page, name: string, email?: string): Promis
 
 /** From the ancillary screen on, through the checklist (when the stop has one), photo, signature and POD. */
 async function finishDelivery(page: Page, done: Finished, picture: Buffer, ticks: Service[] = []): Promise<void> {
-  done.ancillary = await ancillary(page, ticks);
+  done.ancillary = await ancillary(page, done.pro, ticks);
   await expect(currentPage(page)).toHaveClass(/\bview-(checklist|photo)\b/);
   if (await currentPage(page).evaluate((el) => el.classList.contains('view-checklist'))) {
     await expectScreen(page, 'checklist');
@@ -312,7 +313,7 @@ async function finishDelivery(page: Page, done: Finished, picture: Buffer, ticks
 async function processPickup(page: Page, pro: string, picture: Buffer | 'declined'): Promise<Finished> {
   await openStop(page, pro);
   await currentPage(page).getByRole('button', { name: 'Process Pickup' }).click();
-  const entries = await ancillary(page, ['Two Men', 'Stairs'], { email: `bol${pro.slice(-2)}@example.com`, note: `Dock door for ${pro}` });
+  const entries = await ancillary(page, pro, ['Two Men', 'Stairs'], { email: `bol${pro.slice(-2)}@example.com`, note: `Dock door for ${pro}` });
   await photo(page, picture, 'Complete Pickup');
   await onRoute(page);
   return { pro, kind: 'P', ancillary: entries, photo: picture === 'declined' ? 'declined' : picture.toString('base64') };
@@ -323,7 +324,7 @@ async function attemptPickup(page: Page, pro: string): Promise<Finished> {
   await currentPage(page).getByRole('button', { name: 'Process Pickup' }).click();
   await expectScreen(page, 'ancillary');
   await expect(continueButton(page)).toHaveText('Continue');
-  const entries = await ancillary(page, ['Attempt'], { note: 'Closed, nobody at the dock' });
+  const entries = await ancillary(page, pro, ['Attempt'], { note: 'Closed, nobody at the dock' });
   await onRoute(page);
   return { pro, kind: 'P', attempt: true, ancillary: entries };
 }
@@ -348,7 +349,7 @@ async function attemptDelivery(page: Page, pro: string): Promise<Finished> {
   await continueButton(page).click();
   await expectScreen(page, 'ancillary');
   await expect(continueButton(page)).toHaveText('Complete Shipment');
-  const entries = await ancillary(page, ['Two Men']);
+  const entries = await ancillary(page, pro, ['Two Men']);
   await onRoute(page);
   return { pro, kind: 'D', attempt: true, ancillary: { ...entries, isAttempt: 'true' } };
 }
@@ -371,7 +372,7 @@ async function refuseDelivery(page: Page, pro: string): Promise<Finished> {
   const note = 'Consignee refused the freight';
   await currentPage(page).locator('.notes-box textarea').fill(note);
   await continueButton(page).click();
-  const entries = await ancillary(page, ['Stairs']);
+  const entries = await ancillary(page, pro, ['Stairs']);
   const name = 'Dock supervisor';
   await proofOfDelivery(page, name);
   await onRoute(page);
@@ -450,7 +451,7 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   const order = (await storedRoute(page)).map((s) => s.PRONumber);
   await reorder(page, '100100010', order[1]);
   await expect.poll(async () => (await storedRoute(page)).map((s) => s.PRONumber).indexOf('100100010')).toBeLessThan(order.indexOf('100100010'));
-  await reschedule(page, '100100014', ['21', '0'], ['22', '30']);
+  await reschedule(page, '100100014', ['19', '0'], ['20', '30']);
 
   // The stops of the day.
   finished.push(await deliverStop(page, '100100001', picture, { withCheckIn: true }));
@@ -482,7 +483,7 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   await expect.poll(async () => (await storedStop(page, '1001008')).UpdatedToDB).toBe(true);
   await expect(popup(page)).toHaveCount(0);
   // The refresh brought the new appointment window from the service.
-  await expect.poll(async () => (await storedStop(page, '100100014')).WindowEnd).toBe('2230');
+  await expect.poll(async () => (await storedStop(page, '100100014')).WindowEnd).toBe('2030');
 
   // A stop dispatch took back: the driver deletes it, then ends the route.
   await deleteStop(page, '100100026');
@@ -501,7 +502,7 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   const checkins = (await service.received('checkins')) as { request: Record<string, unknown> }[];
   expect(checkins.map((c) => c.request.proNum)).toEqual(expect.arrayContaining(['100100001', '100100013']));
   const appointments = (await service.received('appointments')) as { request: Record<string, unknown>; reply: string }[];
-  expect(appointments.map((a) => [a.request.startTime, a.request.endTime, a.reply])).toEqual([['2100', '2230', 'true']]);
+  expect(appointments.map((a) => [a.request.startTime, a.request.endTime, a.reply])).toEqual([['1900', '2030', 'true']]);
 
   // The stored route agrees with the service: the same stops (less the deleted one), each in the same state.
   const stored = await storedRoute(page);
