@@ -35,7 +35,8 @@ interface Finished {
   sdrCode?: string;
   sdrNote?: string;
   attempt?: boolean;
-  checkedIn?: boolean;
+  /** The check-in time the driver saw, which becomes the delivery time. */
+  checkinTime?: string;
 }
 
 async function storedRoute(page: Page): Promise<Stop[]> {
@@ -332,11 +333,11 @@ async function attemptPickup(page: Page, pro: string): Promise<Finished> {
 /** A delivery signed with a photo; with `withCheckIn` the driver checks in on its details first. */
 async function deliverStop(page: Page, pro: string, picture: Buffer, options: { withCheckIn?: boolean } = {}): Promise<Finished> {
   await openStop(page, pro);
-  if (options.withCheckIn) await checkIn(page);
+  const checkinTime = options.withCheckIn ? await checkIn(page) : undefined;
   await currentPage(page).getByRole('button', { name: 'Process Delivery' }).click();
   await expectScreen(page, 'exceptions');
   await continueButton(page).click();
-  const done: Finished = { pro, kind: 'D', photo: picture.toString('base64'), podName: `Receiver ${pro.slice(-2)}`, podEmail: `dock${pro.slice(-2)}@example.com`, checkedIn: options.withCheckIn };
+  const done: Finished = { pro, kind: 'D', photo: picture.toString('base64'), podName: `Receiver ${pro.slice(-2)}`, podEmail: `dock${pro.slice(-2)}@example.com`, checkinTime };
   await finishDelivery(page, done, picture, ['Debris/UnPack']);
   return done;
 }
@@ -393,7 +394,10 @@ async function deliverTogether(page: Page, pros: string[], picture: Buffer): Pro
   const main = (await currentPage(page).locator('.stop-pro').textContent())!.trim();
   expect(pros).toContain(main);
   await continueButton(page).click();
-  const done: Finished = { pro: main, kind: 'D', together: pros.filter((p) => p !== main), photo: picture.toString('base64'), podName: 'Receiver together' };
+  // Process Selected checked in for all of them.
+  await expectScreen(page, 'ancillary');
+  const checkinTime = (await currentPage(page).locator('.checkin-band').textContent())!.replace('Last Check-in Time : ', '');
+  const done: Finished = { pro: main, kind: 'D', together: pros.filter((p) => p !== main), photo: picture.toString('base64'), podName: 'Receiver together', checkinTime };
   await finishDelivery(page, done, picture, ['Two Men']);
   return done;
 }
@@ -423,6 +427,7 @@ function expectRecorded(sent: Stop, done: Finished): void {
     expect(entry(sent.SDRData, 'signedby'), label).toBe(done.podName);
   }
   if (done.attempt && done.kind === 'D') expect(sent.PODTime, label).toBe('00');
+  if (done.checkinTime) expect(entry(sent.PODInfo, 'PODDate'), `${label} delivery time`).toBe(done.checkinTime);
 }
 
 test.beforeEach(async ({ request }) => {
@@ -451,6 +456,8 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   const order = (await storedRoute(page)).map((s) => s.PRONumber);
   await reorder(page, '100100010', order[1]);
   await expect.poll(async () => (await storedRoute(page)).map((s) => s.PRONumber).indexOf('100100010')).toBeLessThan(order.indexOf('100100010'));
+  const shown = await currentPage(page).locator('.stop-sliding').evaluateAll((items) => items.map((el) => el.getAttribute('data-pro')));
+  expect(shown).toEqual((await storedRoute(page)).map((s) => s.PRONumber));
   await reschedule(page, '100100014', ['19', '0'], ['20', '30']);
 
   // The stops of the day.
@@ -488,8 +495,10 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   // A stop dispatch took back: the driver deletes it, then ends the route.
   await deleteStop(page, '100100026');
   expect((await storedRoute(page)).map((s) => s.PRONumber)).not.toContain('100100026');
+  const before = await storeValue(page, 'objRouteData');
   await routeMenu(page, 'End Route');
   await expectScreen(page, 'start');
+  expect(await storeValue(page, 'objRouteData')).toBe(before);
 
   // Every finished stop was recorded once, with what the driver entered; nothing else was posted.
   const received = ((await service.received('shipments')) as Received[]).map((item) => item.stop);
@@ -500,7 +509,11 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   expect(new Set(settled).size).toBe(settled.length);
 
   const checkins = (await service.received('checkins')) as { request: Record<string, unknown> }[];
-  expect(checkins.map((c) => c.request.proNum)).toEqual(expect.arrayContaining(['100100001', '100100013']));
+  const together = finished.find((f) => f.together)!;
+  expect(checkins.map((c) => [c.request.proNum, c.request.prNosForMulti, c.request.localTime, c.request.latitude, c.request.longitude])).toEqual([
+    ['100100001', null, finished[0].checkinTime, '33.749', '-84.388'],
+    [together.pro, together.together, together.checkinTime, '33.749', '-84.388'],
+  ]);
   const appointments = (await service.received('appointments')) as { request: Record<string, unknown>; reply: string }[];
   expect(appointments.map((a) => [a.request.startTime, a.request.endTime, a.reply])).toEqual([['1900', '2030', 'true']]);
 
