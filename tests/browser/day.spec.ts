@@ -383,21 +383,31 @@ async function refuseDelivery(page: Page, pro: string): Promise<Finished> {
   return { pro, kind: 'D', podName: name, sdrCode: code, sdrNote: note, ancillary: entries };
 }
 
-/** Several deliveries ticked on the route and processed together through one road. */
-async function deliverTogether(page: Page, pros: string[], picture: Buffer): Promise<Finished> {
+/**
+ * Several stops of one kind ticked on the route and processed together through one road: Process
+ * Selected checks in for all of them and opens the exceptions of a delivery, the services of a pickup.
+ */
+async function processTogether(page: Page, pros: string[], picture: Buffer): Promise<Finished> {
   for (const pro of pros) {
     await row(page, pro).scrollIntoViewIfNeeded();
     await row(page, pro).locator('.stop-tick').check();
   }
+  const kind = (await storedStop(page, pros[0])).RouteType as 'P' | 'D';
   await routeMenu(page, 'Process Selected');
-  await expectScreen(page, 'exceptions');
+  await expectScreen(page, kind === 'D' ? 'exceptions' : 'ancillary');
   const main = (await currentPage(page).locator('.stop-pro').textContent())!.trim();
   expect(pros).toContain(main);
-  await continueButton(page).click();
-  // Process Selected checked in for all of them.
+  if (kind === 'D') await continueButton(page).click();
   await expectScreen(page, 'ancillary');
   const checkinTime = (await currentPage(page).locator('.checkin-band').textContent())!.replace('Last Check-in Time : ', '');
-  const done: Finished = { pro: main, kind: 'D', together: pros.filter((p) => p !== main), photo: picture.toString('base64'), podName: 'Receiver together', checkinTime };
+  const together = pros.filter((p) => p !== main);
+  if (kind === 'P') {
+    const entries = await ancillary(page, main, ['Stairs']);
+    await photo(page, picture, 'Complete Pickup');
+    await onRoute(page);
+    return { pro: main, kind, together, ancillary: entries, photo: picture.toString('base64'), checkinTime };
+  }
+  const done: Finished = { pro: main, kind, together, photo: picture.toString('base64'), podName: 'Receiver together', checkinTime };
   await finishDelivery(page, done, picture, ['Two Men']);
   return done;
 }
@@ -410,6 +420,26 @@ async function servedRoute(request: APIRequestContext, deviceID: string): Promis
   const reply = await request.post('/mobileservice.asmx/getRouteWithShipmentUpdate', { data: { driverCode: DRIVER, insertShipments: false, deviceID } });
   expect(reply.ok()).toBeTruthy();
   return ((await reply.json()).d as { RouteStops: Stop[] }).RouteStops;
+}
+
+const stopKey = (s: Stop) => `${s.PRONumber}/${s.RouteType}`;
+
+/**
+ * The stored route holds the stops the service serves (less the ones deleted on the phone), each
+ * in the service's state, and exactly the settled ones are processed.
+ */
+async function expectPhoneAgrees(page: Page, request: APIRequestContext, deviceID: string, settled: string[], deleted: string[]): Promise<void> {
+  const stored = await storedRoute(page);
+  const served = await servedRoute(request, deviceID);
+  expect(stored.map(stopKey).sort()).toEqual(served.filter((s) => !deleted.includes(s.PRONumber)).map(stopKey).sort());
+  const state = (s: Stop) => ({ stop: stopKey(s), pickedUp: s.IsPickedUp === true, podTime: s.RouteType === 'D' ? String(s.PODTime ?? '') : '' });
+  const servedByKey = new Map(served.map((s) => [stopKey(s), s]));
+  expect(stored.map(state)).toEqual(stored.map((s) => state(servedByKey.get(stopKey(s))!)));
+  for (const s of stored) {
+    const processed = s.RouteType === 'P' ? s.IsPickedUp === true : !['', '0'].includes(String(s.PODTime ?? '0'));
+    expect(processed, `${s.PRONumber} processed`).toBe(settled.includes(s.PRONumber));
+    if (processed) expect(s.UpdatedToDB, `${s.PRONumber} sent`).toBe(true);
+  }
 }
 
 function expectRecorded(sent: Stop, done: Finished): void {
@@ -427,7 +457,7 @@ function expectRecorded(sent: Stop, done: Finished): void {
     expect(entry(sent.SDRData, 'signedby'), label).toBe(done.podName);
   }
   if (done.attempt && done.kind === 'D') expect(sent.PODTime, label).toBe('00');
-  if (done.checkinTime) expect(entry(sent.PODInfo, 'PODDate'), `${label} delivery time`).toBe(done.checkinTime);
+  if (done.checkinTime && done.kind === 'D') expect(entry(sent.PODInfo, 'PODDate'), `${label} delivery time`).toBe(done.checkinTime);
 }
 
 test.beforeEach(async ({ request }) => {
@@ -451,8 +481,9 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   await startRoute(page);
   const uuid = (await storeValue(page, 'uuid'))!;
 
-  // A shipment from dispatch joins the route; the driver moves a pickup up and reschedules a delivery.
+  // Shipments from dispatch join the route; the driver moves a pickup up and reschedules a delivery.
   await addShipment(page, '900000101', 'Delivery');
+  await addShipment(page, '900000103', 'Pickup');
   const order = (await storedRoute(page)).map((s) => s.PRONumber);
   await reorder(page, '100100010', order[1]);
   await expect.poll(async () => (await storedRoute(page)).map((s) => s.PRONumber).indexOf('100100010')).toBeLessThan(order.indexOf('100100010'));
@@ -468,8 +499,12 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   finished.push(await attemptPickup(page, '100100012'));
   finished.push(await refuseDelivery(page, '100100011'));
   finished.push(await deliverStop(page, '100100004', picture));
-  finished.push(await deliverTogether(page, ['100100013', '100100018', '100100023'], picture));
+  finished.push(await processTogether(page, ['100100013', '100100018', '100100023'], picture));
   finished.push(await deliverStop(page, '900000101', picture));
+  finished.push(await processPickup(page, '900000103', picture));
+  finished.push(await processTogether(page, ['100100015', '100100017'], picture));
+  finished.push(await deliverStop(page, '100100003', picture));
+  finished.push(await deliverStop(page, '1001016', picture));
 
   // No signal at the next stop: the post does not get through and the stop stays pending on the phone.
   await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
@@ -509,26 +544,21 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   expect(new Set(settled).size).toBe(settled.length);
 
   const checkins = (await service.received('checkins')) as { request: Record<string, unknown> }[];
-  const together = finished.find((f) => f.together)!;
-  expect(checkins.map((c) => [c.request.proNum, c.request.prNosForMulti, c.request.localTime, c.request.latitude, c.request.longitude])).toEqual([
-    ['100100001', null, finished[0].checkinTime, '33.749', '-84.388'],
-    [together.pro, together.together, together.checkinTime, '33.749', '-84.388'],
-  ]);
+  expect(checkins.map((c) => [c.request.proNum, c.request.isPickup, c.request.prNosForMulti, c.request.localTime, c.request.latitude, c.request.longitude])).toEqual(
+    finished.filter((f) => f.checkinTime).map((f) => [f.pro, f.kind === 'P', f.together ?? null, f.checkinTime, '33.749', '-84.388']),
+  );
   const appointments = (await service.received('appointments')) as { request: Record<string, unknown>; reply: string }[];
   expect(appointments.map((a) => [a.request.startTime, a.request.endTime, a.reply])).toEqual([['1900', '2030', 'true']]);
 
   // The stored route agrees with the service: the same stops (less the deleted one), each in the same state.
-  const stored = await storedRoute(page);
-  const served = await servedRoute(request, uuid);
-  expect(stored.map((s) => `${s.PRONumber}${s.RouteType}`).sort()).toEqual(
-    served.filter((s) => s.PRONumber !== '100100026').map((s) => `${s.PRONumber}${s.RouteType}`).sort(),
-  );
-  const state = (s: Stop) => ({ pro: s.PRONumber, pickedUp: s.IsPickedUp === true, podTime: s.RouteType === 'D' ? String(s.PODTime ?? '') : '' });
-  const servedByPro = new Map(served.map((s) => [s.PRONumber, s]));
-  expect(stored.map(state)).toEqual(stored.map((s) => state(servedByPro.get(s.PRONumber)!)));
-  const settledPros = new Set(settled);
-  for (const s of stored) {
-    const processed = s.RouteType === 'P' ? s.IsPickedUp === true : !['', '0'].includes(String(s.PODTime ?? '0'));
-    expect(processed, `${s.PRONumber} processed`).toBe(settledPros.has(s.PRONumber));
-  }
+  await expectPhoneAgrees(page, request, uuid, settled, ['100100026']);
+
+  // Start Route again the same day: the download keeps every finished stop finished, the deleted
+  // stop is back as the service still lists it, and nothing is posted again.
+  const start = currentPage(page).locator('.btn-start-route');
+  await expect(start).not.toHaveAttribute('disabled');
+  await start.click();
+  await onRoute(page);
+  await expectPhoneAgrees(page, request, uuid, settled, []);
+  expect(await service.received('shipments')).toHaveLength(received.length);
 });
