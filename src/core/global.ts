@@ -9,3 +9,4 @@ export * from './presentation';
 export * from './save';
 export * from './checkin';
 export * from './processing';
+export * from './pod';

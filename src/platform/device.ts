@@ -9,6 +9,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { StatusBar } from '@capacitor/status-bar';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { toastController } from '@ionic/vue';
+import { deviceScanner } from './scannerDevice';
 import { createBackgroundMode } from './background';
 import { createPushService, type PushHost } from './push';
 import type {
@@ -178,6 +179,7 @@ export async function createDevicePlatform(): Promise<Platform> {
     device,
     position,
     camera,
+    scanner: deviceScanner(native),
     statusBar: native && Capacitor.isPluginAvailable('StatusBar') ? statusBar : null,
     appEvents: appEvents(native),
     files: native ? nativeFiles : webFiles,

@@ -10,6 +10,8 @@ import type {
   Position,
   PositionOptions,
   PushService,
+  ScanError,
+  ScannedLabel,
   ToastService,
 } from './types';
 
@@ -47,6 +49,16 @@ export interface FakePlatformControl {
   /** File system, downloads and opened files, in the order asked. */
   fileCalls: string[];
   fileAnswers: { granted: boolean; download: Deferred<void>[] };
+  /** The scanner: how it opens, the reads asked for (each answered by the test), the closes. */
+  scanner: {
+    showsPreview: boolean;
+    /** When set, every open rejects with it. */
+    openFailure: ScanError | null;
+    opened: number;
+    closed: number;
+    /** Reads asked for; a read whose signal aborts rejects as cancelled by itself. */
+    reads: { signal: AbortSignal; answer: Deferred<ScannedLabel> }[];
+  };
   /** Maps asked for; each becomes ready (a widget) or stays empty (null) when the test says so. */
   mapRequests: { container: unknown; options: MapOptions; answer: Deferred<MapWidget | null> }[];
   /** What was put on the fake maps, in the order asked. */
@@ -81,6 +93,7 @@ export function createFakePlatform(options: { realPlatform?: string; deviceInfo?
     statusBarCalls: [],
     fileCalls: [],
     fileAnswers: { granted: true, download: [] },
+    scanner: { showsPreview: true, openFailure: null, opened: 0, closed: 0, reads: [] },
     mapRequests: [],
     mapCalls: [],
   };
@@ -142,6 +155,31 @@ export function createFakePlatform(options: { realPlatform?: string; deviceInfo?
         const answer = deferred<string>();
         control.pictureRequests.push(answer);
         return answer.promise;
+      },
+    },
+    scanner: {
+      get showsPreview() {
+        return control.scanner.showsPreview;
+      },
+      async open() {
+        if (control.scanner.openFailure) throw control.scanner.openFailure;
+        control.scanner.opened++;
+        let closed = false;
+        return {
+          read(signal) {
+            const answer = deferred<ScannedLabel>();
+            const cancel = () => answer.reject({ reason: 'cancelled', message: 'cancelled' } satisfies ScanError);
+            if (closed || signal.aborted) cancel();
+            else signal.addEventListener('abort', cancel);
+            control.scanner.reads.push({ signal, answer });
+            return answer.promise;
+          },
+          close() {
+            if (closed) return;
+            closed = true;
+            control.scanner.closed++;
+          },
+        };
       },
     },
     statusBar: {

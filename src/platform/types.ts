@@ -115,6 +115,53 @@ export interface ToastService {
   hide(): void;
 }
 
+/** Why a scan gave no label. */
+export type ScanFailureReason =
+  /** The driver or the phone refused the camera. */
+  | 'denied'
+  /** The device has no camera, or the browser offers none. */
+  | 'noCamera'
+  /** The phone read a barcode of a kind that no PRO label carries (a product code). */
+  | 'otherCode'
+  /** The read was stopped: by the app, or by the driver on the phone's own scan screen. */
+  | 'cancelled'
+  | 'failed';
+
+/** How a scan rejects. */
+export interface ScanError {
+  reason: ScanFailureReason;
+  message: string;
+}
+
+/** One barcode read from a label. */
+export interface ScannedLabel {
+  /** The text the barcode holds, as read. */
+  value: string;
+  /** "code_128", "code_39", "itf", "qr_code" or another format name of the reader. */
+  format: string;
+}
+
+/** An open camera: reads labels until it is closed. */
+export interface ScanSession {
+  /**
+   * The next readable label. Rejects with a ScanError; with reason "cancelled" once `signal` aborts
+   * (a read on the phone's own scan screen ends only when the driver closes that screen).
+   */
+  read(signal: AbortSignal): Promise<ScannedLabel>;
+  /** Turns the camera off; reads still waiting are cancelled. */
+  close(): void;
+}
+
+export interface ScannerService {
+  /**
+   * True when the camera picture shows inside the app, in the video element given to `open`
+   * (browsers); false when the phone shows a scan screen of its own for every read.
+   */
+  readonly showsPreview: boolean;
+  /** Turns the camera on; rejects with a ScanError when it cannot. */
+  open(preview: HTMLVideoElement | null): Promise<ScanSession>;
+}
+
 /** A point on the map: a position, or an address text that the map's provider resolves. */
 export type MapLocation = { lat: number; lng: number } | string;
 
@@ -161,6 +208,8 @@ export interface Platform {
   device: DeviceService | null;
   position: PositionService | null;
   camera: CameraService | null;
+  /** Barcode reading with the camera (PRO labels). */
+  scanner: ScannerService | null;
   statusBar: StatusBarService | null;
   appEvents: AppEventsService;
   files: FileService | null;

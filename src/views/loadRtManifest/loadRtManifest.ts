@@ -7,6 +7,8 @@ import type { RouteStop } from '../../core/records';
 import { getCustomerDetails, getHazmat, getRouteColor } from '../../core/presentation';
 import { manifestStops, readStoredRoute, sortByChecked, sortByEta, sortByPro, tickStop } from '../../core/routeList';
 import { confirmDialog } from '../route/confirm';
+import { scanOntoManifest } from '../../core/scan';
+import { createScanOverlay, type ScanOverlay } from '../../widgets/scanOverlay';
 
 export const manifestTexts = {
   loading: 'Loading Manifest...',
@@ -28,14 +30,18 @@ export interface LoadRtManifestViewModel extends ViewModelBase, PopupHost {
   /** In ticking order. */
   listSelectedItems: RouteStop[];
   txtNoData: string;
+  /** The camera that ticks the deliveries whose labels it reads, one after the other. */
+  scanLabels: ScanOverlay;
 
   viewShowing(): void;
   viewShown(): void;
   excShowMenu(): void;
-  /** A selection box. */
-  tickOnChange(stop: RouteStop, ticked: boolean): void;
-  /** The selection grew by these stops. */
-  itemSelection(added: RouteStop[]): void;
+  /** A selection box; settles once a multi-piece question is answered. */
+  tickOnChange(stop: RouteStop, ticked: boolean): Promise<void>;
+  /** The selection grew by these stops; settles once a multi-piece question is answered. */
+  itemSelection(added: RouteStop[]): Promise<void>;
+  /** The Scan button: each label read ticks its delivery as a tap does. */
+  scanOnClick(): void;
   getBGColor(stop: RouteStop): string;
   getCustDetails(stop: RouteStop, source: string): string;
   getHazmat(stop: RouteStop): string;
@@ -52,6 +58,7 @@ export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
     listDataSource: [] as RouteStop[],
     listSelectedItems: [] as RouteStop[],
     txtNoData: manifestTexts.loading as string,
+    scanLabels: markRaw(createScanOverlay()),
 
     viewShowing() {
       appToolbarBkColor();
@@ -101,18 +108,30 @@ export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
       else message(manifestTexts.completeTitle, manifestTexts.notComplete);
     },
 
-    tickOnChange(stop: RouteStop, ticked: boolean) {
+    async tickOnChange(stop: RouteStop, ticked: boolean) {
       const before = vm.listSelectedItems;
       vm.listSelectedItems = tickStop(before, stop, ticked);
-      if (ticked && !before.includes(stop)) vm.itemSelection([stop]);
+      if (ticked && !before.includes(stop)) await vm.itemSelection([stop]);
     },
 
-    itemSelection(added: RouteStop[]) {
+    async itemSelection(added: RouteStop[]) {
       const first = added[0];
       if (!first || !(Number(first.Pieces) > 1)) return;
-      void confirmDialog(multiPieceQuestion(first.Pieces), manifestTexts.multiPieceTitle).then((yes) => {
-        if (!yes) vm.listSelectedItems = vm.listSelectedItems.filter((stop) => stop.PRONumber !== first.PRONumber);
-      });
+      const yes = await confirmDialog(multiPieceQuestion(first.Pieces), manifestTexts.multiPieceTitle);
+      if (!yes) vm.listSelectedItems = vm.listSelectedItems.filter((stop) => stop.PRONumber !== first.PRONumber);
+    },
+
+    scanOnClick() {
+      const manifest = {
+        get listDataSource() {
+          return vm.listDataSource;
+        },
+        get listSelectedItems() {
+          return vm.listSelectedItems;
+        },
+        tick: (stop: RouteStop) => vm.tickOnChange(stop, true),
+      };
+      vm.scanLabels.open({ mode: 'row', onRead: (value) => scanOntoManifest(manifest, value) });
     },
 
     okOnClick() {

@@ -4,6 +4,7 @@ import { addShpmntToLocalStr, sortRouteStops } from '../../core/routeEngine';
 import { readStoredRoute } from '../../core/routeList';
 import { callAddShipment, errorTitle } from '../../core/service';
 import { getErrorMsg, setErrorMsg, setRouteData } from '../../core/store';
+import { scanIntoProBox } from '../../core/scan';
 import { routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
 
 export const addShipmentTexts = {
@@ -56,6 +57,11 @@ export function addShipmentHandlers(vm: RouteViewModel) {
 
     proNumOnValidated(valid: boolean) {
       vm.inputValid = valid;
+    },
+
+    scanProNumOnClick() {
+      const type = (text: string) => vm.proNumOnValidated(proNumValid(vm.onInputProNum(text)));
+      vm.scanPro.open({ mode: 'single', onRead: (value) => scanIntoProBox(value, type) });
     },
 
     addShipmntOnClick() {

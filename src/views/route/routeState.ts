@@ -3,6 +3,7 @@ import type { NavParams, ViewModelBase } from '../../shell/namespace';
 import { showPopupMenu, showPopupMessage, type PopupHost } from '../../shell/popup';
 import type { RouteStop } from '../../core/records';
 import { carrySelection, pendingLine } from '../../core/routeList';
+import { createScanOverlay, type ScanOverlay } from '../../widgets/scanOverlay';
 
 export const routeTexts = {
   loading: 'Loading Route Stops',
@@ -53,6 +54,8 @@ export interface RouteState {
   shipmentType: ShipmentKind;
   inputValid: boolean;
   addShipmentDisabled: boolean;
+  /** The camera that reads a PRO label into the box. */
+  scanPro: ScanOverlay;
   selectedShpmnt: RouteStop | null;
 }
 
@@ -81,6 +84,8 @@ export interface RouteViewModel extends ViewModelBase, PopupHost, RouteState {
   addShipmentOnShown(): void;
   onInputProNum(text: string | null | undefined): string;
   proNumOnValidated(valid: boolean): void;
+  /** The box's Scan button: a scanned PRO label fills the box as if typed. */
+  scanProNumOnClick(): void;
   addShipmntOnClick(): void;
   addShipmentDeferred(proText: string, typeLetter: string): void;
 
@@ -107,6 +112,7 @@ export function initialRouteState(params: NavParams): RouteState {
     shipmentType: 'Delivery',
     inputValid: true,
     addShipmentDisabled: false,
+    scanPro: markRaw(createScanOverlay()),
     selectedShpmnt: null,
   };
 }

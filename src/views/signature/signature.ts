@@ -1,13 +1,117 @@
 import { reactive } from 'vue';
 import type { RouteStop } from '../../core/records';
-import type { NavParams, ViewModelBase } from '../../shell/namespace';
+import { countPieces } from '../../core/pod';
+import { stopParam, stopText } from '../../core/processing';
+import { formatDate } from '../../core/routeEngine';
+import { getRouteData } from '../../core/store';
+import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
+import { makeSignaturePad, type SignatureCapture } from '../../widgets/signatureCapture';
+
+export const signatureTexts = {
+  title: 'Consignee Signature',
+  pieceAlertStart: 'Please verify that you have received all ',
+  pieceAlertEnd: ' pieces',
+  clear: 'Clear',
+  save: 'Save Signature',
+  continue: 'Continue',
+} as const;
+
+/** Element id of the screen's pad. */
+export const signatureCanvasId = 'signatureCanvas';
 
 export interface SignatureViewModel extends ViewModelBase {
-  stop: RouteStop | null;
+  shipment: RouteStop;
+  /** The pieces to hand over, once more than one; 0 otherwise. */
+  pieceCount: number;
+  txtPieceAlert: string;
+  txtBtnClear: string;
+  txtBtnSave: string;
+  txtBtnContinue: string;
+
+  /** Stores the pad's drawing in the stop when drawn on since the last save (or, forced, when fresh). */
+  saveSignature(forced: boolean): void;
+  saveSignatureOnClick(): void;
+  clearOnClick(): void;
+  continueOnClick(): void;
+  /** The screen turned: keeps the signature on a pad that fits the new width. */
+  orientationChanged(): void;
+  /** The screen goes: the pad lets go of the page. */
+  viewDisposing(): void;
+  viewShown(): void;
 }
 
-/** View model of the signature screen: works on its own copy of the stop it was given. */
+/** View model of the signature screen: the consignee signs the stop the screen was given. */
 export function signature(params: NavParams): SignatureViewModel {
-  const stop = params.routeStop ? (JSON.parse(params.routeStop) as RouteStop) : null;
-  return reactive({ stop });
+  const shipment = stopParam(params.routeStop) ?? ({} as RouteStop);
+  // The pad belongs to the page, not to the bound state.
+  let pad: SignatureCapture | null = null;
+
+  const newPad = () => {
+    pad?.release();
+    pad = makeSignaturePad(signatureCanvasId);
+    return pad;
+  };
+  const storedSignature = () => (typeof vm.shipment.signature === 'string' && vm.shipment.signature !== '' ? vm.shipment.signature : null);
+
+  const vm: SignatureViewModel = reactive({
+    shipment,
+    pieceCount: 0,
+    txtPieceAlert: '',
+    txtBtnClear: signatureTexts.clear,
+    txtBtnSave: signatureTexts.save,
+    txtBtnContinue: signatureTexts.continue,
+
+    viewShown() {
+      const current = newPad();
+      const saved = storedSignature();
+      if (saved !== null) {
+        current.setSignature(saved);
+        current.pictureSaved = 'true';
+      }
+      const pieces = countPieces(vm.shipment, getRouteData());
+      if (pieces > 1) {
+        vm.pieceCount = pieces;
+        vm.txtPieceAlert = signatureTexts.pieceAlertStart + pieces + signatureTexts.pieceAlertEnd;
+      }
+    },
+
+    saveSignature(forced) {
+      const current = pad ?? newPad();
+      if (current.pictureSaved === 'false' || (current.pictureSaved === '' && forced)) {
+        vm.shipment.signature = current.toString();
+        current.pictureSaved = 'true';
+      }
+    },
+
+    saveSignatureOnClick() {
+      vm.saveSignature(false);
+    },
+
+    clearOnClick() {
+      (pad ?? newPad()).clear();
+      vm.saveSignature(true);
+    },
+
+    continueOnClick() {
+      vm.saveSignature(true);
+      const now = formatDate(new Date());
+      vm.shipment.signatureTime = now;
+      vm.shipment.signatureTimeDisplay = now;
+      RevaviZoredeVed.app.navigate({ view: 'pod', params: { routeStop: stopText(vm.shipment) } });
+    },
+
+    orientationChanged() {
+      if (!pad || pad.fitsContainer()) return;
+      vm.saveSignature(false);
+      pad.setDimension();
+      const saved = storedSignature();
+      if (saved !== null) pad.setSignature(saved);
+    },
+
+    viewDisposing() {
+      pad?.release();
+      pad = null;
+    },
+  });
+  return vm;
 }

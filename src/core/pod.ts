@@ -1,0 +1,120 @@
+import { isExceptionChosen, isPresent, readTextList, writeTextList, type IdValue, type PodInfoEntry, type RouteDocument, type RouteStop, type SdrEntry } from './records';
+
+/**
+ * The rules of a delivery's last two screens: the pieces the consignee signs for, the names the
+ * driver may choose as the receiver, and the proof of delivery written into the stop before its post.
+ */
+
+/** Check-in line of a stop that was never checked in. */
+export const notCheckedIn = 'Not checked in.';
+/** The receiver's name when the driver left the name box empty. */
+export const noNameLeftAtDoor = 'LEAVE AT DOOR - No Name';
+
+/** The driver's own entry of the name choice: the name box starts empty. */
+export const podOwnNameId = '01';
+
+export interface PodNameEntry {
+  Id: string;
+  Desc: string;
+}
+
+/** Refused: the stop's exceptions hold "isRefused" ticked. */
+export function isRefusedDelivery(stop: RouteStop): boolean {
+  return isExceptionChosen(stop, 'isRefused');
+}
+
+/** The receiver names offered for the stop: the fixed entries of the variant, then its consignee and contact. */
+export function podNameEntries(stop: RouteStop, refused: boolean): PodNameEntry[] {
+  const entries: PodNameEntry[] = refused
+    ? [{ Id: podOwnNameId, Desc: 'ENTER NAME' }]
+    : [
+        { Id: podOwnNameId, Desc: 'ENTER POD NAME/ DESCRIPTION' },
+        { Id: '02', Desc: 'LEAVE AT DOOR' },
+      ];
+  const consignee = stop.ConsigneeName;
+  if (isPresent(consignee) && consignee !== '') entries.push({ Id: '03', Desc: String(consignee) });
+  const contact = stop.ContactName;
+  if (isPresent(contact) && contact !== '' && contact !== consignee) entries.push({ Id: '04', Desc: String(contact) });
+  return entries;
+}
+
+/** What the name box holds once the entry is chosen: empty for the driver's own entry, else the entry's text. */
+export function podNameOfEntry(entry: PodNameEntry): string {
+  return entry.Id === podOwnNameId ? '' : entry.Desc;
+}
+
+const asPieces = (value: unknown) => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/**
+ * The pieces to hand over: the stop's own, plus those of every route stop (pickup or delivery)
+ * whose PRO number is among the stops processed with it.
+ */
+export function countPieces(stop: RouteStop, routeData: RouteDocument | null): number {
+  let total = asPieces(stop.Pieces);
+  const others = stop.ProNumsForMulti;
+  if (!Array.isArray(others) || others.length === 0) return total;
+  const stops = routeData?.RouteStops ?? [];
+  for (const pro of others) {
+    for (const routeStop of stops) if (routeStop && routeStop.PRONumber === pro) total += asPieces(routeStop.Pieces);
+  }
+  return total;
+}
+
+export const isBlank = (text: string | null | undefined) => !text || text.trim() === '';
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** An e-mail box's rule: empty passes, anything else must look like an address. */
+export function isValidEmail(text: string | null | undefined): boolean {
+  return !text || EMAIL.test(text.trim());
+}
+
+export interface PodCompletion {
+  /** What the name box holds. */
+  name: string;
+  email: string;
+  /** The chosen name entry. */
+  entry: PodNameEntry;
+  /** "c": the last check-in time counts as the delivery time; "s": the signature time. */
+  podTime: string;
+  /** Whether the screen found a check-in time on the stop. */
+  checkedIn: boolean;
+  /** A blank signature, asked for only when the stop has none. */
+  blankSignature: () => string;
+}
+
+/**
+ * Completes the stop's proof of delivery before its post: the delivery time, the receiver's name
+ * (never empty), the signature (blank when there is none), PODInfo, and the short/damaged/refused
+ * record when the stop has one. Returns the name as posted.
+ */
+export function completePod(stop: RouteStop, completion: PodCompletion): string {
+  if (completion.podTime === 'c' && completion.checkedIn) stop.signatureTime = stop.CheckinTime;
+  const name = isBlank(completion.name) ? noNameLeftAtDoor : completion.name;
+  if (!isPresent(stop.signature) || stop.signature === '') stop.signature = completion.blankSignature();
+  const podInfo: PodInfoEntry[] = [
+    { ID: 'Name', Value: name, DataType: 'string' },
+    { ID: 'PODDate', Value: stop.signatureTime ?? '', DataType: 'datetime' },
+    { ID: 'Signature', Value: stop.signature, DataType: 'image' },
+    { ID: 'Email', Value: completion.email ?? '', DataType: 'string' },
+  ];
+  stop.PODInfo = writeTextList(podInfo);
+  const sdr = readTextList<IdValue>(stop.SDRData);
+  if (sdr) {
+    const valueAt = (index: number) => {
+      const value = sdr[index]?.Value;
+      return isPresent(value) ? value : '';
+    };
+    const rebuilt: SdrEntry[] = [
+      { ID: 'SDRCode', Value: valueAt(0) },
+      { ID: 'notetext', Value: valueAt(1) },
+      { ID: 'signedby', Value: completion.entry.Id === podOwnNameId ? name : completion.entry.Desc, DataType: 'string' },
+      { ID: 'signeddatetime', Value: stop.signatureTime ?? '', DataType: 'datetime' },
+    ];
+    stop.SDRData = writeTextList(rebuilt);
+  }
+  return name;
+}
