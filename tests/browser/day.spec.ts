@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { control, currentPage, expectBusy, expectScreen, openApp, storeValue } from './support';
+import { control, currentPage, expectBusy, expectScreen, jpegPicture, openApp, storeValue } from './support';
 
 /**
  * A whole working day of driver 1001 on the demo route, driven through the screens as the driver
@@ -87,22 +87,6 @@ async function openStop(page: Page, pro: string): Promise<Stop> {
   if (stop.RouteType === 'D' && String(stop.SwapPRONumber ?? '').trim() !== '') await closePopup(page, 'Swap Alert');
   else if (stop.RouteType === 'D' && Number(stop.ConsigneePayment) > 0) await closePopup(page, 'Consignee Due');
   return stop;
-}
-
-/** A small real JPEG, drawn in the page. */
-async function jpegPicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 48;
-    canvas.height = 32;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#3a6ea5';
-    context.fillRect(0, 0, 48, 32);
-    context.fillStyle = '#f5deb3';
-    context.fillRect(6, 6, 16, 16);
-    return canvas.toDataURL('image/jpeg', 0.8);
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -331,12 +315,18 @@ async function attemptPickup(page: Page, pro: string): Promise<Finished> {
 }
 
 /** A delivery signed with a photo; with `withCheckIn` the driver checks in on its details first. */
+/** From the delivery's details: Process Delivery, the exceptions ticked, Continue. */
+async function exceptions(page: Page, ticks: string[] = []): Promise<void> {
+  await currentPage(page).getByRole('button', { name: 'Process Delivery' }).click();
+  await expectScreen(page, 'exceptions');
+  for (const tick of ticks) await checkbox(page, tick).click();
+  await continueButton(page).click();
+}
+
 async function deliverStop(page: Page, pro: string, picture: Buffer, options: { withCheckIn?: boolean } = {}): Promise<Finished> {
   await openStop(page, pro);
   const checkinTime = options.withCheckIn ? await checkIn(page) : undefined;
-  await currentPage(page).getByRole('button', { name: 'Process Delivery' }).click();
-  await expectScreen(page, 'exceptions');
-  await continueButton(page).click();
+  await exceptions(page);
   const done: Finished = { pro, kind: 'D', photo: picture.toString('base64'), podName: `Receiver ${pro.slice(-2)}`, podEmail: `dock${pro.slice(-2)}@example.com`, checkinTime };
   await finishDelivery(page, done, picture, ['Debris/UnPack']);
   return done;
@@ -344,10 +334,7 @@ async function deliverStop(page: Page, pro: string, picture: Buffer, options: { 
 
 async function attemptDelivery(page: Page, pro: string): Promise<Finished> {
   await openStop(page, pro);
-  await currentPage(page).getByRole('button', { name: 'Process Delivery' }).click();
-  await expectScreen(page, 'exceptions');
-  await checkbox(page, 'Attempt only').click();
-  await continueButton(page).click();
+  await exceptions(page, ['Attempt only']);
   await expectScreen(page, 'ancillary');
   await expect(continueButton(page)).toHaveText('Complete Shipment');
   const entries = await ancillary(page, pro, ['Two Men']);
@@ -358,10 +345,7 @@ async function attemptDelivery(page: Page, pro: string): Promise<Finished> {
 /** Refused with a status code: straight from the ancillary services to the POD, with a blank signature. */
 async function refuseDelivery(page: Page, pro: string): Promise<Finished> {
   await openStop(page, pro);
-  await currentPage(page).getByRole('button', { name: 'Process Delivery' }).click();
-  await expectScreen(page, 'exceptions');
-  await checkbox(page, 'Refused').click();
-  await continueButton(page).click();
+  await exceptions(page, ['Refused']);
   await expectScreen(page, 'sdr');
   await currentPage(page).locator('.status-select').click();
   const sheet = page.locator('ion-action-sheet');
@@ -508,12 +492,7 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
 
   // No signal at the next stop: the post does not get through and the stop stays pending on the phone.
   await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
-  await openStop(page, '1001008');
-  await currentPage(page).getByRole('button', { name: 'Process Delivery' }).click();
-  await expectScreen(page, 'exceptions');
-  await continueButton(page).click();
-  const pending: Finished = { pro: '1001008', kind: 'D', photo: picture.toString('base64'), podName: 'Receiver offline' };
-  await finishDelivery(page, pending, picture);
+  const pending = await deliverStop(page, '1001008', picture);
   await service.clearFaults();
   finished.push(pending);
   expect(await storedStop(page, '1001008')).toMatchObject({ UpdatedToDB: false });
