@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { control, currentPage, expectBusy, expectScreen, jpegPicture, openApp, storeValue } from './support';
 
 /**
@@ -453,10 +453,8 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   const service = control(request);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 33.749, longitude: -84.388 });
-  const picture = await (async () => {
-    await openApp(page);
-    return jpegPicture(page);
-  })();
+  await openApp(page);
+  const picture = await jpegPicture(page);
   const finished: Finished[] = [];
 
   // Morning: register the phone, check the load against the manifest, start the route.
@@ -495,7 +493,10 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   const pending = await deliverStop(page, '1001008', picture);
   await service.clearFaults();
   finished.push(pending);
-  expect(await storedStop(page, '1001008')).toMatchObject({ UpdatedToDB: false });
+  // What the driver recorded waits on the phone with the stop.
+  const waiting = await storedStop(page, '1001008');
+  expect(waiting).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: pending.photo });
+  expect([entry(waiting.PODInfo, 'Name'), String(waiting.signature ?? '').length > 0]).toEqual([pending.podName, true]);
   await expect(currentPage(page).locator('.pending-line')).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
 
   // Back in signal: Refresh/Sync posts it.
@@ -539,5 +540,5 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   await start.click();
   await onRoute(page);
   await expectPhoneAgrees(page, request, uuid, settled, []);
-  expect(await service.received('shipments')).toHaveLength(received.length);
+  expect(((await service.received('shipments')) as Received[]).map((item) => item.stop.PRONumber)).toEqual(postedPros);
 });
