@@ -1,11 +1,128 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
+const ionicVueIndex = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const wrapperPrefix = '\0ionic-vue-wrapper:';
+const containerId = `${wrapperPrefix}container`;
+
+/**
+ * Ionic Vue defines all its component wrappers and overlay controllers in one module, and a module
+ * cannot be split between chunks: a wrapper or controller that only a later screen uses would
+ * still land, with its component, in the first chunk. This moves every generated wrapper, every
+ * overlay wrapper and every controller into a module of its own (importing the component it
+ * defines), so each one goes to the chunk of the screens that use it. Their shared helpers move
+ * to one module that the index and the wrappers import.
+ */
+function ionicWrappersPerModule(): Plugin {
+  const modules = new Map<string, string>();
+  const fail = (what: string): never => {
+    throw new Error(`ionic-wrappers-per-module: ${what} not found in @ionic/vue`);
+  };
+  return {
+    name: 'ionic-wrappers-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(wrapperPrefix) ? id : undefined;
+    },
+    load(id) {
+      return id.startsWith(wrapperPrefix) ? modules.get(id) : undefined;
+    },
+    transform(source, id) {
+      if (!ionicVueIndex.test(id)) return undefined;
+      let code = source;
+      const vueImport = code.match(/^import \{[^}]*\} from 'vue';$/m)?.[0] ?? fail('the Vue import');
+      const componentOf = new Map<string, string>();
+      for (const m of code.matchAll(/^import \{ defineCustomElement(?: as (\S+))? \} from '([^']+)';$/gm)) componentOf.set(m[1] ?? 'defineCustomElement', m[2]);
+
+      // The shared helpers: cut from the index (the teleported user components are one state
+      // shared by the app and the overlays), except the stateless container factory, which is copied.
+      const between = (from: string, to: string) => {
+        const start = code.indexOf(from);
+        const end = code.indexOf(to, start);
+        if (start < 0 || end < 0) fail(from);
+        return [start, end] as const;
+      };
+      const proxies = code.indexOf('/* auto-generated vue proxies */');
+      const lines = code.slice(0, proxies < 0 ? fail('the generated wrappers') : proxies).split('\n');
+      const firstCode = lines.findIndex((line) => line.trim() !== '' && !line.startsWith('import '));
+      const helpers = [lines.slice(firstCode).filter((line) => !line.startsWith('import ')).join('\n')];
+      for (const [from, to] of [
+        ['const userComponents = shallowRef([]);', 'const IonNav = '],
+        ['const EMPTY_PROP = Symbol();', 'const IonActionSheet = '],
+        ['const createController = ', 'const modalController = '],
+      ]) {
+        const [start, end] = between(from, to);
+        helpers.push(code.slice(start, end));
+        code = code.slice(0, start) + code.slice(end);
+      }
+      const shared = ['defineContainer', 'IonApp', 'VueDelegate', 'userComponents', 'addTeleportedUserComponent', 'removeTeleportedUserComponent', 'EMPTY_PROP', 'DEFAULT_EMPTY_PROP', 'defineOverlayContainer', 'createController'];
+      const helperText = helpers.join('\n');
+      const helperImports = [...new Set(helperText.match(/\bdefineCustomElement\$\w+/g) ?? [])].map(
+        (name) => `import { defineCustomElement as ${name} } from '${componentOf.get(name) ?? fail(name)}';`,
+      );
+      modules.set(containerId, [vueImport, ...helperImports, helperText, `export { ${shared.join(', ')} };`, ''].join('\n'));
+      code = `import { ${shared.filter((name) => name !== 'defineContainer').join(', ')} } from '${containerId}';\n` + code;
+
+      const moveOut = (name: string, text: string) => {
+        modules.set(wrapperPrefix + name, text);
+        return `import { ${name} } from '${wrapperPrefix}${name}';`;
+      };
+      let moved = 0;
+      code = code.replace(
+        /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\(('[\w-]+'), (defineCustomElement(?:\$\w+)?)([^;]*)\);$/gm,
+        (whole, name: string, factory: string, tag: string, define: string, rest: string) => {
+          const from = componentOf.get(define);
+          if (!from) return whole;
+          moved++;
+          return moveOut(
+            name,
+            `import { ${factory} } from '${containerId}';\nimport { defineCustomElement } from '${from}';\n` +
+              `export const ${name} = /*@__PURE__*/ ${factory}(${tag}, defineCustomElement${rest});\n`,
+          );
+        },
+      );
+      code = code.replace(
+        /^const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement(?:\$\w+)?), (\w+Controller)\$1((?:, true)?)\);$/gm,
+        (whole, name: string, define: string, core: string, delegate: string) => {
+          const from = componentOf.get(define);
+          if (!from) return whole;
+          moved++;
+          return moveOut(
+            name,
+            `import { createController } from '${containerId}';\nimport { defineCustomElement } from '${from}';\n` +
+              `import { ${core} as core } from '@ionic/core/components';\n` +
+              `export const ${name} = /*@__PURE__*/ createController(defineCustomElement, core${delegate});\n`,
+          );
+        },
+      );
+      if (moved === 0) fail('any wrapper');
+      // A hand-written wrapper without the pure mark (the tab bar) would be kept, with its component, though unused.
+      return { code: code.replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent('), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [ionicWrappersPerModule(), vue()],
   // Relative asset paths so the same build runs from the phone's web view and from a web server.
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Each Ionic component module only defines its element when the wrapper that uses it asks
+        // (defineCustomElement): importing one does nothing by itself. Without this rule the bundle
+        // keeps every component the Ionic Vue index imports, used or not.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          { test: /^\0ionic-vue-wrapper:/, sideEffects: false },
+        ],
+      },
+    },
+  },
   server: {
     proxy: {
       '/mobileservice.asmx': 'http://localhost:8080',

@@ -1,102 +1,239 @@
 /**
- * Cost of writing one posted stop back into a big stored route, against the floor of a store that
- * keeps the route as one document: one parse plus one serialisation of that document.
+ * Start-up, first load, route screen and store figures, each measured together with its reference
+ * in the same run, several times; the table shows medians.
  *
- *   npm run bench
+ *   npm run bench                    build, serve, measure, print the table
+ *   npm run bench -- --runs 9        more runs per figure (default 7)
+ *   npm run bench -- --no-build      measure the dist/ that is there
+ *   npm run bench -- --only start,route,update,store   some of the figures
+ *
+ * Ports: the app behind the local driver service on 8208, the stock page on 8209
+ * (BENCH_PORT moves both).
  */
-import { randomBytes } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
-import { createMemoryStore } from '../src/platform/fakes';
-import type { RouteStop } from '../src/core/records';
-import { updateRouteData } from '../src/core/routeEngine';
-import { initStore, setRouteData, storeGet, storeSettled } from '../src/core/store';
-import { delivery, pickup, podInfo, route } from '../src/core/testing/factories';
+import { chromium, type Browser } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { coldStart, CPU_SLOWDOWN, makeSamples, routeOpen, storeCapacity, type ColdStart, type RouteOpen, type Samples } from './browser';
+import { buildApp, buildStockPage, root, serveFolder, startService, stopService } from './servers';
+import { measureUpdate } from './update';
 
-const STOPS = 300;
-const PHOTOS = 200;
-const PHOTO_BYTES = 45_000; // about 60 KB of Base64
-const SIGNATURE_BYTES = 9_000; // about 12 KB of Base64
-const RUNS = 21;
-const TARGET = 1.5;
-
-const base64 = (bytes: number) => randomBytes(bytes).toString('base64');
-
-function bigRoute() {
-  const stops: RouteStop[] = [];
-  for (let i = 0; i < STOPS; i++) {
-    const pro = String(100000000 + i);
-    const eta = `${String(7 + Math.floor(i / 30)).padStart(2, '0')}:${String((i * 2) % 60).padStart(2, '0')}`;
-    const served = {
-      ETADisply: eta,
-      Description: 'Palletized freight, shrink wrapped',
-      Items: [{ Pieces: 2, Length: 48, Width: 40, Height: 50, Weight: 900, Description: 'PLT' }],
-      ShipExceptions: JSON.stringify([{ ExcptionId: 'isShort', Desciption: 'Short', Selected: 'false' }]),
-    };
-    const stop = i % 3 === 0 ? pickup(pro, served) : delivery(pro, served);
-    if (i < PHOTOS) {
-      // Worked and posted (or pending): the photo, and for deliveries the signature and POD.
-      stop.CustomerPhotoInfo = base64(PHOTO_BYTES);
-      stop.UpdatedToDB = i % 10 === 0 ? false : true;
-      if (stop.RouteType === 'D') {
-        const signature = base64(SIGNATURE_BYTES);
-        stop.signature = signature;
-        stop.PODInfo = podInfo('03-05-2011 09:07', 'J. Receiver', signature);
-        stop.PODTime = '03-05-2011 09:07';
-      } else {
-        stop.IsPickedUp = true;
-      }
-    }
-    stops.push(stop);
-  }
-  return route('R1', stops);
-}
+const args = process.argv.slice(2);
+const flagValue = (name: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const RUNS = Number(flagValue('runs') ?? 7);
+/** Cold starts take about a second each and vary most: three times as many. */
+const START_RUNS = 3 * RUNS;
+const BUILD = !args.includes('--no-build');
+const PORT = Number(process.env.BENCH_PORT ?? 8208);
+const ONLY = flagValue('only')?.split(',');
+const wanted = (group: 'start' | 'route' | 'update' | 'store') => !ONLY || ONLY.includes(group);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-async function main(): Promise<void> {
-  await initStore(createMemoryStore());
-  setRouteData(bigRoute());
-  await storeSettled();
-  const text = storeGet('objRouteData')!;
-
-  // The stop a delivery screen posts: an open one, now with its photo, signature and POD.
-  const template = JSON.parse(text).RouteStops[250] as RouteStop;
-  const posted = (n: number): RouteStop => ({
-    ...template,
-    CustomerPhotoInfo: base64(PHOTO_BYTES),
-    signature: base64(SIGNATURE_BYTES),
-    PODInfo: podInfo(`03-05-2011 10:${String(n % 60).padStart(2, '0')}`),
-    UpdatedToDB: true,
-  });
-
-  const floor: number[] = [];
-  const update: number[] = [];
-  for (let run = 0; run < RUNS + 3; run++) {
-    let started = performance.now();
-    JSON.stringify(JSON.parse(text));
-    const floorMs = performance.now() - started;
-
-    const stop = posted(run);
-    started = performance.now();
-    updateRouteData(stop);
-    const updateMs = performance.now() - started;
-    await storeSettled();
-
-    // The first runs warm up.
-    if (run >= 3) {
-      floor.push(floorMs);
-      update.push(updateMs);
-    }
-  }
-
-  const floorMs = median(floor);
-  const updateMs = median(update);
-  const ratio = updateMs / floorMs;
-  const mb = (Buffer.byteLength(storeGet('objRouteData')!) / 1024 / 1024).toFixed(1);
-  console.log(`route: ${STOPS} stops, ${PHOTOS} photos, ${mb} MB stored`);
-  console.log(`parse + stringify (floor): ${floorMs.toFixed(1)} ms (median of ${RUNS})`);
-  console.log(`updateRouteData:           ${updateMs.toFixed(1)} ms (median of ${RUNS})`);
-  console.log(`ratio: ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`);
+interface Row {
+  figure: string;
+  value: string;
+  reference: string;
+  ratio: string;
+  target: string;
+  met: string;
 }
 
-void main();
+/** gzip size of the scripts and style sheets a page loaded, read from its build folder. */
+function gzipSize(urls: string[], folder: string): number {
+  let total = 0;
+  for (const url of new Set(urls)) {
+    const path = decodeURIComponent(new URL(url).pathname);
+    total += gzipSync(readFileSync(join(folder, path)), { level: 9 }).length;
+  }
+  return total;
+}
+
+function findChromium(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+function printTable(rows: Row[]): void {
+  const heads: Row = { figure: 'figure', value: 'value', reference: 'reference', ratio: 'ratio', target: 'target', met: 'met' };
+  const keys = Object.keys(heads) as (keyof Row)[];
+  const width = (k: keyof Row) => Math.max(...[heads, ...rows].map((r) => r[k].length));
+  const line = (r: Row) => `| ${keys.map((k) => r[k].padEnd(width(k))).join(' | ')} |`;
+  console.log(line(heads));
+  console.log(`| ${keys.map((k) => '-'.repeat(width(k))).join(' | ')} |`);
+  for (const r of rows) console.log(line(r));
+}
+
+const verdict = (ok: boolean | null) => (ok === null ? 'n/a' : ok ? 'yes' : 'NO');
+
+async function main(): Promise<void> {
+  const temp = mkdtempSync(join(tmpdir(), 'bench-'));
+  let service: Awaited<ReturnType<typeof startService>> | undefined;
+  let stockServer: Server | undefined;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    if (BUILD) {
+      console.log('building the app …');
+      await buildApp();
+    }
+    console.log('building the stock page …');
+    const stockDist = await buildStockPage(join(temp, 'stock'));
+    service = await startService(PORT, join(temp, 'bench.db'));
+    stockServer = await serveFolder(stockDist, PORT + 1);
+    const appUrl = `http://127.0.0.1:${PORT}/`;
+    const stockUrl = `http://127.0.0.1:${PORT + 1}/`;
+    const appDist = join(root, 'dist');
+    const rows: Row[] = [];
+    if (wanted('start')) rows.push(...(await startFigures(browser, appUrl, stockUrl, appDist, stockDist)));
+
+    console.log('making photos and signatures, downloading the demo route …');
+    const samples = await makeSamples(browser, appUrl, 20, 10);
+    if (wanted('route')) rows.push(...(await routeFigures(browser, appUrl, samples)));
+    if (wanted('update')) rows.push(await updateFigure(samples));
+    let quota = '';
+    if (wanted('store')) {
+      const { row, note } = await storeFigure(browser, appUrl, samples);
+      rows.push(row);
+      quota = note;
+    }
+
+    console.log('');
+    printTable(rows);
+    console.log('');
+    console.log(
+      `Medians of ${START_RUNS} cold starts, ${RUNS} route openings, ${3 * RUNS} updates; Chromium ${browser.version()}, CPU ${CPU_SLOWDOWN}x slower for timings.${quota}`,
+    );
+  } finally {
+    await browser.close();
+    stockServer?.close();
+    if (service) stopService(service);
+    rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+async function startFigures(browser: Browser, appUrl: string, stockUrl: string, appDist: string, stockDist: string): Promise<Row[]> {
+  const rows: Row[] = [];
+  console.log(`cold starts (${START_RUNS} each, CPU ${CPU_SLOWDOWN}x slower) …`);
+  // One of each to warm the disk cache and the servers.
+  await coldStart(browser, stockUrl);
+  await coldStart(browser, appUrl);
+  const app: ColdStart[] = [];
+  const stock: ColdStart[] = [];
+  for (let run = 0; run < START_RUNS; run++) {
+    stock.push(await coldStart(browser, stockUrl));
+    app.push(await coldStart(browser, appUrl));
+  }
+  const appBytes = median(app.map((r) => gzipSize(r.loaded, appDist)));
+  const stockBytes = median(stock.map((r) => gzipSize(r.loaded, stockDist)));
+  rows.push({
+    figure: 'JS+CSS before the start screen (gzip)',
+    value: kb(appBytes),
+    reference: `stock page ${kb(stockBytes)}`,
+    ratio: '',
+    target: '<= 120 KB',
+    met: verdict(appBytes <= 120 * 1024),
+  });
+  const appReady = median(app.map((r) => r.readyMs));
+  const stockReady = median(stock.map((r) => r.readyMs));
+  rows.push({
+    figure: 'cold start to buttons ready',
+    value: ms(appReady),
+    reference: `stock page ${ms(stockReady)}`,
+    ratio: `${(appReady / stockReady).toFixed(2)}x`,
+    target: '<= 1.25x',
+    met: verdict(appReady / stockReady <= 1.25),
+  });
+  return rows;
+}
+
+async function routeFigures(browser: Browser, appUrl: string, samples: Samples): Promise<Row[]> {
+  const rows: Row[] = [];
+  console.log(`route screen (${RUNS} each of 30 and 300 stops) …`);
+  const small: RouteOpen[] = [];
+  const big: RouteOpen[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    small.push(await routeOpen(browser, appUrl, samples.route, 30, false));
+    big.push(await routeOpen(browser, appUrl, samples.route, 300, true));
+    if (small[0].openMs === null && big[0].openMs === null) break;
+  }
+  if (big.some((r) => r.openMs === null) || small.some((r) => r.openMs === null)) {
+    const none = 'n/a (no route list)';
+    rows.push({ figure: 'route open to list painted, 300 stops', value: none, reference: '30 stops', ratio: '', target: '<= 3x', met: 'n/a' });
+    rows.push({ figure: 'frames > 50 ms scrolling 300 stops', value: none, reference: '', ratio: '', target: '0', met: 'n/a' });
+    rows.push({ figure: 'JS heap after opening 300 stops', value: none, reference: '30 stops', ratio: '', target: '<= 3x', met: 'n/a' });
+  } else {
+    const bigOpen = median(big.map((r) => r.openMs!));
+    const smallOpen = median(small.map((r) => r.openMs!));
+    rows.push({
+      figure: 'route open to list painted, 300 stops',
+      value: ms(bigOpen),
+      reference: `30 stops ${ms(smallOpen)}`,
+      ratio: `${(bigOpen / smallOpen).toFixed(2)}x`,
+      target: '<= 3x',
+      met: verdict(bigOpen / smallOpen <= 3),
+    });
+    const frames = median(big.map((r) => r.longFrames ?? 0));
+    rows.push({
+      figure: 'frames > 50 ms scrolling 300 stops',
+      value: String(frames),
+      reference: `${big[0].frameSource}, ${median(big.map((r) => r.scrolledPx ?? 0))} px scrolled`,
+      ratio: '',
+      target: '0',
+      met: verdict(frames === 0),
+    });
+    const bigHeap = median(big.map((r) => r.heapBytes));
+    const smallHeap = median(small.map((r) => r.heapBytes));
+    rows.push({
+      figure: 'JS heap after opening 300 stops',
+      value: mb(bigHeap),
+      reference: `30 stops ${mb(smallHeap)}`,
+      ratio: `${(bigHeap / smallHeap).toFixed(2)}x`,
+      target: '<= 3x',
+      met: verdict(bigHeap / smallHeap <= 3),
+    });
+  }
+  return rows;
+}
+
+async function updateFigure(samples: Samples): Promise<Row> {
+  console.log('updateRouteData in Node …');
+  const update = await measureUpdate(samples, 300, 200, 3 * RUNS);
+  return {
+    figure: `updateRouteData, 300 stops, 200 photos (${update.storedMb.toFixed(1)} MB)`,
+    value: `${update.updateMs.toFixed(1)} ms`,
+    reference: `parse + stringify ${update.floorMs.toFixed(1)} ms`,
+    ratio: `${(update.updateMs / update.floorMs).toFixed(2)}x`,
+    target: '<= 1.2x',
+    met: verdict(update.updateMs / update.floorMs <= 1.2),
+  };
+}
+
+async function storeFigure(browser: Browser, appUrl: string, samples: Samples): Promise<{ row: Row; note: string }> {
+  console.log('store capacity in Chromium …');
+  const ceiling = 1000;
+  const capacity = await storeCapacity(browser, appUrl, samples.route, 100, ceiling);
+  const row: Row = {
+    figure: 'processed stops with photo + signature stored',
+    value: capacity.refused ? String(capacity.held) : `>= ${capacity.held} (no refusal)`,
+    reference: `${mb(capacity.storedChars * 2)} in memory, photo ${kb(capacity.photoChars)}, signature ${kb(capacity.signatureChars)}`,
+    ratio: '',
+    target: '>= 300',
+    met: verdict(capacity.held >= 300),
+  };
+  return { row, note: ` Store quota ${mb(capacity.quota)}; capacity grown in steps of 100 up to ${ceiling}.` };
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -6,8 +6,8 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
+// Ionic's optional flex and display utility classes are left out: no screen uses them (import
+// '@ionic/vue/css/flex-utils.css' or 'display.css' here when one does).
 import '@ionic/vue/css/palettes/dark.always.css';
 import './resources/theme.css';
 
@@ -24,18 +24,20 @@ import App from './shell/App.vue';
 import * as global from './core/global';
 
 async function startUp(): Promise<void> {
-  usePlatform(await createDevicePlatform());
-  await initStore(createDurableStore(), () => platform.toast.show(storageFullMessage, 'error', 10000));
+  // The device bridge, the durable store and the first screen's code load side by side: none of
+  // them needs another, and the screen is only mounted once all three are there.
+  const platformReady = createDevicePlatform().then(usePlatform);
+  const storeReady = initStore(createDurableStore(), () => platform.toast.show(storageFullMessage, 'error', 10000));
+  registerViews();
+  const router = createAppRouter();
+  // The same generic look on every device, whatever the real platform.
+  const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false, swipeBackEnabled: false }).use(router);
+  await Promise.all([platformReady, storeReady, router.isReady()]);
 
   RevaviZoredeVed.toolbarBGColor = '';
   // The namespace is the app's one global: the shared module hangs on it.
   RevaviZoredeVed.global = global;
   (window as unknown as { RevaviZoredeVed: unknown }).RevaviZoredeVed = RevaviZoredeVed;
-  registerViews();
-  const router = createAppRouter();
-  // The same generic look on every device, whatever the real platform.
-  const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false, swipeBackEnabled: false }).use(router);
-  await router.isReady();
   app.mount('#app');
   deviceReady();
 }

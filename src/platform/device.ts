@@ -1,14 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { StatusBar } from '@capacitor/status-bar';
 import { FileOpener } from '@capacitor-community/file-opener';
-import { toastController } from '@ionic/vue';
+import { toastController } from '@ionic/core/components';
 import { deviceScanner } from './scannerDevice';
 import { createBackgroundMode } from './background';
 import { createPushService, type PushHost } from './push';
@@ -53,6 +52,8 @@ const position: PositionService = {
 
 const camera: CameraService = {
   async takePicture({ quality, width, height }) {
+    // Loaded with the first picture: the camera's web code is not needed before.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await Camera.getPhoto({
       resultType: CameraResultType.Base64,
       source: CameraSource.Camera,
@@ -155,15 +156,21 @@ function links(native: boolean): LinkService {
   };
 }
 
+/** The toast component, loaded with the first toast. */
+let toastDefined: Promise<void> | null = null;
+const defineToast = () => (toastDefined ??= import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
+
 let currentToast: HTMLIonToastElement | null = null;
 const toast: ToastService = {
   show(message, kind, durationMs) {
     const color = kind === 'error' ? 'danger' : kind;
-    void toastController.create({ message, duration: durationMs, color, position: 'bottom' }).then((created) => {
-      void currentToast?.dismiss();
-      currentToast = created;
-      return created.present();
-    });
+    void defineToast()
+      .then(() => toastController.create({ message, duration: durationMs, color, position: 'bottom' }))
+      .then((created) => {
+        void currentToast?.dismiss();
+        currentToast = created;
+        return created.present();
+      });
   },
   hide() {
     void currentToast?.dismiss();

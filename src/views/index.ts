@@ -1,59 +1,62 @@
 import type { Component } from 'vue';
 import type { ViewName } from '../shell/config';
-import { registerView } from '../shell/namespace';
-import { home } from './home/home';
-import { start } from './start/start';
-import { loadRtManifest } from './loadRtManifest/loadRtManifest';
-import { route } from './route/route';
-import { pickupDetails } from './pickup-details/pickupDetails';
-import { deliveryDetails } from './delivery-details/deliveryDetails';
-import { exceptions } from './exceptions/exceptions';
-import { ancillary } from './ancillary/ancillary';
-import { checklist } from './checklist/checklist';
-import { photo } from './photo/photo';
-import { signature } from './signature/signature';
-import { settings } from './settings/settings';
-import { mapView } from './mapView/mapView';
-import { pod } from './pod/pod';
-import { sdr } from './sdr/sdr';
-import { about } from './about/about';
+import { registerView, type ViewFactory } from '../shell/namespace';
 
-/** Puts every screen's view factory on the app namespace. */
+/**
+ * Every screen's code: its template and its view factory, loaded together when the screen is
+ * first opened, so the start-up carries only the start screen's.
+ */
+const screens: Record<ViewName, { template: () => Promise<Component>; factory: () => Promise<ViewFactory> }> = {
+  home: { template: () => import('./home/HomeView.vue'), factory: () => import('./home/home').then((m) => m.home) },
+  start: { template: () => import('./start/StartView.vue'), factory: () => import('./start/start').then((m) => m.start) },
+  loadRtManifest: {
+    template: () => import('./loadRtManifest/LoadRtManifestView.vue'),
+    factory: () => import('./loadRtManifest/loadRtManifest').then((m) => m.loadRtManifest),
+  },
+  route: { template: () => import('./route/RouteView.vue'), factory: () => import('./route/route').then((m) => m.route) },
+  pickupDetails: {
+    template: () => import('./pickup-details/PickupDetailsView.vue'),
+    factory: () => import('./pickup-details/pickupDetails').then((m) => m.pickupDetails),
+  },
+  deliveryDetails: {
+    template: () => import('./delivery-details/DeliveryDetailsView.vue'),
+    factory: () => import('./delivery-details/deliveryDetails').then((m) => m.deliveryDetails),
+  },
+  exceptions: { template: () => import('./exceptions/ExceptionsView.vue'), factory: () => import('./exceptions/exceptions').then((m) => m.exceptions) },
+  ancillary: { template: () => import('./ancillary/AncillaryView.vue'), factory: () => import('./ancillary/ancillary').then((m) => m.ancillary) },
+  checklist: { template: () => import('./checklist/ChecklistView.vue'), factory: () => import('./checklist/checklist').then((m) => m.checklist) },
+  photo: { template: () => import('./photo/PhotoView.vue'), factory: () => import('./photo/photo').then((m) => m.photo) },
+  signature: { template: () => import('./signature/SignatureView.vue'), factory: () => import('./signature/signature').then((m) => m.signature) },
+  settings: { template: () => import('./settings/SettingsView.vue'), factory: () => import('./settings/settings').then((m) => m.settings) },
+  mapView: { template: () => import('./mapView/MapViewView.vue'), factory: () => import('./mapView/mapView').then((m) => m.mapView) },
+  pod: { template: () => import('./pod/PodView.vue'), factory: () => import('./pod/pod').then((m) => m.pod) },
+  sdr: { template: () => import('./sdr/SdrView.vue'), factory: () => import('./sdr/sdr').then((m) => m.sdr) },
+  about: { template: () => import('./about/AboutView.vue'), factory: () => import('./about/about').then((m) => m.about) },
+};
+
+const names = Object.keys(screens) as ViewName[];
+
+/**
+ * Puts every screen's view factory on the app namespace. Until a screen's code has loaded its
+ * member stands in for it; the shell only builds a view model once the screen's template (and so
+ * its factory) is there.
+ */
 export function registerViews(): void {
-  registerView('home', home);
-  registerView('start', start);
-  registerView('loadRtManifest', loadRtManifest);
-  registerView('route', route);
-  registerView('pickupDetails', pickupDetails);
-  registerView('deliveryDetails', deliveryDetails);
-  registerView('exceptions', exceptions);
-  registerView('ancillary', ancillary);
-  registerView('checklist', checklist);
-  registerView('photo', photo);
-  registerView('signature', signature);
-  registerView('settings', settings);
-  registerView('mapView', mapView);
-  registerView('pod', pod);
-  registerView('sdr', sdr);
-  registerView('about', about);
+  for (const name of names) {
+    registerView(name, () => {
+      throw new Error(`The ${name} screen has not loaded yet`);
+    });
+  }
 }
 
-/** Every screen's template, loaded when it is first opened. */
-export const viewComponents: Record<ViewName, () => Promise<Component>> = {
-  home: () => import('./home/HomeView.vue'),
-  start: () => import('./start/StartView.vue'),
-  loadRtManifest: () => import('./loadRtManifest/LoadRtManifestView.vue'),
-  route: () => import('./route/RouteView.vue'),
-  pickupDetails: () => import('./pickup-details/PickupDetailsView.vue'),
-  deliveryDetails: () => import('./delivery-details/DeliveryDetailsView.vue'),
-  exceptions: () => import('./exceptions/ExceptionsView.vue'),
-  ancillary: () => import('./ancillary/AncillaryView.vue'),
-  checklist: () => import('./checklist/ChecklistView.vue'),
-  photo: () => import('./photo/PhotoView.vue'),
-  signature: () => import('./signature/SignatureView.vue'),
-  settings: () => import('./settings/SettingsView.vue'),
-  mapView: () => import('./mapView/MapViewView.vue'),
-  pod: () => import('./pod/PodView.vue'),
-  sdr: () => import('./sdr/SdrView.vue'),
-  about: () => import('./about/AboutView.vue'),
-};
+/** Every screen's template for the router; its view factory arrives with it. */
+export const viewComponents = Object.fromEntries(
+  names.map((name) => [
+    name,
+    () =>
+      Promise.all([screens[name].template(), screens[name].factory()]).then(([template, factory]) => {
+        registerView(name, factory);
+        return template;
+      }),
+  ]),
+) as Record<ViewName, () => Promise<Component>>;

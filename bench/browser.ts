@@ -1,0 +1,406 @@
+/**
+ * Measurements in Chromium. Timings run with the CPU slowed 4 times through the browser's own
+ * throttling, like a mid-range phone; every run gets a fresh context (no cache, empty store).
+ */
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+
+export const CPU_SLOWDOWN = 4;
+export const DRIVER = '1001';
+const viewport = { width: 390, height: 844 };
+const LIST_TIMEOUT_MS = 20_000;
+
+interface Probe {
+  __benchReady?: Promise<number>;
+}
+
+/**
+ * Installed before any script of the page: resolves with the page's clock when the page that shows
+ * has its buttons upgraded (Ionic marks an upgraded element "hydrated") and no page is still
+ * entering. Checked once per frame, so the time is the frame that paints them.
+ */
+function buttonsReadyProbe(): void {
+  (window as unknown as Probe).__benchReady = new Promise<number>((done) => {
+    const check = () => {
+      const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
+      const shown = pages[pages.length - 1];
+      const buttons = shown ? Array.from(shown.querySelectorAll('ion-button')) : [];
+      if (buttons.length > 0 && buttons.every((b) => b.classList.contains('hydrated')) && !document.querySelector('.ion-page-invisible')) {
+        done(performance.now());
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport });
+  // The bench runs through tsx, which wraps named functions in a helper; the page needs it too.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+const slowDown = (cdp: CDPSession, rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+export interface ColdStart {
+  /** page load (navigation start) to buttons ready, ms */
+  readyMs: number;
+  /** addresses of the scripts and style sheets loaded before that */
+  loaded: string[];
+}
+
+/** One cold start of the page at `url`. */
+export async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
+  const { context, page, cdp } = await freshPage(browser);
+  try {
+    await slowDown(cdp, CPU_SLOWDOWN);
+    await page.addInitScript(buttonsReadyProbe);
+    await page.goto(url);
+    const readyMs = await page.evaluate(() => (window as unknown as Probe).__benchReady!);
+    const loaded = await page.evaluate(
+      (ready) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= ready)
+          .map((e) => e.name)
+          .filter((name) => /\.(js|css)(\?|$)/.test(name)),
+      readyMs,
+    );
+    return { readyMs, loaded };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Waits until the app has started and its namespace is there. */
+async function openApp(page: Page, base: string): Promise<void> {
+  await page.goto(base);
+  await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app, undefined, { timeout: 30_000 });
+}
+
+/** Real data made in the browser: JPEG photos and PNG signatures, and the demo route of the service. */
+export interface Samples {
+  photos: string[];
+  signatures: string[];
+  /** the route document the service gives the demo driver */
+  route: { RouteStops: Record<string, unknown>[] } & Record<string, unknown>;
+}
+
+/** Page-side makers of photos and signatures (plain functions, passed into the page as text). */
+const makers = `
+  window.__benchPhoto = (seed) => {
+    const size = 600;
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = size;
+    const ctx = canvas.getContext('2d');
+    const image = ctx.createImageData(size, size);
+    let s = (seed * 2654435761) >>> 0 || 1;
+    const rnd = () => ((s = (s * 1103515245 + 12345) >>> 0) >>> 8) / 16777216;
+    const d = image.data;
+    // A lit scene (gradients) with sensor noise on top, like a photo of freight in a trailer.
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const i = (y * size + x) * 4;
+        const n = (rnd() - 0.5) * 60;
+        d[i] = 90 + 100 * (x / size) + n;
+        d[i + 1] = 70 + 80 * (y / size) + n;
+        d[i + 2] = 60 + 60 * Math.sin((x + y + seed * 37) / 90) + n;
+        d[i + 3] = 255;
+      }
+    }
+    ctx.putImageData(image, 0, 0);
+    return canvas.toDataURL('image/jpeg', 0.3).split(',')[1];
+  };
+  window.__benchSignature = (seed) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 600;
+    canvas.height = 200;
+    const ctx = canvas.getContext('2d');
+    let s = (seed * 40503 + 7) >>> 0;
+    const rnd = () => ((s = (s * 1103515245 + 12345) >>> 0) >>> 8) / 16777216;
+    ctx.strokeStyle = '#000';
+    ctx.lineWidth = 3;
+    ctx.lineCap = 'round';
+    ctx.beginPath();
+    let x = 30, y = 120;
+    ctx.moveTo(x, y);
+    for (let k = 0; k < 40; k++) {
+      const nx = Math.min(570, x + 8 + rnd() * 14), ny = 40 + rnd() * 130;
+      ctx.quadraticCurveTo(x + rnd() * 20, y - 40 + rnd() * 80, nx, ny);
+      x = nx; y = ny;
+    }
+    ctx.stroke();
+    return canvas.toDataURL('image/png').split(',')[1];
+  };
+`;
+
+/** Registers the demo driver in the page's store and downloads the route through the app's client. */
+async function demoRoute(page: Page): Promise<Samples['route']> {
+  return page.evaluate(async (driver) => {
+    const g = (window as any).RevaviZoredeVed.global;
+    g.storeSet('driverID', driver);
+    await g.storeSettled();
+    const reply = await g.callGetRoute(false);
+    return typeof reply === 'string' ? JSON.parse(reply) : reply;
+  }, DRIVER);
+}
+
+export async function makeSamples(browser: Browser, base: string, photos: number, signatures: number): Promise<Samples> {
+  const { context, page } = await freshPage(browser);
+  try {
+    await openApp(page, base);
+    await page.addScriptTag({ content: makers });
+    const route = await demoRoute(page);
+    const made = await page.evaluate(
+      ([p, s]) => ({
+        photos: Array.from({ length: p }, (_, i) => (window as any).__benchPhoto(i + 1) as string),
+        signatures: Array.from({ length: s }, (_, i) => (window as any).__benchSignature(i + 1) as string),
+      }),
+      [photos, signatures],
+    );
+    return { ...made, route };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The demo route scaled to `count` stops: the demo stops repeated in order with their own PRO and
+ * order numbers. Runs in the page.
+ */
+function scaleRoute(route: Samples['route'], count: number): Samples['route'] {
+  const demo = route.RouteStops;
+  const stops = Array.from({ length: count }, (_, i) => ({
+    ...demo[i % demo.length],
+    PRONumber: String(700000000 + i),
+    OrderNumber: String(80000000 + i),
+  }));
+  return { ...route, RouteStops: stops };
+}
+
+export interface RouteOpen {
+  /** open to the list painted, ms; null when the route screen shows no list */
+  openMs: number | null;
+  /** used JS heap after a full garbage collection once the list shows, bytes */
+  heapBytes: number;
+  /** frames longer than 50 ms while the list scrolls from top to bottom (when asked) */
+  longFrames?: number;
+  /** how the long frames were seen: "long animation frames" or "frame gaps" */
+  frameSource?: string;
+  /** how far the list scrolled, px */
+  scrolledPx?: number;
+}
+
+/** Stores the demo route scaled to `stops` stops, then opens the route screen the way the start screen does. */
+export async function routeOpen(browser: Browser, base: string, route: Samples['route'], stops: number, scroll: boolean): Promise<RouteOpen> {
+  const { context, page, cdp } = await freshPage(browser);
+  try {
+    await openApp(page, base);
+    const scaled = scaleRoute(route, stops);
+    await page.evaluate(
+      async ([doc, driver]) => {
+        const g = (window as any).RevaviZoredeVed.global;
+        g.storeSet('driverID', driver);
+        g.setRouteData(doc);
+        await g.storeSettled();
+      },
+      [scaled, DRIVER] as const,
+    );
+    await slowDown(cdp, CPU_SLOWDOWN);
+    const openMs = await page.evaluate(
+      ([driver, timeout]) =>
+        new Promise<number | null>((done) => {
+          const started = performance.now();
+          const items = () => {
+            const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
+            const shown = pages[pages.length - 1];
+            if (!shown || !shown.classList.contains('view-route')) return 0;
+            // Only items that show: a closed popup's items do not count.
+            return Array.from(shown.querySelectorAll('.route-stop, ion-item')).filter((item) => item.getClientRects().length > 0).length;
+          };
+          const check = () => {
+            if (items() > 0 && !document.querySelector('.ion-page-invisible')) return done(performance.now() - started);
+            if (performance.now() - started > timeout) return done(null);
+            requestAnimationFrame(check);
+          };
+          const app = (window as any).RevaviZoredeVed.app;
+          if (app?.navigate) app.navigate('route/' + driver, { root: true });
+          else location.hash = '#/route/' + driver;
+          requestAnimationFrame(check);
+        }),
+      [DRIVER, LIST_TIMEOUT_MS] as const,
+    );
+
+    await slowDown(cdp, 1);
+    await page.waitForTimeout(300);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+
+    let scrolled: Awaited<ReturnType<typeof scrollList>> | undefined;
+    if (scroll && openMs !== null) {
+      await slowDown(cdp, CPU_SLOWDOWN);
+      scrolled = await scrollList(page, cdp);
+    }
+    return { openMs, heapBytes: usedSize, ...scrolled };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Scrolls the shown list from top to bottom with touch-like scroll gestures and counts the frames
+ * longer than 50 ms meanwhile (long animation frames where the browser reports them, else the gaps
+ * between animation frames).
+ */
+async function scrollList(page: Page, cdp: CDPSession): Promise<{ longFrames: number; frameSource: string; scrolledPx: number }> {
+  // A message the screen opened with (stops in jeopardy, say) is closed first, as the driver would.
+  for (let i = 0; i < 5; i++) {
+    const close = page.locator('.popup-close:visible');
+    if ((await close.count()) === 0) break;
+    await close.first().click();
+    await page.waitForTimeout(100);
+  }
+  const source = await page.evaluate(async () => {
+    const w = window as any;
+    const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
+    const content = pages[pages.length - 1].querySelector('ion-content') as any;
+    const scroller: HTMLElement = await content.getScrollElement();
+    scroller.scrollTop = 0;
+    w.__benchScroller = scroller;
+    w.__benchLong = 0;
+    w.__benchGaps = 0;
+    const loaf = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame');
+    if (loaf) {
+      w.__benchObserver = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.duration > 50) w.__benchLong++;
+      });
+      w.__benchObserver.observe({ type: 'long-animation-frame' });
+    }
+    let last = performance.now();
+    w.__benchFrames = true;
+    const frame = (now: number) => {
+      if (now - last > 50) w.__benchGaps++;
+      last = now;
+      if (w.__benchFrames) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    return loaf ? 'long animation frames' : 'frame gaps';
+  });
+  const box = await page.evaluate(() => {
+    const r = (window as any).__benchScroller.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height * 0.8, h: r.height * 0.6 };
+  });
+  for (let i = 0; i < 200; i++) {
+    const before = await page.evaluate(() => (window as any).__benchScroller.scrollTop as number);
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x),
+      y: Math.round(box.y),
+      yDistance: -Math.round(box.h),
+      speed: 1200,
+      repeatCount: 0,
+      gestureSourceType: 'mouse',
+    });
+    const { top, end } = await page.evaluate(() => {
+      const s = (window as any).__benchScroller as HTMLElement;
+      return { top: s.scrollTop, end: s.scrollHeight - s.clientHeight };
+    });
+    if (top >= end - 1 || top <= before) break;
+  }
+  await page.waitForTimeout(200);
+  const counted = await page.evaluate(() => {
+    const w = window as any;
+    w.__benchFrames = false;
+    w.__benchObserver?.disconnect();
+    return { long: w.__benchLong as number, gaps: w.__benchGaps as number, top: (w.__benchScroller as HTMLElement).scrollTop };
+  });
+  return { longFrames: source === 'frame gaps' ? counted.gaps : counted.long, frameSource: source, scrolledPx: Math.round(counted.top) };
+}
+
+export interface Capacity {
+  /** processed stops the store held */
+  held: number;
+  /** true when the store refused the next step; false when the ceiling was reached first */
+  refused: boolean;
+  /** size of the stored route at `held` stops, bytes (UTF-16 units) */
+  storedChars: number;
+  /** average photo and signature, Base64 characters */
+  photoChars: number;
+  signatureChars: number;
+  /** the browser's quota for the page, bytes */
+  quota: number;
+}
+
+/**
+ * Grows the stored route in steps of processed stops, each with its own photo and signature, until
+ * the store refuses a write (a key left unsaved, or the write failing) or the ceiling is reached.
+ * Runs at full speed: this is a count, not a time.
+ */
+export async function storeCapacity(browser: Browser, base: string, route: Samples['route'], step: number, ceiling: number): Promise<Capacity> {
+  const { context, page } = await freshPage(browser);
+  try {
+    await openApp(page, base);
+    await page.addScriptTag({ content: makers });
+    return await page.evaluate(
+      async ([demo, driver, stepSize, max]) => {
+        const w = window as any;
+        const g = w.RevaviZoredeVed.global;
+        g.storeSet('driverID', driver);
+        const stops: Record<string, unknown>[] = [];
+        let held = 0;
+        let storedChars = 0;
+        let refused = false;
+        let photoChars = 0;
+        let signatureChars = 0;
+        while (held < max) {
+          for (let i = stops.length; i < held + stepSize; i++) {
+            const photo = w.__benchPhoto(i + 1) as string;
+            const signature = w.__benchSignature(i + 1) as string;
+            photoChars += photo.length;
+            signatureChars += signature.length;
+            const stop: Record<string, unknown> = { ...demo.RouteStops[i % demo.RouteStops.length], PRONumber: String(700000000 + i), OrderNumber: String(80000000 + i) };
+            stop.CustomerPhotoInfo = photo;
+            stop.signature = signature;
+            stop.PODTime = '03-05-2011 09:07';
+            stop.PODInfo = JSON.stringify([
+              { ID: 'Name', Value: 'J. Receiver', DataType: 'string' },
+              { ID: 'PODDate', Value: '03-05-2011 09:07', DataType: 'datetime' },
+              { ID: 'Signature', Value: signature, DataType: 'image' },
+              { ID: 'Email', Value: '', DataType: 'string' },
+            ]);
+            if (stop.RouteType === 'P') stop.IsPickedUp = true;
+            stop.UpdatedToDB = i % 10 !== 0;
+            stops.push(stop);
+          }
+          try {
+            g.setRouteData({ ...demo, RouteStops: stops });
+            await g.storeSettled();
+          } catch {
+            refused = true;
+            break;
+          }
+          if (g.unsavedKeys().length > 0) {
+            refused = true;
+            break;
+          }
+          held = stops.length;
+          storedChars = g.storeGet('objRouteData').length;
+        }
+        const { quota } = await navigator.storage.estimate();
+        return {
+          held,
+          refused,
+          storedChars,
+          photoChars: Math.round(photoChars / stops.length),
+          signatureChars: Math.round(signatureChars / stops.length),
+          quota: quota ?? 0,
+        };
+      },
+      [route, DRIVER, step, ceiling] as const,
+    );
+  } finally {
+    await context.close();
+  }
+}

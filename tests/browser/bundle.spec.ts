@@ -1,0 +1,55 @@
+import { expect, test, type Page } from '@playwright/test';
+import { control, currentPage, expectScreen, openApp } from './support';
+
+/** Whether the page has the custom element defined. */
+const defined = (page: Page, tag: string) => page.evaluate((t) => customElements.get(t) !== undefined, tag);
+
+test.beforeEach(async ({ request }) => {
+  await control(request).reset();
+});
+
+test('a component only a later screen uses arrives with that screen and works there', async ({ page }) => {
+  await openApp(page);
+  await expectScreen(page, 'start');
+  // The start screen's own components are there; the settings form's are not loaded yet.
+  for (const tag of ['ion-button', 'ion-toolbar', 'ion-content']) expect(await defined(page, tag), tag).toBe(true);
+  for (const tag of ['ion-select', 'ion-input', 'ion-alert', 'ion-item-sliding', 'ion-toast']) expect(await defined(page, tag), tag).toBe(false);
+
+  await currentPage(page).getByRole('button', { name: 'Settings' }).click();
+  await expectScreen(page, 'settings');
+  for (const tag of ['ion-select', 'ion-select-option', 'ion-input', 'ion-action-sheet']) expect(await defined(page, tag), tag).toBe(true);
+
+  // The select is upgraded and opens its choice sheet: the overlay it needs came with it.
+  const select = currentPage(page).locator('ion-select.station-select');
+  await expect(select).toHaveClass(/\bhydrated\b/);
+  await expect(select.locator('ion-select-option').first()).toBeAttached();
+  await select.click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('radio').first()).toBeVisible();
+});
+
+test('a screen opened first, by its address, gets its components as well', async ({ page }) => {
+  await openApp(page, 'settings');
+  await expectScreen(page, 'settings');
+  await expect(currentPage(page).locator('ion-input').first()).toHaveClass(/\bhydrated\b/);
+  expect(await defined(page, 'ion-select')).toBe(true);
+});
+
+test('the toast component arrives with the first toast: a refused write tells the driver', async ({ page }) => {
+  await openApp(page);
+  expect(await defined(page, 'ion-toast')).toBe(false);
+  await page.evaluate(async () => {
+    // The phone's storage is full from now on.
+    IDBObjectStore.prototype.put = function () {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    const g = (window as any).RevaviZoredeVed.global;
+    g.storeSet('phone', '5551234567');
+    await g.storeSettled();
+  });
+  const toast = page.locator('ion-toast');
+  await expect(toast).toBeVisible();
+  await expect(toast).toHaveAttribute('color', 'danger');
+  await expect(toast.locator('.toast-message')).toHaveText("The phone's storage is full. Your work is kept while the app stays open; free some space on the phone.");
+});
