@@ -370,3 +370,19 @@ export async function routeMenu(page: Page, entry: string): Promise<void> {
 
 /** The route screen's line that counts the stops waiting to be sent. */
 export const pendingLine = (page: Page) => currentPage(page).locator('.pending-line');
+
+/** A small real JPEG, drawn in the page: what the web camera's file picker is handed as the customer photo. */
+export async function jpegPicture(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 48;
+    canvas.height = 32;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3a6ea5';
+    context.fillRect(0, 0, 48, 32);
+    context.fillStyle = '#f5deb3';
+    context.fillRect(6, 6, 16, 16);
+    return canvas.toDataURL('image/jpeg', 0.8);
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
