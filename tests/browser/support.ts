@@ -114,22 +114,6 @@ export async function persistedStop(page: Page, pro: string, type: 'P' | 'D'): P
   return stops.find((s) => s.PRONumber === pro && s.RouteType === type);
 }
 
-/** A small real JPEG, drawn in the page, as the web camera's file picker hands it over. */
-export async function jpegPicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#c8874f';
-    context.fillRect(0, 0, 64, 48);
-    context.fillStyle = '#000000';
-    context.fillRect(8, 8, 20, 20);
-    return canvas.toDataURL('image/jpeg', 0.8);
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
-
 /** Waits until the given screen shows and its page transition has finished. */
 export async function expectScreen(page: Page, view: string): Promise<void> {
   await expect(currentPage(page)).toHaveClass(new RegExp(`\\bview-${view}\\b`));
@@ -371,15 +355,15 @@ export async function routeMenu(page: Page, entry: string): Promise<void> {
 /** The route screen's line that counts the stops waiting to be sent. */
 export const pendingLine = (page: Page) => currentPage(page).locator('.pending-line');
 
-/** A small real JPEG, drawn in the page: what the web camera's file picker is handed as the customer photo. */
+/** A small real JPEG (64x48), drawn in the page: what the web camera's file picker is handed as the customer photo. */
 export async function jpegPicture(page: Page): Promise<Buffer> {
   const dataUrl = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
-    canvas.width = 48;
-    canvas.height = 32;
+    canvas.width = 64;
+    canvas.height = 48;
     const context = canvas.getContext('2d')!;
     context.fillStyle = '#3a6ea5';
-    context.fillRect(0, 0, 48, 32);
+    context.fillRect(0, 0, 64, 48);
     context.fillStyle = '#f5deb3';
     context.fillRect(6, 6, 16, 16);
     return canvas.toDataURL('image/jpeg', 0.8);
