@@ -9,6 +9,7 @@ import {
   isPending,
   isProcessed,
   podDate,
+  proText,
   readTextList,
   type RouteStop,
 } from './records';
@@ -40,6 +41,20 @@ describe('status conventions', () => {
   ])('UpdatedToDB %s: pending %s, accepted %s', (value, pending, accepted) => {
     const s = stop({ UpdatedToDB: value });
     expect([isPending(s), isAccepted(s)]).toEqual([pending, accepted]);
+  });
+});
+
+describe('PRO key', () => {
+  it.each([
+    ['12345', '000012345'],
+    [' 42 ', '000000042'],
+    ['123456789', '123456789'],
+    [12345, '000012345'],
+    // A stop without a PRO number matches no real one.
+    [null, '000000000'],
+    [undefined, '000000000'],
+  ])('PRO text of %j is %j', (value, text) => {
+    expect(proText(value)).toBe(text);
   });
 });
 

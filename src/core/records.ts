@@ -187,6 +187,11 @@ export function findEntry<T extends IdValue>(list: readonly T[] | null, id: stri
   return list?.find((entry) => entry && entry.ID === id);
 }
 
+/** A PRO number as the service keys it: decimal text, trimmed, left-filled with zeros to 9 characters. */
+export function proText(value: unknown): string {
+  return ('000000000' + String(value ?? '').trim()).slice(-9);
+}
+
 /** The stop key: PRO number and route type; the first matching stop wins. */
 export function sameKey(a: { PRONumber?: unknown; RouteType?: unknown }, b: { PRONumber?: unknown; RouteType?: unknown }): boolean {
   return a.PRONumber === b.PRONumber && a.RouteType === b.RouteType;

@@ -181,6 +181,49 @@ describe('saveShipment', () => {
     ]);
   });
 
+  describe('while the post is under way', () => {
+    it.each([
+      ['a pickup', () => worked(), '100', 'P', { IsPickedUp: false }],
+      ['a delivery', () => ({ ...delivery('050'), PODInfo: podInfo(SIG_TIME), PODTime: '00' }), '050', 'D', { PODTime: '', PODInfo: podInfo(SIG_TIME) }],
+    ] as const)('%s waits in the stored route as pending, with the driver’s work, so that a restart keeps it', (_name, make, pro, type, fields) => {
+      post([make()]);
+      expect(posts).toHaveLength(1);
+      expect(stored(pro, type)).toMatchObject({ UpdatedToDB: false, ...fields });
+    });
+
+    it('the stops processed with it wait as pending too', () => {
+      setRouteData(route('R1', [pickup('1'), pickup('2')]));
+      post([{ ...pickup('1'), ProNumsForMulti: ['2'] }]);
+      expect(getRouteData()!.RouteStops!.map((s) => s.UpdatedToDB)).toEqual([false, false]);
+    });
+
+    it('refused: the stored route is as it was before the post', async () => {
+      const before = storeGet('objRouteData');
+      post([worked()]);
+      expect(storeGet('objRouteData')).not.toBe(before);
+      await answer('Driver not on this route');
+      expect(storeGet('objRouteData')).toBe(before);
+    });
+
+    it('refused after the stored route changed meanwhile: that change stays and the stop stays pending', async () => {
+      post([worked()]);
+      const route2 = route('R1', [delivery('050'), { ...worked(), UpdatedToDB: false }, delivery('051')]);
+      setRouteData(route2);
+      await answer('Driver not on this route');
+      expect(getRouteData()).toEqual(route2);
+    });
+
+    it('an earlier post of the same stop answering meanwhile is still written', async () => {
+      post([worked()]);
+      const first = posts[0];
+      post([{ ...worked(), CustomerPhotoInfo: 'second photo' }]);
+      await answer('true', first);
+      expect(stored('100')).toMatchObject({ UpdatedToDB: true, IsPickedUp: true, CustomerPhotoInfo: 'photo' });
+      await answer('true');
+      expect(stored('100')).toMatchObject({ UpdatedToDB: true, CustomerPhotoInfo: 'second photo' });
+    });
+  });
+
   it('keeps a pending stop that left the stored route while its post was under way', async () => {
     post([worked()]);
     setRouteData(route('R2', [delivery('777')]));

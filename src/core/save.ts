@@ -3,7 +3,7 @@ import { updateRouteStops } from './routeEngine';
 import { callSaveShipment, errorTitle, isTrueText } from './service';
 import { currentAppVersionName } from './settings';
 import { RevaviZoredeVed } from '../shell/namespace';
-import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getStationID, getUUID, setErrorMsg } from './store';
+import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getStationID, getUUID, setErrorMsg, storeGet, storeRemove, storeSet } from './store';
 
 /**
  * Posting finished stops. A stop is done when the service has it; when the service cannot be
@@ -117,6 +117,29 @@ function markNotPosted(post: number, stops: RouteStop[]): void {
 }
 
 /**
+ * While a post is under way its stops wait in the stored route as pending, so that the driver's
+ * work outlives the app being stopped before the reply comes. Returns the undo for a refusal: the
+ * stored route as it was before, unless something else has been stored since (the stops then stay
+ * pending and the next sync tells the driver again).
+ */
+function keepWhilePosting(post: number, stops: RouteStop[]): () => void {
+  const before = storeGet('objRouteData');
+  const copies = stops.map((stop) => {
+    const copy: RouteStop = { ...stop, UpdatedToDB: false };
+    if (isPickup(copy)) copy.IsPickedUp = false;
+    else copy.PODTime = '';
+    return copy;
+  });
+  updateRouteStops(copies, { newer: (stored) => (writtenBy.get(stopKey(stored)) ?? 0) > post });
+  const kept = storeGet('objRouteData');
+  return () => {
+    if (kept === before || storeGet('objRouteData') !== kept) return;
+    if (before === null) storeRemove('objRouteData');
+    else storeSet('objRouteData', before);
+  };
+}
+
+/**
  * Posts the stops a screen has just finished (the screens pass a list holding their one stop).
  * `callbkError` gets the message when the service refused them, or when the post failed while a
  * message of the service stood in the message slot; `callbkAlways` is called once at the end of
@@ -130,6 +153,7 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
     if (getLastCheckinTime(stop.PRONumber) !== '') stop.CheckinTime = '';
   }
   const post = ++lastPost;
+  const undoKeep = keepWhilePosting(post, shipments);
 
   const notPosted = () => {
     const slot = getErrorMsg();
@@ -143,6 +167,7 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
     const reply = readReply(d);
     if (reply.kind === 'unreadable') return notPosted();
     if (reply.kind === 'refused') {
+      undoKeep();
       setErrorMsg(reply.message);
       callbkError(reply.message);
       callbkAlways('');

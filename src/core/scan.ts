@@ -1,4 +1,4 @@
-import type { RouteStop } from './records';
+import { proText, type RouteStop } from './records';
 
 /**
  * Scanned PRO labels: what a barcode must hold to count as a PRO number, and what a scan does on
@@ -31,11 +31,6 @@ export function scannedProText(value: string | null | undefined): string | null 
   return text.slice(0, boxLength);
 }
 
-/** A PRO number as the service keys it: decimal text, trimmed, left-filled with zeros to 9 characters. */
-function proKey(value: unknown): string {
-  return ('000000000' + String(value ?? '').trim()).slice(-9);
-}
-
 /** What one scan does on the manifest. */
 export type ManifestScan =
   | { kind: 'notPro' }
@@ -52,10 +47,10 @@ export type ManifestScan =
 export function manifestScan(listed: readonly RouteStop[], ticked: readonly RouteStop[], value: string | null | undefined): ManifestScan {
   const pro = scannedProText(value);
   if (pro === null) return { kind: 'notPro' };
-  const key = proKey(pro);
-  const stop = listed.find((candidate) => proKey(candidate.PRONumber) === key);
+  const key = proText(pro);
+  const stop = listed.find((candidate) => proText(candidate.PRONumber) === key);
   if (!stop) return { kind: 'notListed', pro };
-  if (ticked.some((done) => done === stop || proKey(done.PRONumber) === key)) return { kind: 'alreadyTicked', stop };
+  if (ticked.some((done) => done === stop || proText(done.PRONumber) === key)) return { kind: 'alreadyTicked', stop };
   return { kind: 'tick', stop, multiPiece: Number(stop.Pieces) > 1 };
 }
 

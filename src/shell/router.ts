@@ -2,6 +2,7 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import { viewNames } from './config';
 import { viewComponents } from '../views';
+import { guardLaunch } from './launchGuard';
 
 /**
  * Route patterns, tried in this order: the manifest and the route screens with an optional driver
@@ -22,5 +23,5 @@ export function routeRecords(): RouteRecordRaw[] {
 }
 
 export function createAppRouter() {
-  return createRouter({ history: createWebHashHistory(), routes: routeRecords() });
+  return guardLaunch(createRouter({ history: createWebHashHistory(), routes: routeRecords() }));
 }

@@ -3,23 +3,41 @@ import { useRoute } from 'vue-router';
 import type { ViewName } from './config';
 import { viewFactory, type NavParams, type ViewModelBase } from './namespace';
 import { navParamsOf } from './navParams';
+import { viewModelSlot } from './viewModelSlot';
+
+/** The key of the parameters that travel beside the navigation of the history entry that shows. */
+function navParamsKey(): unknown {
+  const state = typeof history !== 'undefined' ? (history.state as { navParams?: unknown } | null) : null;
+  return state?.navParams;
+}
 
 /**
  * Builds a screen's view model from its navigation parameters (path parameters and the ones that
  * travel beside the navigation) and runs its showing hooks on every showing, back included.
+ * A page shown again for another navigation (another stop) gets a new view model for it.
  * Call from the setup of a routed page.
  */
 export function useViewModel<T extends ViewModelBase>(name: ViewName): T {
   const route = useRoute();
-  const params: NavParams = {};
-  for (const [key, value] of Object.entries(route.params)) {
-    const text = Array.isArray(value) ? value[0] : value;
-    if (text !== undefined && text !== '') params[key] = String(text);
-  }
-  const state = typeof history !== 'undefined' ? (history.state as { navParams?: unknown } | null) : null;
-  Object.assign(params, navParamsOf(state?.navParams));
-  const vm = viewFactory(name)(params) as T;
-  onIonViewWillEnter(() => vm.viewShowing?.());
-  onIonViewDidEnter(() => vm.viewShown?.());
-  return vm;
+  const build = (): T => {
+    const params: NavParams = {};
+    for (const [key, value] of Object.entries(route.params)) {
+      const text = Array.isArray(value) ? value[0] : value;
+      if (text !== undefined && text !== '') params[key] = String(text);
+    }
+    Object.assign(params, navParamsOf(navParamsKey()));
+    return viewFactory(name)(params) as T;
+  };
+  let builtFor = navParamsKey();
+  const slot = viewModelSlot(build());
+  onIonViewWillEnter(() => {
+    const key = navParamsKey();
+    if (key !== builtFor) {
+      builtFor = key;
+      slot.renew(build());
+    }
+    slot.vm.viewShowing?.();
+  });
+  onIonViewDidEnter(() => slot.vm.viewShown?.());
+  return slot.vm;
 }

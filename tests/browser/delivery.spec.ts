@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, openApp, storeValue, validatedPhone } from './support';
+import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, jpegPicture, openApp, openStopScreen, storedStop, storeValue, validatedPhone } from './support';
 
 type Stop = Record<string, any>;
 interface Received {
@@ -20,15 +20,6 @@ function openDelivery(page: Page, wanted: 'several pieces' | 'any'): Promise<Sto
     const found = stops.find((s) => s.RouteType === 'D' && s.PODTime === '0' && s.ConsigneeName && (kind === 'any' || s.Pieces > 1));
     return JSON.parse(JSON.stringify(found));
   }, wanted);
-}
-
-function storedStop(page: Page, pro: string): Promise<Stop> {
-  return page.evaluate((p) => (window as any).RevaviZoredeVed.global.getRouteData().RouteStops.find((s: Stop) => s.PRONumber === p && s.RouteType === 'D'), pro);
-}
-
-async function openScreen(page: Page, view: 'exceptions' | 'signature' | 'pod', stop: Stop): Promise<void> {
-  await page.evaluate(([v, s]) => (window as any).RevaviZoredeVed.app.navigate({ view: v, params: { routeStop: JSON.stringify(s) } }), [view, stop] as const);
-  await expectScreen(page, view);
 }
 
 /** Opens a select box of the current screen and taps one of its choices. */
@@ -85,7 +76,7 @@ test('a signed delivery is posted once with its proof of delivery, signature and
   const stop = await openDelivery(page, 'several pieces');
   stop.CustomerPhotoInfo = PHOTO;
 
-  await openScreen(page, 'signature', stop);
+  await openStopScreen(page, 'signature', stop);
   const screen = currentPage(page);
   await expect(screen.locator('ion-title')).toHaveText('Consignee Signature');
   await expect(screen.locator('.piece-alert')).toHaveText(`Please verify that you have received all ${stop.Pieces} pieces`);
@@ -123,7 +114,7 @@ test('a signed delivery is posted once with its proof of delivery, signature and
   expect(colours.has(BLACK.join())).toBe(true);
   expect(png.pixels.every((p) => p[3] === 255)).toBe(true);
 
-  const stored = await storedStop(page, stop.PRONumber);
+  const stored = await storedStop(page, stop.PRONumber, 'D');
   expect([stored.UpdatedToDB, stored.PODTime, podEntry(stored, 'Name')]).toEqual([true, signedAt, stop.ConsigneeName]);
 });
 
@@ -140,7 +131,7 @@ test('a refused delivery reaching the proof of delivery directly is posted with 
     { ID: 'notetext', Value: 'Customer refused: wrong item' },
   ]);
 
-  await openScreen(page, 'pod', stop);
+  await openStopScreen(page, 'pod', stop);
   const pod = currentPage(page);
   await expect(pod.locator('ion-title')).toHaveText('Refused Shipment');
   await expect(pod.locator('.pod-email-box')).toHaveCount(0);
@@ -165,7 +156,7 @@ test('a refused delivery reaching the proof of delivery directly is posted with 
     `signeddatetime=${sent.signatureTime}`,
   ]);
   expect(sent.CustomerPhotoInfo).toBeUndefined();
-  expect((await storedStop(page, stop.PRONumber)).UpdatedToDB).toBe(true);
+  expect((await storedStop(page, stop.PRONumber, 'D')).UpdatedToDB).toBe(true);
 });
 
 test('a second tap while the post runs posts nothing more; a post that cannot get through leaves the stop pending', async ({ page, request }) => {
@@ -175,7 +166,7 @@ test('a second tap while the post runs posts nothing more; a post that cannot ge
   const first = await openDelivery(page, 'any');
 
   const held = await holdOperation(page, 'saveShipment');
-  await openScreen(page, 'pod', { ...first, signature: 'iVBORw0KGgo=' });
+  await openStopScreen(page, 'pod', { ...first, signature: 'iVBORw0KGgo=' });
   let pod = currentPage(page);
   await pod.locator('.pod-name-box input').fill('Pat Receiver');
   const button = pod.locator('.btn-complete-shipment');
@@ -192,21 +183,21 @@ test('a second tap while the post runs posts nothing more; a post that cannot ge
   // The connection drops on every try: the stop stays on the phone, pending, with what was recorded.
   const second = await openDelivery(page, 'any');
   await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
-  await openScreen(page, 'pod', { ...second, signature: 'iVBORw0KGgo=' });
+  await openStopScreen(page, 'pod', { ...second, signature: 'iVBORw0KGgo=' });
   pod = currentPage(page);
   await pod.locator('.pod-name-box input').fill('Sam Receiver');
   await pod.locator('.btn-complete-shipment').click();
   await expectScreen(page, 'route');
   await service.clearFaults();
   expect(await service.received('shipments')).toHaveLength(1);
-  const kept = await storedStop(page, second.PRONumber);
+  const kept = await storedStop(page, second.PRONumber, 'D');
   expect([kept.UpdatedToDB, kept.PODTime, kept.signature, podEntry(kept, 'Name')]).toEqual([false, '', 'iVBORw0KGgo=', 'Sam Receiver']);
 });
 
 test('a signature survives a turn of the phone: the pad takes the new width and shows it again', async ({ page }) => {
   await openApp(page);
   await downloadDemoRoute(page);
-  await openScreen(page, 'signature', await openDelivery(page, 'any'));
+  await openStopScreen(page, 'signature', await openDelivery(page, 'any'));
   await sign(page);
   const canvas = currentPage(page).locator('canvas.signature-canvas');
   const drawn = () =>
@@ -236,7 +227,7 @@ for (const outcome of [
     await downloadDemoRoute(page);
     const stop = await openDelivery(page, 'any');
     await service.fault({ operation: 'saveShipment', kind: outcome.kind, text: outcome.text });
-    await openScreen(page, 'pod', { ...stop, signature: 'iVBORw0KGgo=' });
+    await openStopScreen(page, 'pod', { ...stop, signature: 'iVBORw0KGgo=' });
     const pod = currentPage(page);
     await pod.locator('.pod-name-box input').fill('Pat Receiver');
     await pod.getByRole('button', { name: 'Complete Shipment' }).click();
@@ -248,7 +239,7 @@ for (const outcome of [
     await expectBusy(pod.locator('.btn-complete-shipment'), 'Complete Shipment', false);
     await popup.locator('.popup-ok').click();
     await expectScreen(page, 'route');
-    const stored = await storedStop(page, stop.PRONumber);
+    const stored = await storedStop(page, stop.PRONumber, 'D');
     expect(stored.UpdatedToDB === true).toBe(outcome.processed);
   });
 }
@@ -259,7 +250,7 @@ test.describe('on a touch screen', () => {
   test('a finger signs on the pad', async ({ page }) => {
     await openApp(page);
     await downloadDemoRoute(page);
-    await openScreen(page, 'signature', await openDelivery(page, 'any'));
+    await openStopScreen(page, 'signature', await openDelivery(page, 'any'));
     const canvas = currentPage(page).locator('canvas.signature-canvas');
     const box = (await canvas.boundingBox())!;
 
@@ -291,7 +282,7 @@ test('a post that cannot get through while an earlier service message stands sho
     await g.storeSettled();
   }, standing);
   await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
-  await openScreen(page, 'pod', { ...stop, signature: 'iVBORw0KGgo=' });
+  await openStopScreen(page, 'pod', { ...stop, signature: 'iVBORw0KGgo=' });
   const pod = currentPage(page);
   await pod.locator('.pod-name-box input').fill('Pat Receiver');
   await pod.getByRole('button', { name: 'Complete Shipment' }).click();
@@ -300,25 +291,11 @@ test('a post that cannot get through while an earlier service message stands sho
   await expect(popup.locator('.popup-title')).toHaveText('Error!');
   await expect(popup.locator('.popup-message')).toHaveText(standing);
   await service.clearFaults();
-  const kept = await storedStop(page, stop.PRONumber);
+  const kept = await storedStop(page, stop.PRONumber, 'D');
   expect([kept.UpdatedToDB, podEntry(kept, 'Name')]).toEqual([false, 'Pat Receiver']);
   await popup.locator('.popup-ok').click();
   await expectScreen(page, 'route');
 });
-
-/** A small real JPEG, drawn in the page. */
-async function jpegPicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#4f87c8';
-    context.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/jpeg', 0.8);
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
 
 test('a delivery goes from the route list through every screen to its post, and shows processed with its time', async ({ page, request }) => {
   const service = control(request);
@@ -375,7 +352,7 @@ test('a delivery goes from the route list through every screen to its post, and 
   expect(JSON.parse(sent.ChecklistItems).find((item: { ID: string }) => item.ID === 'CL3').Selected).toBe('true');
   expect(decode(sent.signature).pixels.some((p) => p.join() === BLACK.join())).toBe(true);
   expect(podEntry(sent, 'Signature')).toBe(sent.signature);
-  const stored = await storedStop(page, stop.PRONumber);
+  const stored = await storedStop(page, stop.PRONumber, 'D');
   expect([stored.UpdatedToDB, stored.PODTime]).toEqual([true, checkedInAt]);
   await expect.poll(() => rowOf().locator('.stop-item').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--background'))).toBe('#008000');
   await expect(rowOf()).toContainText(`Processed: ${checkedInAt}`);
@@ -389,7 +366,7 @@ test('a refused delivery goes through its status code and the ancillary services
     g.setSDRData(await g.callGetSDRStatuses());
   });
   const stop = (await downloadDemoRoute(page)).find((s) => s.RouteType === 'D' && String(s.ChecklistItems).startsWith('[{'))!;
-  await openScreen(page, 'exceptions', stop);
+  await openStopScreen(page, 'exceptions', stop);
   await currentPage(page).locator('ion-checkbox', { hasText: 'Refused' }).click();
   await currentPage(page).locator('.btn-continue').click();
 
@@ -419,5 +396,5 @@ test('a refused delivery goes through its status code and the ancillary services
   ]);
   expect([podEntry(sent, 'Name'), podEntry(sent, 'Email'), podEntry(sent, 'PODDate')]).toEqual([stop.ConsigneeName, '', sent.signatureTime]);
   expect(sent.ChecklistItems).toBe(stop.ChecklistItems);
-  expect((await storedStop(page, stop.PRONumber)).UpdatedToDB).toBe(true);
+  expect((await storedStop(page, stop.PRONumber, 'D')).UpdatedToDB).toBe(true);
 });

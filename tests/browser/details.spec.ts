@@ -63,7 +63,7 @@ test('a delivery with money due alone shows the amount', async ({ page }) => {
   await expect(popup(page).locator('.popup-message')).toContainText(`Amount: ${due.ConsigneePayment}`);
 });
 
-test('check-in with the position denied sends "0" and "0"; its control is busy until the reply, then the check-in line shows', async ({ page, request, context }) => {
+test('check-in with the position denied sends "0" and "0"; its control and Process Delivery are busy until the reply, then the check-in line shows', async ({ page, request, context }) => {
   await context.clearPermissions();
   await openApp(page);
   const stop = (await downloadDemoRoute(page)).find((s) => s.RouteType === 'D' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber)!;
@@ -75,9 +75,11 @@ test('check-in with the position denied sends "0" and "0"; its control is busy u
   await screen.locator('.checkin-link').click();
   await held.waitForCall();
   await expectBusy(screen.locator('.checkin-link'), 'Check-in');
+  await expectBusy(screen.locator('.btn-process'), 'Process Delivery');
   held.release();
   await expect(screen.locator('.checkin-line')).toHaveText(/^Last Check-in Time : \d{2}-\d{2}-\d{4} \d{2}:\d{2}$/);
   await expectBusy(screen.locator('.checkin-link'), 'Check-in', false);
+  await expectBusy(screen.locator('.btn-process'), 'Process Delivery', false);
   const received = (await control(request).received('checkins')) as { request: Record<string, unknown> }[];
   expect(received.map((item) => item.request)).toEqual([
     expect.objectContaining({ proNum: stop.PRONumber, latitude: '0', longitude: '0', isPickup: false, driverCode: '1001' }),

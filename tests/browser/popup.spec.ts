@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, keepOffLoopback, openApp, setStoreValues, storeValue } from './support';
+import { control, currentPage, expectScreen, keepOffLoopback, openApp, storeValue, validatedPhone } from './support';
 
 /**
  * The popup as the start screen's route download shows a service message: a locked app's message
@@ -7,29 +7,6 @@ import { control, currentPage, expectScreen, keepOffLoopback, openApp, setStoreV
  */
 
 const HOSTILE = '<img src=x onerror="window.__popupInjected=1">App Locked: update now<br/>then sign in again';
-
-/** A phone registered and validated for driver 1001 of station ATL, its version checked just now. */
-async function registeredPhone(page: Page) {
-  await openApp(page);
-  // The first showing checks the version; let that finish so it cannot clear the flag set below.
-  await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.storeGet('fromTime') !== null);
-  await setStoreValues(page, {
-    uuid: '7d1c6a52-3b1f-4e8a-9a53-0c2b8f4d1e77',
-    stationID: 'ATL',
-    driverID: '1001',
-    driverDisplyName: '1001 - Demo Driver',
-    phone: '(555) 010-2000',
-    drValid: 'true',
-    syncVersionInfo: 'false',
-    versionCode: '44',
-    fromTime: new Date().toString(),
-    updateRequired: 'false',
-    verMsgShown: 'true',
-  });
-  await page.reload();
-  await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
-  await expectScreen(page, 'start');
-}
 
 function popup(page: Page) {
   return currentPage(page).locator('.popup');
@@ -42,7 +19,7 @@ test.beforeEach(async ({ request }) => {
 test('a locked app turns the error into the install offer; its markup shows as text', async ({ page, request, context }) => {
   const offLoopback = await keepOffLoopback(context);
   await control(request).lock(true, HOSTILE);
-  await registeredPhone(page);
+  await validatedPhone(page);
 
   const startRoute = currentPage(page).getByRole('button', { name: 'Start Route' });
   await expect(startRoute).toBeEnabled();
@@ -73,7 +50,7 @@ test('a locked app turns the error into the install offer; its markup shows as t
 
 test('Cancel on the install offer only closes it', async ({ page, request }) => {
   await control(request).lock(true);
-  await registeredPhone(page);
+  await validatedPhone(page);
   await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
   const shown = popup(page);
   await expect(shown.locator('.popup-title')).toHaveText('App Locked');
@@ -106,7 +83,7 @@ test.describe('on a small phone', () => {
 
   test('a long message scrolls inside the popup; its title bar and close button stay in reach', async ({ page, request }) => {
     await control(request).lock(true, 'App Locked: ' + 'Please install the new version before you start the route. '.repeat(40));
-    await registeredPhone(page);
+    await validatedPhone(page);
     await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
     const shown = popup(page);
     await expect(shown.locator('.popup-title')).toHaveText('App Locked');

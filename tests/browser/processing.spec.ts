@@ -1,18 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectBusy, expectScreen, openApp, storeValue, validatedPhone } from './support';
-
-/** Registers driver 1001 of ATL, downloads the route and the status codes as Start Route does. */
-async function downloadRoute(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const g = (window as any).RevaviZoredeVed.global;
-    g.storeSet('stationID', 'ATL');
-    g.storeSet('driverID', '1001');
-    const d = await g.callGetRoute(true);
-    g.setRouteData(g.addLocalShpmntsToRoute(d));
-    g.setSDRData(await g.callGetSDRStatuses());
-    await g.storeSettled();
-  });
-}
+import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, jpegPicture, openApp, openStopScreen, persistedStop, storeValue, validatedPhone } from './support';
 
 /** The start screen's Start Route: the downloaded route on the route screen, its jeopardy alert closed. */
 async function startRoute(page: Page): Promise<void> {
@@ -39,17 +26,6 @@ async function openStop(page: Page, kind: 'P' | 'D', fits: (stop: any) => boolea
   const stop = stops.find((s) => s.RouteType === kind && s.UpdatedToDB == null && fits(s));
   expect(stop, `an open stop of kind ${kind}`).toBeTruthy();
   return stop;
-}
-
-async function openScreen(page: Page, view: string, stop: unknown): Promise<void> {
-  await page.evaluate(([v, s]) => (window as any).RevaviZoredeVed.app.navigate({ view: v, params: { routeStop: JSON.stringify(s) } }), [view, stop] as const);
-  await expectScreen(page, view);
-}
-
-async function storedStop(page: Page, pro: string, kind: 'P' | 'D'): Promise<any> {
-  await page.evaluate(() => (window as any).RevaviZoredeVed.global.storeSettled());
-  const stops = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops as any[];
-  return stops.find((s) => s.PRONumber === pro && s.RouteType === kind);
 }
 
 async function postedStops(request: Parameters<typeof control>[0], pro: string): Promise<any[]> {
@@ -89,22 +65,6 @@ const checkbox = (page: Page, text: string) => currentPage(page).locator('ion-ch
 const continueButton = (page: Page) => currentPage(page).locator('.btn-continue');
 const popup = (page: Page) => page.locator('.popup');
 const entry = (list: string, id: string) => (JSON.parse(list) as { ID: string; Value: string }[]).find((e) => e.ID === id)?.Value;
-
-/** A small real JPEG, drawn in the page. */
-async function jpegPicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#c8874f';
-    context.fillRect(0, 0, 64, 48);
-    context.fillStyle = '#000000';
-    context.fillRect(8, 8, 20, 20);
-    return canvas.toDataURL('image/jpeg', 0.8);
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
 
 test.beforeEach(async ({ request }) => {
   await control(request).reset();
@@ -172,7 +132,7 @@ test('a pickup goes from the route through its details, the ancillary services a
   expect(entry(posted[0].AnciallaryData, 'email')).toBe('dock@example.com');
   expect(entry(posted[0].AnciallaryData, 'notetext')).toBe('Dock 4, rear entrance');
 
-  const stored = await storedStop(page, stop.PRONumber, 'P');
+  const stored = await persistedStop(page, stop.PRONumber, 'P');
   expect(stored).toMatchObject({ IsPickedUp: true, UpdatedToDB: true, CustomerPhotoInfo: picture.toString('base64') });
   expect(await page.evaluate((s) => (window as any).RevaviZoredeVed.global.getShpStatus(s), stored)).toBe('Shipment Picked up');
 });
@@ -200,16 +160,16 @@ test('a delivery attempt goes from the route through its details and the excepti
   expect(posted).toHaveLength(1);
   expect(posted[0].PODTime).toBe('00');
   expect(entry(posted[0].AnciallaryData, 'isAttempt')).toBe('true');
-  const stored = await storedStop(page, stop.PRONumber, 'D');
+  const stored = await persistedStop(page, stop.PRONumber, 'D');
   expect(stored).toMatchObject({ PODTime: '00', UpdatedToDB: true });
   expect(await page.evaluate((s) => (window as any).RevaviZoredeVed.global.getShpStatus(s), stored)).toBe('Delivery - Attempt Only');
 });
 
 test('a pickup with its Attempt box ticked is posted from the ancillary services under "Continue" and reads "Pick up - Attempt Only"', async ({ page, request }) => {
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page, { statusCodes: true });
   const stop = await openStop(page, 'P');
-  await openScreen(page, 'ancillary', stop);
+  await openStopScreen(page, 'ancillary', stop);
   await checkbox(page, 'Attempt').click();
   await expect(continueButton(page)).toHaveText('Continue');
   await continueButton(page).click();
@@ -218,17 +178,17 @@ test('a pickup with its Attempt box ticked is posted from the ancillary services
   const posted = await postedStops(request, stop.PRONumber);
   expect(posted).toHaveLength(1);
   expect(entry(posted[0].AnciallaryData, 'isAttempt')).toBe('true');
-  const stored = await storedStop(page, stop.PRONumber, 'P');
+  const stored = await persistedStop(page, stop.PRONumber, 'P');
   expect(stored).toMatchObject({ IsPickedUp: true, UpdatedToDB: true });
   expect(await page.evaluate((s) => (window as any).RevaviZoredeVed.global.getShpStatus(s), stored)).toBe('Pick up - Attempt Only');
 });
 
 test('a refused delivery takes its status code, skips checklist and photo, and goes to the proof of delivery', async ({ page }) => {
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page, { statusCodes: true });
   const stop = await openStop(page, 'D', (s) => s.ChecklistItems.startsWith('[{'));
   await recordNavigations(page);
-  await openScreen(page, 'exceptions', stop);
+  await openStopScreen(page, 'exceptions', stop);
   await checkbox(page, 'Refused').click();
   await checkbox(page, 'Short').click();
   await continueButton(page).click();
@@ -261,10 +221,10 @@ test('a refused delivery takes its status code, skips checklist and photo, and g
 
 test('a delivery with a checklist needs one answer, then goes on through a declined photo to the signature', async ({ page }) => {
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page, { statusCodes: true });
   await recordNavigations(page);
   const stop = await openStop(page, 'D', (s) => s.ChecklistItems.startsWith('[{'));
-  await openScreen(page, 'ancillary', stop);
+  await openStopScreen(page, 'ancillary', stop);
   await continueButton(page).click();
 
   await expectScreen(page, 'checklist');
@@ -302,16 +262,16 @@ test('a delivery with a checklist needs one answer, then goes on through a decli
 test('a pickup completed without a connection is kept on the phone as pending, with its photo decision', async ({ page, request }) => {
   const service = control(request);
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page, { statusCodes: true });
   const stop = await openStop(page, 'P');
-  await openScreen(page, 'photo', stop);
+  await openStopScreen(page, 'photo', stop);
   // Chromium sends a request again when a kept-alive connection closes without a reply.
   await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
   await continueButton(page).click();
   await expectScreen(page, 'route');
   await service.clearFaults();
   expect(await postedStops(request, stop.PRONumber)).toHaveLength(0);
-  expect(await storedStop(page, stop.PRONumber, 'P')).toMatchObject({ UpdatedToDB: false, IsPickedUp: false, CustomerPhotoInfo: 'declined' });
+  expect(await persistedStop(page, stop.PRONumber, 'P')).toMatchObject({ UpdatedToDB: false, IsPickedUp: false, CustomerPhotoInfo: 'declined' });
 });
 
 test('texts from the service show as the text they are, line breaks and spaces kept on information lines', async ({ page }) => {
@@ -327,11 +287,11 @@ test('texts from the service show as the text they are, line breaks and spaces k
       { ID: 'Q1', Question: markup, IsCheckItem: 'true', Selected: 'false' },
     ]),
   };
-  await openScreen(page, 'exceptions', stop);
+  await openStopScreen(page, 'exceptions', stop);
   await expect(checkbox(page, 'Refused')).toHaveText(markup);
   await expect(currentPage(page).locator('.stop-description')).toHaveText('<i>Pallets</i>');
 
-  await openScreen(page, 'checklist', stop);
+  await openStopScreen(page, 'checklist', stop);
   const info = currentPage(page).locator('pre.checklist-info');
   // As rendered: two lines, the indent kept.
   expect(await info.evaluate((el: HTMLElement) => el.innerText)).toBe('Dock hours:\n  Mon-Fri <b>7-15</b>');

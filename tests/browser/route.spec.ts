@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { control, currentPage, expectBusy, expectScreen, pressHardwareBack, setStoreValues, storeValue, validatedPhone } from './support';
+import { control, currentPage, expectBusy, expectScreen, holdOperation, pressHardwareBack, setStoreValues, storeValue, validatedPhone } from './support';
 
 interface Stop {
   PRONumber: string;
@@ -263,7 +263,7 @@ test('tapping a stop opens its details screen with the stop', async ({ page }) =
   await expect(currentPage(page).locator('.stop-pro')).toHaveText('100100001');
 });
 
-test('Refresh/Sync posts a pending stop first; without connection it stays pending with the error', async ({ page, request }) => {
+test('Refresh/Sync posts a pending stop first, busy until the reply; without connection it stays pending with the error', async ({ page, request }) => {
   const service = control(request);
   await startRoute(page);
   await closeAlert(page);
@@ -287,7 +287,15 @@ test('Refresh/Sync posts a pending stop first; without connection it stays pendi
   await expect(line).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
   expect(await service.received('shipments')).toHaveLength(0);
 
+  // While the post runs the menu stays open, its Refresh/Sync and End Route busy.
+  const held = await holdOperation(page, 'saveShipment');
   await menu(page, 'Refresh/Sync');
+  await held.waitForCall();
+  const entry = (text: string) => popup(page).locator('.popup-route-menu ion-button', { hasText: text });
+  await expectBusy(entry('Refresh/Sync'), 'Refresh/Sync');
+  await expectBusy(entry('End Route'), 'End Route');
+  await expectBusy(entry('Add Shipment'), 'Add Shipment', false);
+  held.release();
   await expect(line).toHaveCount(0);
   await expect(popup(page)).toHaveCount(0);
   const posted = (await service.received('shipments')) as { stop: Stop }[];

@@ -1,62 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, openApp, setStoreValues } from './support';
-
-interface PostResult {
-  pro: string;
-  events: string[];
-}
-
-/** Registers driver 1001 of ATL and downloads the route as Start Route does. */
-async function downloadRoute(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const g = (window as any).RevaviZoredeVed.global;
-    g.storeSet('stationID', 'ATL');
-    g.storeSet('driverID', '1001');
-    const d = await g.callGetRoute(true);
-    g.setRouteData(g.addLocalShpmntsToRoute(d));
-    await g.storeSettled();
-  });
-}
-
-/** Posts the first open stop of the kind from the stored route, as its last screen does. */
-function postStop(page: Page, type: 'P' | 'D'): Promise<PostResult> {
-  return page.evaluate(
-    (kind) =>
-      new Promise<PostResult>((resolve) => {
-        const g = (window as any).RevaviZoredeVed.global;
-        const stored = g.getRouteData().RouteStops.find((s: any) => s.RouteType === kind && s.UpdatedToDB == null);
-        const stop = JSON.parse(JSON.stringify(stored));
-        stop.CustomerPhotoInfo = 'declined';
-        if (kind === 'D') {
-          stop.signatureTime = '03-05-2011 09:07';
-          stop.PODInfo = JSON.stringify([
-            { ID: 'Name', Value: 'J. Receiver', DataType: 'string' },
-            { ID: 'PODDate', Value: '03-05-2011 09:07', DataType: 'datetime' },
-            { ID: 'Signature', Value: 'iVBORw0KGgo=', DataType: 'image' },
-            { ID: 'Email', Value: '', DataType: 'string' },
-          ]);
-        }
-        const events: string[] = [];
-        g.saveShipment(
-          [stop],
-          (message: string) => events.push(`error:${message}`),
-          async (message: string) => {
-            events.push(`always:${message}`);
-            await g.storeSettled();
-            resolve({ pro: stop.PRONumber, events });
-          },
-        );
-      }),
-    type,
-  );
-}
-
-function storedStop(page: Page, pro: string, type: 'P' | 'D') {
-  return page.evaluate(
-    ([p, t]) => (window as any).RevaviZoredeVed.global.getRouteData().RouteStops.find((s: any) => s.PRONumber === p && s.RouteType === t),
-    [pro, type] as const,
-  );
-}
+import { control, currentPage, downloadDemoRoute, expectScreen, openApp, postStoredStop, setStoreValues, storedStop, syncPendingStops } from './support';
 
 test.beforeEach(async ({ request }) => {
   await control(request).reset();
@@ -65,10 +8,10 @@ test.beforeEach(async ({ request }) => {
 test('a stop posted online is processed; without connection it stays pending until the sync posts it', async ({ page, request }) => {
   const service = control(request);
   await openApp(page);
-  await downloadRoute(page);
+  await downloadDemoRoute(page);
 
   // Online: accepted and stored as processed.
-  const pickup = await postStop(page, 'P');
+  const pickup = await postStoredStop(page, 'P');
   expect(pickup.events).toEqual(['always:']);
   const received = (await service.received('shipments')) as { batch: number; stop: any }[];
   expect(received.map((item) => [item.batch, item.stop.PRONumber])).toEqual([[1, pickup.pro]]);
@@ -79,7 +22,7 @@ test('a stop posted online is processed; without connection it stays pending unt
   // Chromium sends a request again, on another kept-alive connection, when one closes without a
   // reply: drop every try of this post, then clear what is left.
   await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
-  const dropped = await postStop(page, 'D');
+  const dropped = await postStoredStop(page, 'D');
   expect(dropped.events).toEqual(['always:']);
   await service.clearFaults();
   expect(await service.received('shipments')).toHaveLength(1);
@@ -87,7 +30,7 @@ test('a stop posted online is processed; without connection it stays pending unt
   expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: false, PODTime: '', CustomerPhotoInfo: 'declined' });
 
   // The same route downloaded again keeps the pending stop.
-  await downloadRoute(page);
+  await downloadDemoRoute(page);
   expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: false, PODTime: '', CustomerPhotoInfo: 'declined' });
 
   // Refresh/Sync posts the pending stops; accepted, the route screen refreshes.
@@ -124,43 +67,16 @@ test('a stop posted online is processed; without connection it stays pending unt
   expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: true, PODTime: '03-05-2011 09:07' });
 });
 
-/** Posts the stored pending stops as the route screen's Refresh/Sync does; resolves once stored. */
-function syncPending(page: Page): Promise<{ shown: unknown[]; posted: string[] }> {
-  return page.evaluate(
-    () =>
-      new Promise<{ shown: unknown[]; posted: string[] }>((resolve) => {
-        const g = (window as any).RevaviZoredeVed.global;
-        const pending = g.getRouteData().RouteStops.filter((s: any) => s.UpdatedToDB === false);
-        const posted = pending.map((s: any) => s.PRONumber);
-        const shown: unknown[] = [];
-        const done = async () => {
-          await g.storeSettled();
-          resolve({ shown, posted });
-        };
-        const fake = {
-          popVisible: false,
-          listSelectedItems: [],
-          doRoutePopup(title: string, message: string) {
-            shown.push([title, message]);
-            void done();
-          },
-          refreshRtStops: () => queueMicrotask(done),
-        };
-        g.savePendingShipments(fake, pending, false);
-      }),
-  );
-}
-
 test('a pending stop survives the download of another route from the start screen, and the next sync posts it once', async ({ page, request }) => {
   const service = control(request);
   await openApp(page);
   // The first showing checks the version; let that finish so it cannot clear the flag set below.
   await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.storeGet('fromTime') !== null);
-  await downloadRoute(page);
+  await downloadDemoRoute(page);
 
   // A delivery posted without connection: pending, with the driver's proof of delivery.
   await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
-  const dropped = await postStop(page, 'D');
+  const dropped = await postStoredStop(page, 'D');
   await service.clearFaults();
   expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
 
@@ -187,7 +103,7 @@ test('a pending stop survives the download of another route from the start scree
   expect(stored.RouteStops.at(-1)).toMatchObject({ PRONumber: dropped.pro, RouteType: 'D', UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
   expect(JSON.parse(stored.RouteStops.at(-1).PODInfo)[1].Value).toBe('03-05-2011 09:07');
 
-  const synced = await syncPending(page);
+  const synced = await syncPendingStops(page);
   expect(synced).toEqual({ shown: [], posted: [dropped.pro] });
   const received = (await service.received('shipments')) as { stop: any }[];
   expect(received.filter((item) => item.stop.PRONumber === dropped.pro)).toHaveLength(1);

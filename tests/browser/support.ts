@@ -107,6 +107,13 @@ export async function expectBusy(button: Locator, text: string, busy = true): Pr
   await expect(button).toHaveText(text);
 }
 
+/** The stop of that PRO number and route type as written to the phone's storage, once every write has landed. */
+export async function persistedStop(page: Page, pro: string, type: 'P' | 'D'): Promise<any> {
+  await page.evaluate(() => (window as any).RevaviZoredeVed.global.storeSettled());
+  const stops = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops as any[];
+  return stops.find((s) => s.PRONumber === pro && s.RouteType === type);
+}
+
 /** Waits until the given screen shows and its page transition has finished. */
 export async function expectScreen(page: Page, view: string): Promise<void> {
   await expect(currentPage(page)).toHaveClass(new RegExp(`\\bview-${view}\\b`));
@@ -131,17 +138,158 @@ export async function keepOffLoopback(context: BrowserContext): Promise<string[]
   return asked;
 }
 
-/** Registers driver 1001 of ATL, downloads the route as Start Route does and returns its stops. */
-export async function downloadDemoRoute(page: Page): Promise<Record<string, any>[]> {
-  return page.evaluate(async () => {
+/** The words of the service's lock, as its default message has them. */
+export const LOCK_TEXT = 'App Locked: this version of the app is no longer supported. Please install the update.';
+
+/** The message popup of the screen that shows. */
+export function popup(page: Page): Locator {
+  return currentPage(page).locator('.popup');
+}
+
+/** No control of the screen that shows waits on a call: nothing busy, no "Loading....." text. */
+export async function expectNothingBusy(page: Page): Promise<void> {
+  const screen = currentPage(page);
+  // The hosts only: a native button inside an ion-button can keep an aria-busy it was created with.
+  await expect(screen.locator('ion-button[aria-busy="true"], ion-button.is-busy, ion-spinner.busy-spinner')).toHaveCount(0);
+  await expect(screen.getByText('Loading.....')).toHaveCount(0);
+}
+
+/** Resolves once a request whose address holds `urlPart` has finished or failed. */
+export function callSettled(page: Page, urlPart: string): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (request: { url(): string }) => {
+      if (!request.url().includes(urlPart)) return;
+      page.off('requestfinished', done);
+      page.off('requestfailed', done);
+      resolve();
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  });
+}
+
+/**
+ * A phone registered for a driver of ATL, validated, its version checked just now; `extra` stored
+ * values go on top. With `reload` the app starts again on them and shows the start screen.
+ */
+export async function registerAs(page: Page, driverID: string, extra: Record<string, string> = {}, reload = true): Promise<void> {
+  await openApp(page);
+  // The first showing checks the version; let it finish so that it cannot overwrite what is set here.
+  await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.storeGet('fromTime') !== null);
+  await setStoreValues(page, {
+    stationID: 'ATL',
+    driverID,
+    driverDisplyName: `${driverID} - Driver`,
+    phone: '',
+    drValid: 'true',
+    syncVersionInfo: 'false',
+    fromTime: new Date().toString(),
+    ...extra,
+  });
+  if (!reload) return;
+  await page.reload();
+  await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
+  await expectScreen(page, 'start');
+}
+
+/** Downloads the registered driver's route into the store as Start Route does, without the screens. */
+export async function downloadStoredRoute(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const g = (window as any).RevaviZoredeVed.global;
+    g.setRouteData(g.addLocalShpmntsToRoute(await g.callGetRoute(true)));
+    await g.storeSettled();
+  });
+}
+
+/** The stored stop of that PRO number and kind. */
+export function storedStop(page: Page, pro: string, type: 'P' | 'D'): Promise<any> {
+  return page.evaluate(
+    ([p, t]) => (window as any).RevaviZoredeVed.global.getRouteData().RouteStops.find((s: any) => s.PRONumber === p && s.RouteType === t),
+    [pro, type] as const,
+  );
+}
+
+/**
+ * Posts the first open stop of the kind from the stored route as its last screen does (a delivery
+ * signed, photo declined); resolves once stored, with the callbacks' calls in order.
+ */
+export function postStoredStop(page: Page, type: 'P' | 'D'): Promise<{ pro: string; events: string[] }> {
+  return page.evaluate(
+    (kind) =>
+      new Promise<{ pro: string; events: string[] }>((resolve) => {
+        const g = (window as any).RevaviZoredeVed.global;
+        const stored = g.getRouteData().RouteStops.find((s: any) => s.RouteType === kind && s.UpdatedToDB == null);
+        const stop = JSON.parse(JSON.stringify(stored));
+        stop.CustomerPhotoInfo = 'declined';
+        if (kind === 'D') {
+          stop.signatureTime = '03-05-2011 09:07';
+          stop.PODInfo = JSON.stringify([
+            { ID: 'Name', Value: 'J. Receiver', DataType: 'string' },
+            { ID: 'PODDate', Value: '03-05-2011 09:07', DataType: 'datetime' },
+            { ID: 'Signature', Value: 'iVBORw0KGgo=', DataType: 'image' },
+            { ID: 'Email', Value: '', DataType: 'string' },
+          ]);
+        }
+        const events: string[] = [];
+        g.saveShipment(
+          [stop],
+          (message: string) => events.push(`error:${message}`),
+          async (message: string) => {
+            events.push(`always:${message}`);
+            await g.storeSettled();
+            resolve({ pro: stop.PRONumber, events });
+          },
+        );
+      }),
+    type,
+  );
+}
+
+/**
+ * Posts the stored pending stops as the route screen's Refresh/Sync does, with a stand-in for the
+ * screen; resolves once stored, with the popups shown ([title, message]) and the PRO numbers posted.
+ */
+export function syncPendingStops(page: Page): Promise<{ shown: [string, string][]; posted: string[] }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ shown: [string, string][]; posted: string[] }>((resolve) => {
+        const g = (window as any).RevaviZoredeVed.global;
+        const pending = g.getRouteData().RouteStops.filter((s: any) => s.UpdatedToDB === false);
+        const posted = pending.map((s: any) => s.PRONumber);
+        const shown: [string, string][] = [];
+        const done = async () => {
+          await g.storeSettled();
+          resolve({ shown, posted });
+        };
+        const screen = {
+          popVisible: false,
+          listSelectedItems: [],
+          doRoutePopup(title: string, message: string) {
+            shown.push([title, message]);
+            void done();
+          },
+          refreshRtStops: () => queueMicrotask(done),
+        };
+        g.savePendingShipments(screen, pending, false);
+      }),
+  );
+}
+
+/**
+ * Registers driver 1001 of ATL, downloads the route as Start Route does (with the status codes too,
+ * when asked) and returns its stops.
+ */
+export async function downloadDemoRoute(page: Page, options: { statusCodes?: boolean } = {}): Promise<Record<string, any>[]> {
+  return page.evaluate(async (statusCodes) => {
     const g = (window as any).RevaviZoredeVed.global;
     g.storeSet('stationID', 'ATL');
     g.storeSet('driverID', '1001');
     const d = await g.callGetRoute(true);
     g.setRouteData(g.addLocalShpmntsToRoute(d));
+    if (statusCodes) g.setSDRData(await g.callGetSDRStatuses());
     await g.storeSettled();
     return g.getRouteData().RouteStops;
-  });
+  }, !!options.statusCodes);
 }
 
 /**
@@ -168,4 +316,57 @@ export async function validatedPhone(page: Page): Promise<void> {
   await page.reload();
   await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
   await expectScreen(page, 'start');
+}
+
+/** The route screen of driver 1001, as a restart on it shows it; the stops-in-jeopardy alert, if any, closed. */
+export async function openRouteScreen(page: Page): Promise<void> {
+  await page.goto('./#/route/1001');
+  await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
+  await closeJeopardyAlert(page);
+}
+
+/** On the route screen: closes the alert of the stops in jeopardy, which shows when any is open. */
+export async function closeJeopardyAlert(page: Page): Promise<void> {
+  await expectScreen(page, 'route');
+  if (await page.evaluate(() => (window as any).RevaviZoredeVed.global.getJeopardyShpts() !== '')) {
+    await expect(popup(page).locator('.popup-title')).toHaveText('In-Jeopardy!');
+    await popup(page).locator('.popup-ok').click();
+  }
+  await expect(popup(page)).toHaveCount(0);
+}
+
+/** Opens a screen of a stop's road with the stop, as the screen before it does. */
+export async function openStopScreen(page: Page, view: string, stop: unknown): Promise<void> {
+  await page.evaluate(([v, s]) => (window as any).RevaviZoredeVed.app.navigate({ view: v, params: { routeStop: JSON.stringify(s) } }), [view, stop] as const);
+  await expectScreen(page, view);
+}
+
+/** The first stored stop of the kind that is neither processed nor pending. */
+export function firstOpenStop(page: Page, type: 'P' | 'D'): Promise<any> {
+  return page.evaluate((t) => (window as any).RevaviZoredeVed.global.getRouteData().RouteStops.find((s: any) => s.RouteType === t && s.UpdatedToDB == null), type);
+}
+
+/** Taps an entry of the route screen's menu. */
+export async function routeMenu(page: Page, entry: string): Promise<void> {
+  await currentPage(page).locator('.cmdMenu').click();
+  await popup(page).locator('.popup-route-menu ion-button', { hasText: entry }).click();
+}
+
+/** The route screen's line that counts the stops waiting to be sent. */
+export const pendingLine = (page: Page) => currentPage(page).locator('.pending-line');
+
+/** A small real JPEG (64x48), drawn in the page: what the web camera's file picker is handed as the customer photo. */
+export async function jpegPicture(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3a6ea5';
+    context.fillRect(0, 0, 64, 48);
+    context.fillStyle = '#f5deb3';
+    context.fillRect(6, 6, 16, 16);
+    return canvas.toDataURL('image/jpeg', 0.8);
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
 }

@@ -3,11 +3,10 @@ import { platform } from '../../platform';
 import { hasChecklist, isExceptionChosen, isPickup, isPresent, writeTextList, type AncillaryEntry, type RouteStop } from '../../core/records';
 import { coordinateText } from '../../core/checkin';
 import { formatDate } from '../../core/routeEngine';
-import { errorTitle } from '../../core/service';
-import { downloadApp } from '../../core/version';
 import { postStopOnce, stopParam, stopText, textBool } from '../../core/processing';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
-import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
+import { createPopupState, noopMenuHandlers, type PopupHost } from '../../shell/popup';
+import { postEndHandlers } from '../shared/postEnd';
 import { androidInputScroll } from '../../shell/shared';
 
 export const ancillaryTexts = {
@@ -137,9 +136,6 @@ export interface AncillaryViewModel extends ViewModelBase, PopupHost {
 
 /** View model of the ancillary services screen. */
 export function ancillary(params: NavParams): AncillaryViewModel {
-  const showMessage = (title: string, message: string) => showPopupMessage(vm, 'ancillary', title, message);
-  const toRoute = () => RevaviZoredeVed.app.navigate('route', { root: true });
-
   const vm: AncillaryViewModel = reactive({
     ...createPopupState('ancillary'),
     ...noopMenuHandlers,
@@ -252,25 +248,7 @@ export function ancillary(params: NavParams): AncillaryViewModel {
       RevaviZoredeVed.app.navigate({ view: next, params: { routeStop: stopText(stop) } });
     },
 
-    saveError(message) {
-      vm.navigatefromcallbk = false;
-      showMessage(errorTitle(message, 'Error!'), message);
-    },
-
-    saveAlways(message) {
-      if (message !== '') showMessage(ancillaryTexts.warning, message);
-      else if (vm.navigatefromcallbk) toRoute();
-    },
-
-    okOnClick() {
-      hidePopup(vm);
-      if (okStartsDownload('ancillary', vm.popTitle)) downloadApp(false);
-      else toRoute();
-    },
-
-    popCancelClick() {
-      hidePopup(vm);
-    },
+    ...postEndHandlers(() => vm, 'ancillary', ancillaryTexts.warning),
   });
   return vm;
 }

@@ -34,6 +34,8 @@ export function deliveryDetails(params: NavParams): DeliveryDetailsViewModel {
     },
 
     btnDlvOnClick() {
+      // The stop goes on only with the check-in's answer in it.
+      if (vm.checkinBusy) return;
       // The check-in time stays on the stop: the post leaves it out when the service has it.
       RevaviZoredeVed.app.navigate({ view: 'exceptions', params: { routeStop: JSON.stringify(vm.shipment) } });
     },

@@ -26,6 +26,8 @@ export function pickupDetails(params: NavParams): PickupDetailsViewModel {
     },
 
     btnPkupOnClick() {
+      // The stop goes on only with the check-in's answer in it.
+      if (vm.checkinBusy) return;
       // The service has the check-in already: the post must not carry it a second time.
       if (checkinReachedService(vm.shipment)) vm.shipment.CheckinTime = '';
       RevaviZoredeVed.app.navigate({ view: 'ancillary', params: { routeStop: JSON.stringify(vm.shipment) } });

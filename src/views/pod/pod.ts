@@ -13,10 +13,9 @@ import {
   type PodNameEntry,
 } from '../../core/pod';
 import { formatDate } from '../../core/routeEngine';
-import { errorTitle } from '../../core/service';
-import { downloadApp } from '../../core/version';
-import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
-import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
+import type { NavParams, ViewModelBase } from '../../shell/namespace';
+import { createPopupState, noopMenuHandlers, type PopupHost } from '../../shell/popup';
+import { postEndHandlers } from '../shared/postEnd';
 import { makeSignaturePad } from '../../widgets/signatureCapture';
 
 export const podTexts = {
@@ -93,8 +92,6 @@ function blankSignature(): string {
   }
   return blankSignaturePng;
 }
-
-const goToRoute = () => RevaviZoredeVed.app.navigate('route', { root: true });
 
 /** View model of the proof-of-delivery screen: names the receiver, completes the stop and posts it. */
 export function pod(params: NavParams): PodViewModel {
@@ -187,25 +184,7 @@ export function pod(params: NavParams): PodViewModel {
       postStopOnce(vm, JSON.parse(JSON.stringify(stop)) as RouteStop, vm.saveError, vm.saveAlways);
     },
 
-    saveError(message) {
-      vm.navigatefromcallbk = false;
-      showPopupMessage(vm, 'pod', errorTitle(message, 'Error!'), message);
-    },
-
-    saveAlways(message) {
-      if (message !== '') showPopupMessage(vm, 'pod', podTexts.warning, message);
-      else if (vm.navigatefromcallbk) goToRoute();
-    },
-
-    okOnClick() {
-      hidePopup(vm);
-      if (okStartsDownload('pod', vm.popTitle)) downloadApp(false);
-      else goToRoute();
-    },
-
-    popCancelClick() {
-      hidePopup(vm);
-    },
+    ...postEndHandlers(() => vm, 'pod', podTexts.warning),
   });
   return vm;
 }

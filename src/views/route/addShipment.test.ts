@@ -3,7 +3,8 @@ import { getAddedShipments, getErrorMsg, getRouteData, setRouteData, storeGet, s
 import type { RouteStop } from '../../core/records';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
 import { freshPhone, serviceCalls, settle } from './fakeService';
-import { addShipmentTexts, proText } from './addShipment';
+import { proText } from '../../core/records';
+import { addShipmentTexts } from './addShipment';
 import { route, type RouteViewModel } from './route';
 
 vi.mock('../../core/service', async () => (await import('./fakeService')).serviceModule());
@@ -50,15 +51,6 @@ describe('the popup', () => {
     const vm = openPopup();
     expect(vm.onInputProNum('1234567890')).toBe('123456789');
     expect(vm.proNum).toBe('123456789');
-  });
-
-  it.each([
-    ['12345', '000012345'],
-    [' 42 ', '000000042'],
-    ['123456789', '123456789'],
-    [12345, '000012345'],
-  ])('PRO text of %j is %j', (value, text) => {
-    expect(proText(value)).toBe(text);
   });
 });
 

@@ -1,5 +1,5 @@
 import { hidePopup } from '../../shell/popup';
-import { isPresent, type RouteStop } from '../../core/records';
+import { isPresent, proText, type RouteStop } from '../../core/records';
 import { addShpmntToLocalStr, sortRouteStops } from '../../core/routeEngine';
 import { readStoredRoute } from '../../core/routeList';
 import { callAddShipment, errorTitle } from '../../core/service';
@@ -16,11 +16,6 @@ export const addShipmentTexts = {
   callFailed: 'Sorry! Failed to add shipment. Please check internet connection and try again. Contact Zoriro IT, if problem persist.',
   noStop: 'Invalid shipment entry. Enter valid value and try again.',
 } as const;
-
-/** A PRO number as the service keys it: decimal text, trimmed, left-filled with zeros to 9 characters. */
-export function proText(value: unknown): string {
-  return ('000000000' + String(value).trim()).slice(-9);
-}
 
 /** The number box's rule: digits only; an empty box passes (the add button asks for a number). */
 export function proNumValid(value: unknown): boolean {

@@ -75,6 +75,8 @@ const screens = [
     name: 'pickupDetails',
     make: (fields: Partial<RouteStop> = {}) => pickupDetails({ routeStop: JSON.stringify(pickup('100100002', full(fields))) }),
     isPickup: true,
+    process: (vm: StopDetailsViewModel) => (vm as ReturnType<typeof pickupDetails>).btnPkupOnClick(),
+    next: 'ancillary',
     phone: 'tel:+1-4785550101',
     query: '12 Oak St Macon',
     mapAddress: '12 Oak St,Macon, GA',
@@ -84,6 +86,8 @@ const screens = [
     name: 'deliveryDetails',
     make: (fields: Partial<RouteStop> = {}) => deliveryDetails({ routeStop: JSON.stringify(delivery('100100003', full(fields))) }),
     isPickup: false,
+    process: (vm: StopDetailsViewModel) => (vm as ReturnType<typeof deliveryDetails>).btnDlvOnClick(),
+    next: 'exceptions',
     phone: 'tel:+1-4045550199',
     query: '809 Warehouse Rd Atlanta',
     mapAddress: '809 Warehouse Rd,Atlanta, GA',
@@ -166,6 +170,23 @@ describe.each(screens)('$name', (screen) => {
       await settle();
       expect(vm).toMatchObject({ checkinBusy: false, showCheckinTime: true, checkinTime: '03-05-2026 09:07' });
       expect(vm.shipment).toMatchObject({ CheckinTime: '03-05-2026 09:07', CheckinTimeDisplay: '03-05-2026 09:07' });
+    });
+
+    it('Process waits for the check-in: a tap while it runs hands nothing on, a tap after its answer hands on its time', async () => {
+      const vm = shown(screen.make());
+      vm.checkInOnClick();
+      screen.process(vm);
+      device.positionRequests[0].answer.reject({ code: 1, message: 'denied' });
+      await settle();
+      screen.process(vm);
+      expect(navigate).not.toHaveBeenCalled();
+      checkins[0].answer.resolve('true');
+      await settle();
+      screen.process(vm);
+      expect(navigate).toHaveBeenCalledTimes(1);
+      const [target] = navigate.mock.calls[0] as [{ view: string; params: { routeStop: string } }];
+      expect(target.view).toBe(screen.next);
+      expect(JSON.parse(target.params.routeStop)).toMatchObject({ CheckinTimeDisplay: '03-05-2026 09:07' });
     });
 
     it('a second tap while one is under way sends nothing more', async () => {

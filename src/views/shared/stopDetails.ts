@@ -46,7 +46,7 @@ export interface StopDetailsViewModel extends ViewModelBase, PopupHost {
   showContact: boolean;
   showCheckinTime: boolean;
   checkinTime: string;
-  /** A check-in is under way: its link shows it and takes no second tap. */
+  /** A check-in is under way: its link and the screen's Process button show it and take no tap. */
   checkinBusy: boolean;
   /** The stop's own address (shipper of a pickup, consignee of a delivery), one part per line. */
   stopAddress: string[];

@@ -229,6 +229,15 @@ describe('route download', () => {
     expect(calls.statuses).toHaveLength(1);
   });
 
+  it('entries of the stop list that are not stop records are left out; the stops are kept', async () => {
+    const reply = { RouteID: 7, RouteStops: [null, stops[0], 3, 'x', [1]], ErrorMessage: '' };
+    const vm = await download('route', answer(reply));
+    expect(addLocalShpmntsToRoute).toHaveBeenCalledWith({ ...reply, RouteStops: stops });
+    expect(getRouteData()).toEqual({ ...reply, RouteStops: stops, merged: true });
+    expect(navigate.mock.calls).toEqual([['route/1001', { root: true }]]);
+    expect(vm.popVisible).toBe(false);
+  });
+
   it.each([
     ['route', 'route/ATL%2F7%23x%3F1'],
     ['manifest', 'loadRtManifest/ATL%2F7%23x%3F1'],

@@ -62,12 +62,20 @@ export interface StartViewModel extends ViewModelBase, PopupHost {
   viewShown(): void;
 }
 
+const isStopRecord = (stop: unknown) => typeof stop === 'object' && stop !== null && !Array.isArray(stop);
+
 /** A reply's `d` that can be a route document. */
 function isRouteDocument(value: unknown): value is RouteDocument {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  // A stop list, when there is one, holds stop records.
+  // A stop list, when there is one, is empty or holds stop records.
   const stops = (value as RouteDocument).RouteStops;
-  return !isPresent(stops) || (Array.isArray(stops) && stops.every((stop) => typeof stop === 'object' && stop !== null && !Array.isArray(stop)));
+  return !isPresent(stops) || (Array.isArray(stops) && (stops.length === 0 || stops.some(isStopRecord)));
+}
+
+/** The document with only the stop records of its list: one broken entry does not cost the driver the route. */
+function withStopRecords(route: RouteDocument): RouteDocument {
+  const stops = route.RouteStops;
+  return Array.isArray(stops) && !stops.every(isStopRecord) ? { ...route, RouteStops: stops.filter(isStopRecord) } : route;
 }
 
 /** View model of the start screen: validation of the device and the route download. */
@@ -189,7 +197,7 @@ export function start(params: NavParams): StartViewModel {
           setErrorMsg(text);
           return;
         }
-        const merged = addLocalShpmntsToRoute(reply);
+        const merged = addLocalShpmntsToRoute(withStopRecords(reply));
         vm.getSDRStatuses();
         vm.getRStopSuccess(kind, merged);
         setErrorMsg('');
