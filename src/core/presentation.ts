@@ -48,18 +48,22 @@ export function getRouteColor(routeStop: RouteStop): string {
 
 /**
  * The PRO numbers of the open stops in jeopardy, each followed by "<br/>", in stored order; the
- * empty text when there are none.
+ * empty text when there are none. A caller that has just read the stored stops passes them in.
  */
-export function getJeopardyShpts(): string {
-  let route;
-  try {
-    route = getRouteData();
-  } catch {
-    return '';
+export function getJeopardyShpts(stops?: readonly RouteStop[]): string {
+  let list = stops;
+  if (!list) {
+    let route;
+    try {
+      route = getRouteData();
+    } catch {
+      return '';
+    }
+    if (!route || !Array.isArray(route.RouteStops)) return '';
+    list = route.RouteStops;
   }
-  if (!route || !Array.isArray(route.RouteStops)) return '';
   let text = '';
-  for (const stop of route.RouteStops) {
+  for (const stop of list) {
     if (stop && getJeopardyColor(stop.WindowEnd) && isOpenForJeopardy(stop)) text += `${stop.PRONumber}<br/>`;
   }
   return text;

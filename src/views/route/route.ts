@@ -73,6 +73,8 @@ function syncScreen(vm: RouteViewModel): PendingSyncScreen {
 function screenHandlers(vm: RouteViewModel) {
   /** The stored route's text as the list showed it while the screen was coming into view. */
   let shownText: string | null = null;
+  /** What viewShowing read from that text: viewShown reuses it while the text is unchanged. */
+  let shownRead: ReturnType<typeof readStoredRoute> | null = null;
   /** The list as stored now (after a post, a sync or a merge elsewhere). */
   const reload = () => {
     const read = readStoredRoute();
@@ -88,6 +90,7 @@ function screenHandlers(vm: RouteViewModel) {
       // from a stop, the rows stay built and the list keeps its scroll position.
       shownText = storeGet('objRouteData');
       const read = readStoredRoute();
+      shownRead = read;
       if (read.state === 'ok') showStops(vm, read.stops);
       else {
         vm.listDataSource = [];
@@ -97,8 +100,10 @@ function screenHandlers(vm: RouteViewModel) {
 
     viewShown() {
       const unchanged = shownText !== null && storeGet('objRouteData') === shownText;
+      // The stored route can be megabytes of photos: parse it once per showing when nothing wrote it.
+      const read = unchanged && shownRead ? shownRead : readStoredRoute();
       shownText = null;
-      const read = readStoredRoute();
+      shownRead = null;
       if (read.state === 'error') {
         vm.txtNoData = routeTexts.loadFailed;
         return;
@@ -115,7 +120,7 @@ function screenHandlers(vm: RouteViewModel) {
         setVersionMsgStatus('true');
         offer = true;
       }
-      const jeopardy = getJeopardyShpts();
+      const jeopardy = getJeopardyShpts(read.state === 'ok' ? read.stops : undefined);
       // One popup: the jeopardy alert takes the offer's place.
       if (jeopardy !== '') routeMessage(vm, 'In-Jeopardy!', routeTexts.jeopardyIntro + jeopardy + '<br/>');
       else if (offer) routeMessage(vm, 'App Update!', getAppUpdateMsg());
