@@ -7,6 +7,7 @@ export * from './version';
 export * from './routeEngine';
 export * from './presentation';
 export * from './save';
+export * from './underWay';
 export * from './checkin';
 export * from './processing';
 export * from './pod';

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore } from '../platform/fakes';
 import { postStopOnce, stopParam } from './processing';
+import { isUnderWay, resetUnderWay } from './underWay';
 import { initStore, setRouteData } from './store';
 import { pickup, route, type FakePost } from './testing/factories';
 
@@ -16,6 +17,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(async () => {
   posts.length = 0;
+  resetUnderWay();
   await initStore(createMemoryStore());
   usePlatform(createFakePlatform().platform);
   setRouteData(route('R1', [pickup('100')]));
@@ -23,34 +25,36 @@ beforeEach(async () => {
 
 describe('postStopOnce', () => {
   it('posts once however often it is asked while the post runs, and again once it has ended', async () => {
-    const screen = { posting: false };
     const seen: string[] = [];
-    const always = (message: string) => seen.push(`always:${message}:${screen.posting}`);
-    expect(postStopOnce(screen, pickup('100'), () => undefined, always)).toBe(true);
-    expect(screen.posting).toBe(true);
-    expect(postStopOnce(screen, pickup('100'), () => undefined, always)).toBe(false);
+    const always = (message: string) => seen.push(`always:${message}:${isUnderWay(pickup('100'))}`);
+    expect(postStopOnce(pickup('100'), () => undefined, always)).toBe(true);
+    expect(isUnderWay(pickup('100'))).toBe(true);
+    expect(postStopOnce(pickup('100'), () => undefined, always)).toBe(false);
     expect(posts).toHaveLength(1);
 
     posts[0].reply.resolve('Shipment refused by dispatch.');
     await settle();
     // The screen may post again by the time its completion runs.
     expect(seen).toEqual(['always::false']);
-    expect(postStopOnce(screen, pickup('100'), () => undefined, always)).toBe(true);
+    expect(postStopOnce(pickup('100'), () => undefined, always)).toBe(true);
     expect(posts).toHaveLength(2);
   });
 
   it('stays free to post when the post cannot even start', async () => {
-    const screen = { posting: false };
     // A stop that cannot be read makes the post fail before anything goes out.
     const failing = { ...pickup('100') };
-    Object.defineProperty(failing, 'PRONumber', {
+    let reads = 0;
+    Object.defineProperty(failing, 'DriverCode', {
       get() {
+        return undefined;
+      },
+      set() {
+        reads++;
         throw new Error('unreadable stop');
       },
     });
-    expect(() => postStopOnce(screen, failing, () => undefined, () => undefined)).toThrow('unreadable stop');
-    expect(screen.posting).toBe(false);
-    expect(posts).toHaveLength(0);
+    expect(() => postStopOnce(failing, () => undefined, () => undefined)).toThrow('unreadable stop');
+    expect([reads, isUnderWay(pickup('100')), posts.length]).toEqual([1, false, 0]);
   });
 });
 

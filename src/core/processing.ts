@@ -6,34 +6,15 @@ import { saveShipment } from './save';
  * texts a screen writes into the stop.
  */
 
-/** A screen that posts its stop: `posting` is set while its post runs (its button shows busy). */
-export interface PostingScreen {
-  posting: boolean;
-}
-
 /**
- * Posts the screen's stop with `saveShipment`, unless a post from the same screen is still under
- * way: a second tap on a slow network must not post the stop twice. `posting` is cleared before
- * `callbkAlways` runs, so the screen may post again after a refusal. Returns whether it posted.
+ * Posts the screen's stop with `saveShipment`, unless a post of the same stop is still under way,
+ * from this screen or any other: a second tap on a slow network, or the same button on a screen
+ * shown again, must not post the stop twice. The screen's busy state is `isUnderWay(stop)`; it
+ * ends before `callbkAlways` runs, so the screen may post again after a refusal. Returns whether
+ * it posted.
  */
-export function postStopOnce(
-  screen: PostingScreen,
-  stop: RouteStop,
-  callbkError: (message: string) => void,
-  callbkAlways: (message: string) => void,
-): boolean {
-  if (screen.posting) return false;
-  screen.posting = true;
-  try {
-    saveShipment([stop], callbkError, (message) => {
-      screen.posting = false;
-      callbkAlways(message);
-    });
-  } catch (error) {
-    screen.posting = false;
-    throw error;
-  }
-  return true;
+export function postStopOnce(stop: RouteStop, callbkError: (message: string) => void, callbkAlways: (message: string) => void): boolean {
+  return saveShipment([stop], callbkError, callbkAlways);
 }
 
 /** The text boolean of a flag. */

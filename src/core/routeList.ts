@@ -2,6 +2,7 @@ import { isOnManifest, isPending, isPresent, sameKey, type RouteDocument, type R
 import { getCustomerDetails, getHazmat, getRouteColor, getShpStatus } from './presentation';
 import { sortRouteStops } from './routeEngine';
 import { getRouteData } from './store';
+import { countUnderWay } from './underWay';
 
 /**
  * Rules the route list and the loading manifest share: reading the stored route for a list, the
@@ -38,10 +39,23 @@ export function pendingStops(stops: readonly RouteStop[]): RouteStop[] {
   return stops.filter(isPending);
 }
 
-/** The line above the route list while stops wait to be posted; empty when none do. */
+/** How the pending line tells of stops whose post is under way now. */
+export function beingSentText(count: number): string {
+  return count === 1 ? '1 stop is being sent' : `${count} stops are being sent`;
+}
+
+/**
+ * The line above the route list while stops wait to be posted; empty when none do. Stops whose
+ * post is under way are told apart: a sync leaves them out.
+ */
 export function pendingLine(stops: readonly RouteStop[]): string {
-  const count = pendingStops(stops).length;
-  return count === 0 ? '' : `${count} stop(s) waiting to be sent. Use Refresh/Sync.`;
+  const pending = pendingStops(stops);
+  const sending = countUnderWay(pending);
+  const waiting = pending.length - sending;
+  const parts: string[] = [];
+  if (waiting > 0) parts.push(`${waiting} stop(s) waiting to be sent. Use Refresh/Sync.`);
+  if (sending > 0) parts.push(beingSentText(sending));
+  return parts.join(' ');
 }
 
 /**

@@ -4,6 +4,7 @@ import { createFakePlatform, createMemoryStore, type Deferred } from '../platfor
 import { RevaviZoredeVed, type AppObject } from '../shell/namespace';
 import type { RouteStop } from './records';
 import { savePendingShipments, saveShipment, type PendingSyncScreen } from './save';
+import { isUnderWay, resetUnderWay } from './underWay';
 import { TransportError } from './service';
 import { getErrorMsg, getRouteData, initStore, setErrorMsg, setLastCheckin, setRouteData, storeGet, storeSet } from './store';
 import { copy, delivery, pickup, podInfo, route } from './testing/factories';
@@ -41,6 +42,7 @@ const stored = (pro: string, type = 'P') => getRouteData()!.RouteStops!.find((s)
 
 beforeEach(async () => {
   posts.length = 0;
+  resetUnderWay();
   await initStore(createMemoryStore());
   usePlatform(createFakePlatform({ deviceInfo: { manufacturer: 'Acme', platform: 'android', osVersion: '9', model: 'X1' } }).platform);
   storeSet('uuid', 'dev-1');
@@ -205,22 +207,13 @@ describe('saveShipment', () => {
       expect(storeGet('objRouteData')).toBe(before);
     });
 
-    it('refused after the stored route changed meanwhile: that change stays and the stop stays pending', async () => {
+    it('refused after the stored route changed meanwhile: that change stays and the stop is as it was before the post', async () => {
+      const before = stored('100');
       post([worked()]);
-      const route2 = route('R1', [delivery('050'), { ...worked(), UpdatedToDB: false }, delivery('051')]);
-      setRouteData(route2);
+      const written = stored('100');
+      setRouteData(route('R1', [delivery('050'), written, delivery('051')]));
       await answer('Driver not on this route');
-      expect(getRouteData()).toEqual(route2);
-    });
-
-    it('an earlier post of the same stop answering meanwhile is still written', async () => {
-      post([worked()]);
-      const first = posts[0];
-      post([{ ...worked(), CustomerPhotoInfo: 'second photo' }]);
-      await answer('true', first);
-      expect(stored('100')).toMatchObject({ UpdatedToDB: true, IsPickedUp: true, CustomerPhotoInfo: 'photo' });
-      await answer('true');
-      expect(stored('100')).toMatchObject({ UpdatedToDB: true, CustomerPhotoInfo: 'second photo' });
+      expect(getRouteData()).toEqual(route('R1', [delivery('050'), before, delivery('051')]));
     });
   });
 
@@ -253,6 +246,9 @@ describe('savePendingShipments', () => {
       },
       refreshRtStops() {
         this.refreshes++;
+      },
+      endRoute() {
+        RevaviZoredeVed.app.navigate('start', { root: true });
       },
     };
     navigate = vi.fn<AppObject['navigate']>();
@@ -332,6 +328,7 @@ describe('stops processed together, through failed posts and a sync', () => {
     listSelectedItems: [],
     doRoutePopup() {},
     refreshRtStops() {},
+    endRoute() {},
   };
 
   beforeEach(() => {
@@ -401,57 +398,79 @@ describe('stops processed together, through failed posts and a sync', () => {
   });
 });
 
-describe('a reply that comes back after the same stop was posted again', () => {
-  const screen: PendingSyncScreen = { popVisible: false, listSelectedItems: [], doRoutePopup() {}, refreshRtStops() {} };
-  const offline = new TransportError('offline');
-  const first = delivery('1', { UpdatedToDB: false, PODTime: '', PODInfo: podInfo('03-05-2011 08:00'), signature: 'first' });
-  const again = { ...copy(first), PODInfo: podInfo(SIG_TIME), signature: 'again' };
+describe('one post of a stop at a time', () => {
+  const screen: PendingSyncScreen = { popVisible: false, listSelectedItems: [], doRoutePopup() {}, refreshRtStops() {}, endRoute() {} };
+  const pending = delivery('1', { UpdatedToDB: false, PODTime: '', PODInfo: podInfo(SIG_TIME) });
+  const main = delivery('5', { PODInfo: podInfo(SIG_TIME), ProNumsForMulti: ['6'] });
 
   beforeEach(() => {
     RevaviZoredeVed.app = { navigate: vi.fn(), back: vi.fn(), canGoBack: () => true };
-    setRouteData(route('R1', [copy(first), delivery('2')]));
+    setRouteData(route('R1', [copy(pending), delivery('2'), delivery('5'), delivery('6')]));
   });
 
-  const start = {
-    sync: () => savePendingShipments(screen, [copy(first)], false),
-    post: () => saveShipment([copy(first)], () => {}, () => {}),
+  const starts: Record<string, () => boolean> = {
+    'a post': () => saveShipment([copy(pending)], () => {}, () => {}),
+    'a sync': () => savePendingShipments(screen, [copy(pending)], false),
+    'an End Route': () => savePendingShipments(screen, [copy(pending)], true),
   };
 
-  it.each<[string, keyof typeof start, unknown, unknown, Partial<RouteStop>]>([
-    ['a sync accepted after the new post was accepted', 'sync', 'true', 'true', { signature: 'again', UpdatedToDB: true, PODTime: SIG_TIME }],
-    ['a sync accepted after the new post went pending', 'sync', 'true', offline, { signature: 'again', UpdatedToDB: false, PODTime: '' }],
-    ['a sync failed after the new post was accepted', 'sync', offline, 'true', { signature: 'again', UpdatedToDB: true, PODTime: SIG_TIME }],
-    ['an earlier post accepted after the new post went pending', 'post', 'true', offline, { signature: 'again', UpdatedToDB: false }],
-    ['an earlier post failed after the new post was accepted', 'post', offline, 'true', { signature: 'again', UpdatedToDB: true }],
-  ])('%s leaves the newer record', async (_name, how, olderReply, newerReply, after) => {
-    start[how]();
-    const older = posts.at(-1)!;
-    saveShipment([copy(again)], () => {}, () => {});
-    const newer = posts.at(-1)!;
-    await answer(newerReply, newer);
-    await answer(olderReply, older);
-    expect(stored('1', 'D')).toMatchObject(after);
-    expect(stored('2', 'D')).toEqual(delivery('2'));
+  it.each(Object.keys(starts).flatMap((first) => Object.keys(starts).map((second) => [first, second] as const)))(
+    'while %s of a stop is under way, %s of it sends nothing; once answered, it may go again',
+    async (first, second) => {
+      expect(starts[first]()).toBe(true);
+      expect(starts[second]()).toBe(false);
+      expect(posts).toHaveLength(1);
+      await answer(new TransportError('offline'));
+      expect(starts[second]()).toBe(true);
+      expect(posts).toHaveLength(2);
+    },
+  );
+
+  it('a sync leaves out the stop being posted and posts the others', async () => {
+    const other = delivery('2', { UpdatedToDB: false, PODTime: '' });
+    setRouteData(route('R1', [copy(pending), copy(other)]));
+    saveShipment([copy(pending)], () => {}, () => {});
+    expect(savePendingShipments(screen, [copy(pending), copy(other)], false)).toBe(true);
+    expect(posts[1].stops.map((s) => s.PRONumber)).toEqual(['2']);
   });
 
   it.each([
-    ['the newer post was refused', 'Route closed'],
-    ['the newer post is still under way', undefined],
-  ])('an earlier reply is written when %s', async (_name, newerReply) => {
-    start.sync();
-    const older = posts.at(-1)!;
-    saveShipment([copy(again)], () => {}, () => {});
-    if (newerReply !== undefined) await answer(newerReply);
-    await answer('true', older);
-    expect(stored('1', 'D')).toMatchObject({ signature: 'first', UpdatedToDB: true, PODTime: '03-05-2011 08:00' });
+    ['the main stop', delivery('5')],
+    ['a stop it carries', delivery('6')],
+  ])('while a main stop is posted, %s cannot be posted on its own', (_name, stop) => {
+    saveShipment([copy(main)], () => {}, () => {});
+    expect(saveShipment([copy(stop)], () => {}, () => {})).toBe(false);
+    expect(posts).toHaveLength(1);
   });
 
-  it('the newer post answered last is written over the earlier outcome', async () => {
-    start.sync();
-    const older = posts.at(-1)!;
-    saveShipment([copy(again)], () => {}, () => {});
-    await answer('true', older);
-    await answer(offline);
-    expect(stored('1', 'D')).toMatchObject({ signature: 'again', UpdatedToDB: false });
+  it('the busy mark ends before the callbacks run, whatever the outcome', async () => {
+    const seen: boolean[] = [];
+    for (const reply of ['true', 'Route closed', new TransportError('offline')]) {
+      saveShipment([copy(pending)], () => seen.push(isUnderWay(pending)), () => seen.push(isUnderWay(pending)));
+      await answer(reply);
+    }
+    // Accepted: always; refused: error and always; offline with the refusal in the slot: error and always.
+    expect(seen).toEqual([false, false, false, false, false]);
+  });
+});
+
+describe('a refused post puts back what was stored for its stops, by key', () => {
+  it.each([
+    ['nothing else was written meanwhile', () => {}],
+    ['a refresh rewrote the route meanwhile', () => setRouteData({ ...getRouteData()!, RouteStops: [...getRouteData()!.RouteStops!, delivery('9')] })],
+    ['the route was reordered meanwhile', () => setRouteData({ ...getRouteData()!, RouteStops: [...getRouteData()!.RouteStops!].reverse() })],
+  ])('%s', async (_name, meanwhile) => {
+    const wasPending = delivery('1', { UpdatedToDB: false, PODTime: '', signature: 'kept' });
+    const open = delivery('2');
+    setRouteData(route('R1', [copy(wasPending), copy(open), delivery('3')]));
+    saveShipment([{ ...copy(wasPending), signature: 'new' }], () => {}, () => {});
+    saveShipment([{ ...copy(open), PODInfo: podInfo(SIG_TIME) }], () => {}, () => {});
+    expect(stored('2', 'D').UpdatedToDB).toBe(false);
+    meanwhile();
+    await answer('Route closed', posts[0]);
+    await answer('Route closed', posts[1]);
+    expect(stored('1', 'D')).toEqual(wasPending);
+    expect(stored('2', 'D')).toEqual(open);
+    expect(stored('3', 'D')).toEqual(delivery('3'));
   });
 });

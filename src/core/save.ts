@@ -1,9 +1,9 @@
-import { isPickup, isPresent, podDate, type RouteStop } from './records';
+import { findStopIndex, isPickup, isPresent, podDate, type RouteStop } from './records';
 import { updateRouteStops } from './routeEngine';
 import { callSaveShipment, errorTitle, isTrueText } from './service';
 import { currentAppVersionName } from './settings';
-import { RevaviZoredeVed } from '../shell/namespace';
-import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getStationID, getUUID, setErrorMsg, storeGet, storeRemove, storeSet } from './store';
+import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getRouteData, getStationID, getUUID, setErrorMsg, setRouteData } from './store';
+import { beginPost, isUnderWay } from './underWay';
 
 /**
  * Posting finished stops. A stop is done when the service has it; when the service cannot be
@@ -116,14 +116,37 @@ function markNotPosted(post: number, stops: RouteStop[]): void {
   writeBack(post, stops);
 }
 
+/** The stored route, or null when none can be read. */
+function storedRoute() {
+  try {
+    return getRouteData();
+  } catch {
+    return null;
+  }
+}
+
+/** The stored records of the stops a post settles (its own and the ones it carries), by key; null where none is stored. */
+function storedRecords(stops: readonly RouteStop[]): { key: Pick<RouteStop, 'PRONumber' | 'RouteType'>; record: RouteStop | null }[] {
+  const keys: Pick<RouteStop, 'PRONumber' | 'RouteType'>[] = [];
+  for (const stop of stops) {
+    keys.push({ PRONumber: stop.PRONumber, RouteType: stop.RouteType });
+    if (Array.isArray(stop.ProNumsForMulti)) for (const pro of stop.ProNumsForMulti) keys.push({ PRONumber: pro, RouteType: stop.RouteType });
+  }
+  const listed = storedRoute()?.RouteStops ?? [];
+  return keys.map((key) => {
+    const index = findStopIndex(listed, key);
+    return { key, record: index >= 0 ? (JSON.parse(JSON.stringify(listed[index])) as RouteStop) : null };
+  });
+}
+
 /**
  * While a post is under way its stops wait in the stored route as pending, so that the driver's
- * work outlives the app being stopped before the reply comes. Returns the undo for a refusal: the
- * stored route as it was before, unless something else has been stored since (the stops then stay
- * pending and the next sync tells the driver again).
+ * work outlives the app being stopped before the reply comes. Returns the undo for a refusal: each
+ * stop the post settles returns to what was stored for it before, by its key, whatever else was
+ * written meanwhile (a refresh, another post); a stop that a later post has written since is left alone.
  */
 function keepWhilePosting(post: number, stops: RouteStop[]): () => void {
-  const before = storeGet('objRouteData');
+  const before = storedRecords(stops);
   const copies = stops.map((stop) => {
     const copy: RouteStop = { ...stop, UpdatedToDB: false };
     if (isPickup(copy)) copy.IsPickedUp = false;
@@ -131,11 +154,19 @@ function keepWhilePosting(post: number, stops: RouteStop[]): () => void {
     return copy;
   });
   updateRouteStops(copies, { newer: (stored) => (writtenBy.get(stopKey(stored)) ?? 0) > post });
-  const kept = storeGet('objRouteData');
   return () => {
-    if (kept === before || storeGet('objRouteData') !== kept) return;
-    if (before === null) storeRemove('objRouteData');
-    else storeSet('objRouteData', before);
+    const route = storedRoute();
+    if (!route || !Array.isArray(route.RouteStops)) return;
+    let changed = false;
+    for (const { key, record } of before) {
+      if ((writtenBy.get(stopKey(key as RouteStop)) ?? 0) > post) continue;
+      const index = findStopIndex(route.RouteStops, key);
+      if (index < 0) continue;
+      if (record) route.RouteStops[index] = record;
+      else route.RouteStops.splice(index, 1);
+      changed = true;
+    }
+    if (changed) setRouteData(route);
   };
 }
 
@@ -144,39 +175,60 @@ function keepWhilePosting(post: number, stops: RouteStop[]): () => void {
  * `callbkError` gets the message when the service refused them, or when the post failed while a
  * message of the service stood in the message slot; `callbkAlways` is called once at the end of
  * every post, after `callbkError`, with the service's warning when it accepted with one, else
- * with the empty text. Returns at once.
+ * with the empty text. Returns at once: true when the post went out, false when a post of one of
+ * the stops is still under way (nothing is sent then and no callback is called).
  */
-export function saveShipment(shipments: RouteStop[], callbkError: (message: string) => void, callbkAlways: (message: string) => void): void {
-  for (const stop of shipments) {
-    stamp(stop);
-    // The check-in call already delivered this stop's check-in time.
-    if (getLastCheckinTime(stop.PRONumber) !== '') stop.CheckinTime = '';
+export function saveShipment(shipments: RouteStop[], callbkError: (message: string) => void, callbkAlways: (message: string) => void): boolean {
+  const endMark = beginPost(shipments);
+  if (!endMark) return false;
+  let post: number;
+  let undoKeep: () => void;
+  try {
+    for (const stop of shipments) {
+      stamp(stop);
+      // The check-in call already delivered this stop's check-in time.
+      if (getLastCheckinTime(stop.PRONumber) !== '') stop.CheckinTime = '';
+    }
+    post = ++lastPost;
+    undoKeep = keepWhilePosting(post, shipments);
+  } catch (error) {
+    endMark();
+    throw error;
   }
-  const post = ++lastPost;
-  const undoKeep = keepWhilePosting(post, shipments);
 
   const notPosted = () => {
     const slot = getErrorMsg();
     markNotPosted(post, shipments);
+    endMark();
     // The message the last call left still tells the driver why.
     if (slot !== '') callbkError(slot);
     callbkAlways('');
   };
 
-  callSaveShipment(outgoing(shipments, null)).then((d) => {
+  let request: Promise<unknown>;
+  try {
+    request = callSaveShipment(outgoing(shipments, null));
+  } catch {
+    request = Promise.reject(new Error('not sent'));
+  }
+  request.then((d) => {
     const reply = readReply(d);
     if (reply.kind === 'unreadable') return notPosted();
     if (reply.kind === 'refused') {
       undoKeep();
       setErrorMsg(reply.message);
+      endMark();
       callbkError(reply.message);
       callbkAlways('');
       return;
     }
+    // The office has the stops: that is written before anything else happens.
     markAccepted(post, shipments, null);
     setErrorMsg('');
+    endMark();
     callbkAlways(reply.warning);
   }, notPosted);
+  return true;
 }
 
 /** What the pending sync needs of the route screen; the route screen's view model fits it. */
@@ -187,43 +239,64 @@ export interface PendingSyncScreen {
   doRoutePopup(title: string, message: string, menuFlag: boolean): void;
   /** Downloads the route again and merges it into the stored one. */
   refreshRtStops(): void;
+  /** Ends the route: the start screen opens as the new root. */
+  endRoute(): void;
+}
+
+/** The pending stops that a sync may post now: those whose post is not under way already. */
+export function stopsToSync(shipments: readonly RouteStop[]): RouteStop[] {
+  return shipments.filter((stop) => !isUnderWay(stop));
 }
 
 /**
  * Posts the route's pending stops together (Refresh/Sync with `endRoute` false, End Route with it
- * true). Accepted: the stops are processed; a sync then clears the selection, refreshes the route
- * and closes the popup, End Route closes the popup and opens the start screen as root. Refused or
- * not reached: the message shows on the route screen and the stops stay pending.
+ * true), leaving out those whose post is under way. Accepted: the stops are processed; a sync then
+ * clears the selection, refreshes the route and closes the popup, End Route closes the popup and
+ * ends the route. Refused or not reached: the message shows on the route screen and the stops stay
+ * pending. Returns false when nothing was posted (every stop is being posted already).
  */
-export function savePendingShipments(screen: PendingSyncScreen, shipments: RouteStop[], endRoute: boolean): void {
-  shipments.forEach(stamp);
+export function savePendingShipments(screen: PendingSyncScreen, shipments: RouteStop[], endRoute: boolean): boolean {
+  const stops = stopsToSync(shipments);
+  const endMark = stops.length > 0 ? beginPost(stops) : null;
+  if (!endMark) return false;
+  stops.forEach(stamp);
   const post = ++lastPost;
 
   const notPosted = () => {
-    markNotPosted(post, shipments);
+    markNotPosted(post, stops);
+    endMark();
     const slot = getErrorMsg();
     const message = slot !== '' ? slot : pendingSaveFailedMessage;
     screen.doRoutePopup(errorTitle(message, 'Error!'), message, false);
   };
 
-  callSaveShipment(outgoing(shipments, '00')).then((d) => {
+  let request: Promise<unknown>;
+  try {
+    request = callSaveShipment(outgoing(stops, '00'));
+  } catch {
+    request = Promise.reject(new Error('not sent'));
+  }
+  request.then((d) => {
     const reply = readReply(d);
     if (reply.kind === 'unreadable') return notPosted();
     if (reply.kind === 'refused') {
       setErrorMsg(reply.message);
+      endMark();
       screen.doRoutePopup(errorTitle(reply.message, 'Error!'), reply.message, false);
       return;
     }
-    // An accepted attempt carries no PODInfo: "00" marks it attempted again.
-    markAccepted(post, shipments, '00');
+    // An accepted attempt carries no PODInfo: "00" marks it attempted again. Written first.
+    markAccepted(post, stops, '00');
     setErrorMsg('');
+    endMark();
     if (endRoute) {
       screen.popVisible = false;
-      RevaviZoredeVed.app.navigate('start', { root: true });
+      screen.endRoute();
     } else {
       screen.listSelectedItems = [];
       screen.refreshRtStops();
       screen.popVisible = false;
     }
   }, notPosted);
+  return true;
 }

@@ -5,13 +5,16 @@
 type BackLayer = () => boolean;
 
 const layers: BackLayer[] = [];
+/** Layers over every screen (the app's own notices): asked before any screen's. */
+const topLayers: BackLayer[] = [];
 
 /** Adds a layer; the one added last is asked first. Returns the function that removes it again. */
-export function addBackLayer(layer: BackLayer): () => void {
-  layers.push(layer);
+export function addBackLayer(layer: BackLayer, overScreens = false): () => void {
+  const list = overScreens ? topLayers : layers;
+  list.push(layer);
   return () => {
-    const at = layers.lastIndexOf(layer);
-    if (at >= 0) layers.splice(at, 1);
+    const at = list.lastIndexOf(layer);
+    if (at >= 0) list.splice(at, 1);
   };
 }
 
@@ -36,6 +39,9 @@ function dismissTopOverlay(): boolean {
 
 /** Closes the topmost open layer; false when nothing was open. */
 export function closeTopLayer(): boolean {
+  for (let i = topLayers.length - 1; i >= 0; i--) {
+    if (topLayers[i]()) return true;
+  }
   if (dismissTopOverlay()) return true;
   for (let i = layers.length - 1; i >= 0; i--) {
     if (layers[i]()) return true;

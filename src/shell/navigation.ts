@@ -1,9 +1,12 @@
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { AppObject, NavigateOptions, NavTarget } from './namespace';
 import { forgetNavParamsBefore, keepNavParams } from './navParams';
+import { historyCanGoBack, rootState } from './historyRoot';
+import { dropHandedOnScreens } from './viewModelSlot';
 
 /** The application object over the router and Ionic's navigation stack. */
 export function createAppObject(ionRouter: UseIonRouterResult): AppObject {
+  const canGoBack = () => historyCanGoBack() && ionRouter.canGoBack();
   return {
     navigate(target: NavTarget, options: NavigateOptions = {}) {
       const root = options.root === true;
@@ -15,15 +18,20 @@ export function createAppObject(ionRouter: UseIonRouterResult): AppObject {
         path = '/' + target.view;
         if (target.params && Object.keys(target.params).length > 0) key = keepNavParams(target.params);
       }
-      // A root navigation empties the history: the stops the earlier screens held can go.
-      if (root) forgetNavParamsBefore(key);
-      const location = { path, state: key !== undefined ? { navParams: key } : {} };
+      const navState: Record<string, unknown> = key !== undefined ? { navParams: key } : {};
+      if (root) {
+        // A root navigation empties the history: the screens before it, and the stops they held, go.
+        forgetNavParamsBefore(key);
+        dropHandedOnScreens();
+        Object.assign(navState, rootState);
+      }
+      const location = { path, state: navState };
       if (root) ionRouter.navigate(location, 'root', 'replace');
       else ionRouter.navigate(location, 'forward', 'push');
     },
     back() {
-      if (ionRouter.canGoBack()) ionRouter.back();
+      if (canGoBack()) ionRouter.back();
     },
-    canGoBack: () => ionRouter.canGoBack(),
+    canGoBack,
   };
 }

@@ -63,6 +63,8 @@ export interface MenuHandlers {
 export interface PopupHost extends PopupState, MenuHandlers {
   okOnClick(): void;
   popCancelClick(): void;
+  /** The title bar's close control and the hardware back; without it they only hide the popup. */
+  popCloseClick?(): void;
 }
 
 const noop = () => {};

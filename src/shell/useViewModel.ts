@@ -1,9 +1,12 @@
 import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
+import { onUnmounted } from 'vue';
 import { useRoute } from 'vue-router';
 import type { ViewName } from './config';
 import { viewFactory, type NavParams, type ViewModelBase } from './namespace';
 import { navParamsOf } from './navParams';
-import { viewModelSlot } from './viewModelSlot';
+import { onDropHandedOn, viewModelSlot } from './viewModelSlot';
+import { handedOnScreens } from './launchGuard';
+import { noteShownViewModel } from './shownScreen';
 
 /** The key of the parameters that travel beside the navigation of the history entry that shows. */
 function navParamsKey(): unknown {
@@ -28,14 +31,29 @@ export function useViewModel<T extends ViewModelBase>(name: ViewName): T {
     Object.assign(params, navParamsOf(navParamsKey()));
     return viewFactory(name)(params) as T;
   };
-  let builtFor = navParamsKey();
+  let builtFor: unknown = navParamsKey();
   const slot = viewModelSlot(build());
+  if (handedOnScreens.has(name)) {
+    // Dropped: the page keeps a view model without a stop until it is opened again.
+    const dropped = Symbol('dropped');
+    const stopDropping = onDropHandedOn(() => {
+      if (builtFor === dropped) return;
+      builtFor = dropped;
+      try {
+        slot.renew(viewFactory(name)({}) as T);
+      } catch {
+        // A screen that cannot be built without its stop keeps the one it has until it shows again.
+      }
+    });
+    onUnmounted(stopDropping);
+  }
   onIonViewWillEnter(() => {
     const key = navParamsKey();
     if (key !== builtFor) {
       builtFor = key;
       slot.renew(build());
     }
+    noteShownViewModel(name, slot.current());
     slot.vm.viewShowing?.();
   });
   onIonViewDidEnter(() => slot.vm.viewShown?.());

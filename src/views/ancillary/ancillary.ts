@@ -4,6 +4,7 @@ import { hasChecklist, isExceptionChosen, isPickup, isPresent, writeTextList, ty
 import { coordinateText } from '../../core/checkin';
 import { formatDate } from '../../core/routeEngine';
 import { postStopOnce, stopParam, stopText, textBool } from '../../core/processing';
+import { isUnderWay } from '../../core/underWay';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
 import { createPopupState, noopMenuHandlers, type PopupHost } from '../../shell/popup';
 import { postEndHandlers } from '../shared/postEnd';
@@ -122,8 +123,8 @@ export interface AncillaryViewModel extends ViewModelBase, PopupHost {
   checkinTime: string;
   txtBtnContinue: string;
   navigatefromcallbk: boolean;
-  /** Set while the attempt's post runs. */
-  posting: boolean;
+  /** While a post of this stop runs, from this screen or any other. */
+  readonly posting: boolean;
 
   viewShowing(): void;
   viewShown(): void;
@@ -132,6 +133,7 @@ export interface AncillaryViewModel extends ViewModelBase, PopupHost {
   continueOnClick(): void;
   saveError(message: string): void;
   saveAlways(message: string): void;
+  popCloseClick(): void;
 }
 
 /** View model of the ancillary services screen. */
@@ -162,7 +164,9 @@ export function ancillary(params: NavParams): AncillaryViewModel {
     checkinTime: '',
     txtBtnContinue: ancillaryTexts.continue as string,
     navigatefromcallbk: true,
-    posting: false,
+    get posting(): boolean {
+      return isUnderWay(vm.shipment);
+    },
 
     viewShowing() {
       const stop = vm.shipment;
@@ -242,7 +246,7 @@ export function ancillary(params: NavParams): AncillaryViewModel {
       if (next === 'post') {
         // A post after an earlier one's message may return to the route again.
         vm.navigatefromcallbk = true;
-        postStopOnce(vm, JSON.parse(stopText(stop)) as RouteStop, vm.saveError, vm.saveAlways);
+        postStopOnce(JSON.parse(stopText(stop)) as RouteStop, vm.saveError, vm.saveAlways);
         return;
       }
       RevaviZoredeVed.app.navigate({ view: next, params: { routeStop: stopText(stop) } });

@@ -4,6 +4,8 @@ import { isPickup, isPresent, type RouteStop } from '../../core/records';
 import { errorTitle } from '../../core/service';
 import { downloadApp } from '../../core/version';
 import { postStopOnce, stopParam, stopText } from '../../core/processing';
+import { isUnderWay } from '../../core/underWay';
+import { endAwayFromPoster } from '../shared/postEnd';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
 import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
 
@@ -51,8 +53,8 @@ export interface PhotoViewModel extends ViewModelBase, PopupHost {
   imageSrc: string;
   txtBtnContinue: string;
   navigatetoRoute: boolean;
-  /** Set while the pickup's post runs. */
-  posting: boolean;
+  /** While a post of this stop runs, from this screen or any other. */
+  readonly posting: boolean;
 
   viewShowing(): void;
   viewShown(): void;
@@ -61,6 +63,7 @@ export interface PhotoViewModel extends ViewModelBase, PopupHost {
   continueOnClick(): void;
   saveError(message: string): void;
   saveAlways(message: string): void;
+  popCloseClick(): void;
 }
 
 /** Lets the screen lay itself out anew after the camera closes: overlay on, then off again. */
@@ -96,7 +99,9 @@ export function photo(params: NavParams): PhotoViewModel {
     imageSrc: '',
     txtBtnContinue: photoTexts.continue as string,
     navigatetoRoute: true,
-    posting: false,
+    get posting(): boolean {
+      return isUnderWay(vm.shipment);
+    },
 
     viewShowing() {
       const stop = vm.shipment;
@@ -156,7 +161,7 @@ export function photo(params: NavParams): PhotoViewModel {
       if (isPickup(stop)) {
         // A post after an earlier one's message may return to the route again.
         vm.navigatetoRoute = true;
-        postStopOnce(vm, JSON.parse(stopText(stop)) as RouteStop, vm.saveError, vm.saveAlways);
+        postStopOnce(JSON.parse(stopText(stop)) as RouteStop, vm.saveError, vm.saveAlways);
         return;
       }
       RevaviZoredeVed.app.navigate({ view: 'signature', params: { routeStop: stopText(stop) } });
@@ -164,12 +169,17 @@ export function photo(params: NavParams): PhotoViewModel {
 
     saveError(message) {
       vm.navigatetoRoute = false;
-      showMessage(errorTitle(message, 'Error!'), message);
+      const title = errorTitle(message, 'Error!');
+      if (endAwayFromPoster(vm, vm.shipment, { title, text: message }, false)) return;
+      showMessage(title, message);
     },
 
     saveAlways(message) {
-      if (message !== '') showMessage(photoTexts.warning, message);
-      else if (vm.navigatetoRoute) toRoute();
+      if (!vm.navigatetoRoute) return;
+      const warning = message !== '' ? { title: photoTexts.warning as string, text: message } : null;
+      if (endAwayFromPoster(vm, vm.shipment, warning, true)) return;
+      if (warning) showMessage(warning.title, warning.text);
+      else toRoute();
     },
 
     okOnClick() {
@@ -180,6 +190,11 @@ export function photo(params: NavParams): PhotoViewModel {
 
     popCancelClick() {
       hidePopup(vm);
+    },
+
+    /** The close control and the hardware back do what OK does. */
+    popCloseClick() {
+      vm.okOnClick();
     },
   });
   return vm;

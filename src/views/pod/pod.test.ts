@@ -11,11 +11,25 @@ const world = vi.hoisted(() => ({
   padFails: false,
 }));
 
-vi.mock('../../core/save', () => ({
-  saveShipment: (stops: RouteStop[], error: (m: string) => void, always: (m: string) => void) => {
-    world.posts.push({ stops, error, always });
-  },
-}));
+vi.mock('../../core/save', async () => {
+  // The stop stays marked as being posted until the post's end, as the real post keeps it.
+  const { beginPost } = await import('../../core/underWay');
+  return {
+    saveShipment: (stops: RouteStop[], error: (m: string) => void, always: (m: string) => void) => {
+      const end = beginPost(stops);
+      if (!end) return false;
+      world.posts.push({
+        stops,
+        error,
+        always: (m: string) => {
+          end();
+          always(m);
+        },
+      });
+      return true;
+    },
+  };
+});
 
 vi.mock('../../core/version', () => ({ downloadApp: vi.fn() }));
 

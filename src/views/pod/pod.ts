@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { isPresent, type RouteStop } from '../../core/records';
 import { postStopOnce, stopParam } from '../../core/processing';
+import { isUnderWay } from '../../core/underWay';
 import {
   completePod,
   isBlank,
@@ -68,8 +69,8 @@ export interface PodViewModel extends ViewModelBase, PopupHost {
   txtDeliveryWindow: string;
   /** Whether the end of the save may return to the route. */
   navigatefromcallbk: boolean;
-  /** The post is under way: the button shows busy and ignores taps. */
-  posting: boolean;
+  /** A post of this stop is under way, from this screen or any other: the button shows busy and ignores taps. */
+  readonly posting: boolean;
 
   podSelectionChanged(id: string): void;
   podNameChanged(text: string): void;
@@ -77,6 +78,7 @@ export interface PodViewModel extends ViewModelBase, PopupHost {
   completeShipmentOnClick(): void;
   saveError(message: string): void;
   saveAlways(message: string): void;
+  popCloseClick(): void;
   viewShowing(): void;
 }
 
@@ -131,7 +133,9 @@ export function pod(params: NavParams): PodViewModel {
     txtSignatureTime: '',
     txtDeliveryWindow: podTexts.deliveryWindow + (shipment.WindowStart ?? '') + ' - ' + (shipment.WindowEnd ?? ''),
     navigatefromcallbk: true,
-    posting: false,
+    get posting(): boolean {
+      return isUnderWay(vm.shipment);
+    },
 
     viewShowing() {
       const stop = vm.shipment;
@@ -181,7 +185,7 @@ export function pod(params: NavParams): PodViewModel {
       // Each post decides afresh whether its end returns to the route.
       vm.navigatefromcallbk = true;
       // The post stamps and trims what it sends: the screen keeps its own stop for a later try.
-      postStopOnce(vm, JSON.parse(JSON.stringify(stop)) as RouteStop, vm.saveError, vm.saveAlways);
+      postStopOnce(JSON.parse(JSON.stringify(stop)) as RouteStop, vm.saveError, vm.saveAlways);
     },
 
     ...postEndHandlers(() => vm, 'pod', podTexts.warning),

@@ -8,7 +8,9 @@ import { isPresent, type RouteStop } from '../../core/records';
 import { mergeRefreshedRoute } from '../../core/routeEngine';
 import { pendingStops, readStoredRoute } from '../../core/routeList';
 import { getJeopardyShpts } from '../../core/presentation';
-import { savePendingShipments, type PendingSyncScreen } from '../../core/save';
+import { savePendingShipments, stopsToSync, type PendingSyncScreen } from '../../core/save';
+import { countUnderWay, onPostEnded } from '../../core/underWay';
+import { shownViewModel } from '../../shell/shownScreen';
 import { callGetRoute, errorTitle } from '../../core/service';
 import { getErrorMsg, setErrorMsg, storeGet } from '../../core/store';
 import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersionMsgStatus, versionMsgShown } from '../../core/version';
@@ -32,6 +34,21 @@ function subscribeResume(vm: RouteViewModel): void {
   resumeSubscribedOn = platform;
   platform.appEvents.onResume(() => resumeTarget?.onResume());
 }
+
+/** A post that ends while the route screen shows (the driver came back during it) shows its outcome in the list. */
+let postEndSubscribed = false;
+function subscribePostEnd(): void {
+  if (postEndSubscribed) return;
+  postEndSubscribed = true;
+  onPostEnded(() => {
+    const vm = resumeTarget;
+    if (vm && shownViewModel()?.vm === vm) vm.reloadStops();
+  });
+}
+
+/** End Route while a stop's post is under way: the route is not ended under it. */
+export const endRouteWhileSending = (count: number) =>
+  `${count === 1 ? '1 stop is being sent' : `${count} stops are being sent`}. End Route again once it has been sent.`;
 
 /** A reply's `d` that can be a route document whose stop list, when present, holds stop records. */
 function readRouteReply(d: unknown): { ok: boolean; errorMessage: string; stops: RouteStop[] | null } {
@@ -67,6 +84,10 @@ function syncScreen(vm: RouteViewModel): PendingSyncScreen {
       vm.syncBusy = false;
       vm.refreshRtStops();
     },
+    endRoute() {
+      vm.syncBusy = false;
+      RevaviZoredeVed.app.navigate('start', { root: true });
+    },
   };
 }
 
@@ -82,6 +103,10 @@ function screenHandlers(vm: RouteViewModel) {
   };
 
   return {
+    reloadStops() {
+      reload();
+    },
+
     viewShowing() {
       appToolbarBkColor();
       initAppInfo();
@@ -125,6 +150,7 @@ function screenHandlers(vm: RouteViewModel) {
       if (jeopardy !== '') routeMessage(vm, 'In-Jeopardy!', routeTexts.jeopardyIntro + jeopardy + '<br/>');
       else if (offer) routeMessage(vm, 'App Update!', getAppUpdateMsg());
       subscribeResume(vm);
+      subscribePostEnd();
     },
 
     excShowMenu() {
@@ -167,12 +193,13 @@ function screenHandlers(vm: RouteViewModel) {
         hidePopup(vm);
         return;
       }
-      const pending = pendingStops(read.stops);
+      // Stops whose post is under way are left out: that post settles them.
+      const pending = stopsToSync(pendingStops(read.stops));
       if (pending.length > 0) {
         // The menu stays open until the post has ended; an accepted post refreshes (save.ts).
         vm.syncBusy = true;
-        savePendingShipments(syncScreen(vm), pending, false);
-        return;
+        if (savePendingShipments(syncScreen(vm), pending, false)) return;
+        vm.syncBusy = false;
       }
       hidePopup(vm);
       vm.listSelectedItems = [];
@@ -214,13 +241,20 @@ function screenHandlers(vm: RouteViewModel) {
       hidePopup(vm);
       if (vm.syncBusy) return;
       const read = readStoredRoute();
-      const pending = read.state === 'ok' ? pendingStops(read.stops) : [];
+      const all = read.state === 'ok' ? pendingStops(read.stops) : [];
+      const sending = countUnderWay(all);
+      if (sending > 0) {
+        // The stop being sent may still come back unsent: the route ends once nothing is on its way.
+        routeMessage(vm, 'End Route', endRouteWhileSending(sending));
+        return;
+      }
+      const pending = stopsToSync(all);
       if (pending.length === 0) {
         RevaviZoredeVed.app.navigate('start', { root: true });
         return;
       }
       vm.syncBusy = true;
-      savePendingShipments(syncScreen(vm), pending, true);
+      if (!savePendingShipments(syncScreen(vm), pending, true)) vm.syncBusy = false;
     },
   };
 }

@@ -65,6 +65,8 @@ export interface RouteViewModel extends ViewModelBase, PopupHost, RouteState {
   excShowMenu(): void;
   onItemClick(stop: RouteStop): void;
   onResume(): void;
+  /** Shows the stored stops again (a post ended while the screen shows). */
+  reloadStops(): void;
   refreshRtStops(): void;
   /** A message in the route form (menuFlag: the route menu instead). */
   doRoutePopup(title: string, message: string, menuFlag: boolean): void;

@@ -1,11 +1,16 @@
+import { sameKey, type RouteStop } from '../../core/records';
 import { errorTitle } from '../../core/service';
 import { downloadApp } from '../../core/version';
 import { RevaviZoredeVed } from '../../shell/namespace';
+import { handedOnScreens } from '../../shell/launchGuard';
+import { showNotice } from '../../shell/notice';
 import { hidePopup, okStartsDownload, showPopupMessage, type PopupScreen, type PopupState } from '../../shell/popup';
+import { shownViewModel } from '../../shell/shownScreen';
 
 /** A screen whose post ends the stop; `navigatefromcallbk` says the post's end may open the route. */
 export interface PostEndScreen extends PopupState {
   navigatefromcallbk: boolean;
+  shipment: RouteStop;
 }
 
 /** Opens the route as the new root of navigation. */
@@ -14,22 +19,61 @@ export const openRoute = (): void => {
 };
 
 /**
+ * Where the driver is when a post ends: still on the screen that posted; on another screen of the
+ * same stop's road (back during the post, or the same road opened again); or somewhere else
+ * (the route, the start screen, another stop), where the post's end moves nobody.
+ */
+export type PostEndPlace = 'poster' | 'sameStop' | 'elsewhere';
+
+export function placeAtPostEnd(poster: object, stop: RouteStop): PostEndPlace {
+  const shown = shownViewModel();
+  // Before any screen is known to show (a view model used on its own), the poster is where the driver is.
+  if (!shown) return 'poster';
+  if (shown.vm === poster) return 'poster';
+  const held = (shown.vm as { shipment?: RouteStop }).shipment;
+  if (handedOnScreens.has(shown.view) && held && sameKey(held, stop)) return 'sameStop';
+  return 'elsewhere';
+}
+
+/**
+ * What a post's end does where the driver is not on the screen that posted. An accepted or kept
+ * stop whose road the driver is still on closes that road (the route opens as root), so that its
+ * buttons cannot post it again; a message of the post shows over whatever screen shows.
+ * Returns true when it handled the end.
+ */
+export function endAwayFromPoster(poster: object, stop: RouteStop, message: { title: string; text: string } | null, leavesRoad: boolean): boolean {
+  const place = placeAtPostEnd(poster, stop);
+  if (place === 'poster') return false;
+  if (message) showNotice(message.title, message.text);
+  if (place === 'sameStop' && leavesRoad) openRoute();
+  return true;
+}
+
+/**
  * The post and popup handlers of a screen whose post ends the stop: a refused post shows its
  * message and keeps the driver on the screen; an accepted one opens the route, after the warning
- * the service sent with it; OK of the lock message starts the download instead.
+ * the service sent with it; OK of the lock message starts the download instead. Closing an outcome
+ * message with the close control or the hardware back does what its OK does (Cancel, where the
+ * message offers one). A post that ends after the driver left the screen moves nobody from where
+ * they are (see endAwayFromPoster).
  */
 export function postEndHandlers(screenVm: () => PostEndScreen, screen: PopupScreen, warningTitle: string) {
   return {
     saveError(message: string): void {
       const vm = screenVm();
       vm.navigatefromcallbk = false;
-      showPopupMessage(vm, screen, errorTitle(message, 'Error!'), message);
+      const title = errorTitle(message, 'Error!');
+      if (endAwayFromPoster(vm, vm.shipment, { title, text: message }, false)) return;
+      showPopupMessage(vm, screen, title, message);
     },
 
     saveAlways(message: string): void {
       const vm = screenVm();
-      if (message !== '') showPopupMessage(vm, screen, warningTitle, message);
-      else if (vm.navigatefromcallbk) openRoute();
+      if (!vm.navigatefromcallbk) return;
+      const warning = message !== '' ? { title: warningTitle, text: message } : null;
+      if (endAwayFromPoster(vm, vm.shipment, warning, true)) return;
+      if (warning) showPopupMessage(vm, screen, warning.title, warning.text);
+      else openRoute();
     },
 
     okOnClick(): void {
@@ -41,6 +85,12 @@ export function postEndHandlers(screenVm: () => PostEndScreen, screen: PopupScre
 
     popCancelClick(): void {
       hidePopup(screenVm());
+    },
+
+    popCloseClick(): void {
+      const vm = screenVm();
+      if (vm.popShowCancelBtn) this.popCancelClick();
+      else this.okOnClick();
     },
   };
 }
