@@ -3,6 +3,7 @@ import type { RouteRecordRaw } from 'vue-router';
 import { viewNames } from './config';
 import { viewComponents } from '../views';
 import { guardLaunch } from './launchGuard';
+import { watchHistoryRoot } from './historyRoot';
 
 /**
  * Route patterns, tried in this order: the manifest and the route screens with an optional driver
@@ -23,5 +24,5 @@ export function routeRecords(): RouteRecordRaw[] {
 }
 
 export function createAppRouter() {
-  return guardLaunch(createRouter({ history: createWebHashHistory(), routes: routeRecords() }));
+  return watchHistoryRoot(guardLaunch(createRouter({ history: createWebHashHistory(), routes: routeRecords() })));
 }

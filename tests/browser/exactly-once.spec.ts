@@ -1,0 +1,217 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import {
+  closeJeopardyAlert,
+  control,
+  currentPage,
+  downloadStoredRoute,
+  expectBusy,
+  expectScreen,
+  firstOpenStop,
+  holdOperation,
+  openRouteScreen,
+  openStopScreen,
+  pendingLine,
+  persistedStop,
+  popup,
+  pressHardwareBack,
+  registerAs,
+  routeMenu,
+} from './support';
+
+/**
+ * Every finished stop reaches the office once: no control of the app, no step back, no late reply
+ * and no second window posts it again.
+ */
+
+const WARNING = 'Warning: shipment saved with exceptions.';
+
+async function receivedOf(request: APIRequestContext, pro: string): Promise<any[]> {
+  const items = (await control(request).received('shipments')) as { stop: any }[];
+  return items.filter((item) => item.stop.PRONumber === pro);
+}
+
+/** The posts of that PRO the service got, counting repeats of a stop it had already stored. */
+async function postsOf(request: APIRequestContext, pro: string): Promise<number> {
+  return (await receivedOf(request, pro)).reduce((sum, item: any) => sum + (typeof item.posts === 'number' ? item.posts : 1), 0);
+}
+
+const backControl = (page: Page) => currentPage(page).locator('ion-back-button');
+const continueButton = (page: Page) => currentPage(page).locator('.btn-continue');
+const completeShipment = (page: Page) => currentPage(page).locator('.btn-complete-shipment');
+
+async function phoneWithRoute(page: Page): Promise<void> {
+  await registerAs(page, '1001');
+  await downloadStoredRoute(page);
+}
+
+/** A delivery signed and ready for its proof of delivery. */
+function signed(stop: any): any {
+  return { ...stop, CustomerPhotoInfo: 'declined', signature: 'iVBORw0KGgo=', signatureTime: '03-05-2011 09:07', signatureTimeDisplay: '03-05-2011 09:07' };
+}
+
+/** The last screen of a stop's road, the stop's post one tap away. */
+const roads = {
+  pickup: {
+    type: 'P' as const,
+    view: 'photo',
+    make: (stop: any) => ({ ...stop, CustomerPhotoInfo: 'declined' }),
+    button: continueButton,
+    text: 'Complete Pickup',
+  },
+  delivery: {
+    type: 'D' as const,
+    view: 'pod',
+    make: signed,
+    button: completeShipment,
+    text: 'Complete Shipment',
+  },
+};
+
+async function openRoadEnd(page: Page, road: (typeof roads)[keyof typeof roads]): Promise<any> {
+  await openRouteScreen(page);
+  const stop = await firstOpenStop(page, road.type);
+  // The road's screens as the driver walks them: details first, so that back has somewhere to go.
+  await openStopScreen(page, road.type === 'P' ? 'pickupDetails' : 'deliveryDetails', stop);
+  await openStopScreen(page, road.view, road.make(stop));
+  if (road.view === 'pod') await currentPage(page).locator('.pod-name-box input').fill('Pat Receiver');
+  return stop;
+}
+
+/** Tries every way back from the screen that shows: the back control must be gone, and the hardware and browser back stay here. */
+async function expectNoWayBack(page: Page, view: string): Promise<void> {
+  await expectScreen(page, view);
+  await expect(backControl(page)).toHaveCount(0);
+  await pressHardwareBack(page);
+  // The browser's own back, where an earlier entry of the app is there to go back to.
+  if (await page.evaluate(() => history.state?.back != null)) await page.goBack().catch(() => undefined);
+  await expectScreen(page, view);
+  await expect(backControl(page)).toHaveCount(0);
+}
+
+test.beforeEach(async ({ request }) => {
+  await control(request).reset();
+});
+
+test.describe('a root navigation leaves no way back', () => {
+  for (const [name, road] of Object.entries(roads)) {
+    test(`after a ${name} is posted the route has no back control, and no back reopens the stop`, async ({ page, request }) => {
+      await phoneWithRoute(page);
+      const stop = await openRoadEnd(page, road);
+      await road.button(page).click();
+      await closeJeopardyAlert(page);
+      await expectNoWayBack(page, 'route');
+      await closeJeopardyAlert(page).catch(() => undefined);
+      expect(await postsOf(request, stop.PRONumber)).toBe(1);
+      // The pages of the road hold the stop no more.
+      const held = await page.evaluate(() => document.body.innerHTML.includes('Pat Receiver'));
+      expect(held).toBe(false);
+    });
+  }
+
+  test('after Start Route and after End Route the screen shown has no back control', async ({ page }) => {
+    await registerAs(page, '1001');
+    await currentPage(page).getByRole('button', { name: 'About' }).click();
+    await expectScreen(page, 'about');
+    await pressHardwareBack(page);
+    await expectScreen(page, 'start');
+    await currentPage(page).locator('.btn-start-route').click();
+    await closeJeopardyAlert(page);
+    await expectNoWayBack(page, 'route');
+    const stop = await firstOpenStop(page, 'D');
+    await openStopScreen(page, 'deliveryDetails', stop);
+    await pressHardwareBack(page);
+    await closeJeopardyAlert(page);
+    await routeMenu(page, 'End Route');
+    await expectNoWayBack(page, 'start');
+  });
+});
+
+test.describe('one post of a stop at a time, whatever screens were left or opened meanwhile', () => {
+  for (const [name, road] of Object.entries(roads)) {
+    test(`back during a slow ${name} post, then the same button again posts nothing more; the reply closes the road`, async ({ page, request }) => {
+      await phoneWithRoute(page);
+      const stop = await openRoadEnd(page, road);
+      await control(request).fault({ operation: 'saveShipment', kind: 'delay', delayMs: 2500 });
+      await road.button(page).click();
+      await expectBusy(road.button(page), road.text);
+      await pressHardwareBack(page);
+      await expectScreen(page, road.type === 'P' ? 'pickupDetails' : 'deliveryDetails');
+      await openStopScreen(page, road.view, road.make(stop));
+      if (road.view === 'pod') await currentPage(page).locator('.pod-name-box input').fill('Pat Receiver');
+      // The stop's post is under way: the button on the screen shown again is busy and posts nothing.
+      await expectBusy(road.button(page), road.text);
+      await road.button(page).dispatchEvent('click');
+      await expectScreen(page, 'route');
+      await closeJeopardyAlert(page);
+      expect(await postsOf(request, stop.PRONumber)).toBe(1);
+      expect(await persistedStop(page, stop.PRONumber, road.type)).toMatchObject({ UpdatedToDB: true });
+    });
+  }
+
+  test('back to the route during a slow post: the pending line says it is being sent, Refresh/Sync leaves it out and End Route waits for it', async ({ page, request }) => {
+    await phoneWithRoute(page);
+    const stop = await openRoadEnd(page, roads.delivery);
+    await control(request).fault({ operation: 'saveShipment', kind: 'delay', delayMs: 3000 });
+    await completeShipment(page).click();
+    await pressHardwareBack(page);
+    await expectScreen(page, 'deliveryDetails');
+    await pressHardwareBack(page);
+    await closeJeopardyAlert(page);
+    await expect(pendingLine(page)).toHaveText('1 stop is being sent');
+
+    await routeMenu(page, 'Refresh/Sync');
+    await routeMenu(page, 'End Route');
+    await expect(popup(page).locator('.popup-title')).toHaveText('End Route');
+    await expect(popup(page).locator('.popup-message')).toContainText('1 stop is being sent');
+    await popup(page).locator('.popup-ok').click();
+
+    // The reply comes while the route shows: the list shows the outcome, and nobody was moved.
+    await expect(pendingLine(page)).toHaveCount(0);
+    await expectScreen(page, 'route');
+    expect(await postsOf(request, stop.PRONumber)).toBe(1);
+  });
+
+  test('a late reply moves nobody: its warning shows where the driver is now', async ({ page, request }) => {
+    await phoneWithRoute(page);
+    const stop = await openRoadEnd(page, roads.pickup);
+    await control(request).fault({ operation: 'saveShipment', kind: 'warning' });
+    const held = await holdOperation(page, 'saveShipment');
+    await continueButton(page).click();
+    await held.waitForCall();
+    await pressHardwareBack(page);
+    await pressHardwareBack(page);
+    await closeJeopardyAlert(page);
+    const other = await firstOpenStop(page, 'D');
+    await openStopScreen(page, 'deliveryDetails', other);
+    held.release();
+    await expect(page.locator('.notice')).toContainText(WARNING);
+    await expectScreen(page, 'deliveryDetails');
+    await pressHardwareBack(page);
+    await expect(page.locator('.notice')).toHaveCount(0);
+    await expectScreen(page, 'deliveryDetails');
+    expect(await persistedStop(page, stop.PRONumber, 'P')).toMatchObject({ UpdatedToDB: true, IsPickedUp: true });
+    expect(await postsOf(request, stop.PRONumber)).toBe(1);
+  });
+});
+
+test.describe('a warning closed any way does what its OK does', () => {
+  const closings = {
+    'the close control': (page: Page) => popup(page).locator('.popup-close').click(),
+    'the hardware back': (page: Page) => pressHardwareBack(page),
+  };
+  for (const [name, road] of Object.entries(roads)) {
+    for (const [how, close] of Object.entries(closings)) {
+      test(`${name}: the warning closed with ${how} opens the route, and the stop is not posted again`, async ({ page, request }) => {
+        await phoneWithRoute(page);
+        const stop = await openRoadEnd(page, road);
+        await control(request).fault({ operation: 'saveShipment', kind: 'warning' });
+        await road.button(page).click();
+        await expect(popup(page).locator('.popup-message')).toContainText(WARNING);
+        await close(page);
+        await closeJeopardyAlert(page);
+        await expectNoWayBack(page, 'route');
+        expect(await postsOf(request, stop.PRONumber)).toBe(1);
+      });
+    }
+  }
+});
