@@ -14,7 +14,10 @@ import './resources/theme.css';
 import { usePlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { createDurableStore } from './platform/durable';
-import { initStore, storageFullMessage } from './core/store';
+import { detachDurableStore, initStore, isStoreMemoryOnly, storageFullMessage, storeUnavailableMessage } from './core/store';
+import { claimAppWindow } from './platform/windowLock';
+import { showWindowBusy, showWindowTakenOver } from './shell/windowGate';
+import { showNotice } from './shell/notice';
 import { platform } from './platform';
 import { RevaviZoredeVed } from './shell/namespace';
 import { registerViews } from './views';
@@ -24,10 +27,25 @@ import App from './shell/App.vue';
 import * as global from './core/global';
 
 async function startUp(): Promise<void> {
+  // One window works at a time: the store is loaded once this one may work, so that it starts
+  // from what another window wrote before it let go.
+  const windowReady = claimAppWindow({
+    whenBusy: showWindowBusy,
+    whenTakenOver: async () => {
+      await detachDurableStore();
+      showWindowTakenOver();
+    },
+  });
   // The device bridge, the durable store and the first screen's code load side by side: none of
   // them needs another, and the screen is only mounted once all three are there.
   const platformReady = createDevicePlatform().then(usePlatform);
-  const storeReady = initStore(createDurableStore(), () => platform.toast.show(storageFullMessage, 'error', 10000));
+  const storeReady = windowReady.then(() =>
+    initStore(
+      createDurableStore(),
+      () => platform.toast.show(storageFullMessage, 'error', 10000),
+      () => undefined,
+    ),
+  );
   registerViews();
   const router = createAppRouter();
   // The same generic look on every device, whatever the real platform.
@@ -40,6 +58,14 @@ async function startUp(): Promise<void> {
   (window as unknown as { RevaviZoredeVed: unknown }).RevaviZoredeVed = RevaviZoredeVed;
   app.mount('#app');
   deviceReady();
+  if (isStoreMemoryOnly()) {
+    showNotice('Storage', storeUnavailableMessage);
+    // Nothing is kept once the page goes: the browser asks before it closes or reloads.
+    window.addEventListener('beforeunload', (event) => {
+      event.preventDefault();
+      event.returnValue = '';
+    });
+  }
 }
 
 void startUp();

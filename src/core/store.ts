@@ -24,14 +24,66 @@ let chain: Promise<void> = Promise.resolve();
 
 export const storageFullMessage = "The phone's storage is full. Your work is kept while the app stays open; free some space on the phone.";
 
-/** Loads every stored text into memory. Called once before the first screen. */
-export async function initStore(store: DurableStore, whenRefused?: (error: unknown) => void): Promise<void> {
+/** Told when the store cannot be opened at all (a private window, a blocked or broken database). */
+export const storeUnavailableMessage =
+  'This browser does not let the app keep anything on this device. Your work is kept only while this page stays open: do not close or reload it until every stop has been sent.';
+
+/** How long the first load may take before the app starts from memory instead. */
+export const storeLoadTimeoutMs = 10_000;
+
+/** Whether the app runs from memory only: the durable store could not be opened, or another window took over. */
+let memoryOnly = false;
+
+export function isStoreMemoryOnly(): boolean {
+  return memoryOnly;
+}
+
+/**
+ * Stops writing to the durable store (another window of the app took over): what is in memory
+ * stays readable, nothing more is written. Resolves once the writes already issued have landed.
+ */
+export async function detachDurableStore(): Promise<void> {
+  const settled = chain;
+  durable = null;
+  memoryOnly = true;
+  unsaved.clear();
+  await settled;
+}
+
+/**
+ * Loads every stored text into memory. Called once before the first screen. A store that cannot be
+ * opened (the load fails, or has not answered within `loadTimeoutMs`) does not keep the app from
+ * starting: it runs from memory, `whenUnavailable` is told, and nothing is written anywhere.
+ */
+export async function initStore(
+  store: DurableStore,
+  whenRefused?: (error: unknown) => void,
+  whenUnavailable?: (error: unknown) => void,
+  loadTimeoutMs = storeLoadTimeoutMs,
+): Promise<void> {
   durable = store;
   onRefused = whenRefused ?? (() => {});
   memory.clear();
   unsaved.clear();
   refusalReported = false;
-  const all = await store.loadAll();
+  memoryOnly = false;
+  let all: Record<string, string>;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    all = await Promise.race([
+      store.loadAll(),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('the store did not open in time')), loadTimeoutMs);
+      }),
+    ]);
+  } catch (error) {
+    durable = null;
+    memoryOnly = true;
+    whenUnavailable?.(error);
+    return;
+  } finally {
+    clearTimeout(timer);
+  }
   for (const [key, value] of Object.entries(all)) memory.set(key, value);
   const refused = (store.refusedOnLoad?.() ?? []).filter((key) => memory.has(key));
   if (refused.length > 0) {
@@ -54,6 +106,8 @@ export function storeSettled(): Promise<void> {
 /** Writes the newest value of every unsaved key; several changes in a row cost one write. */
 async function flush(target: DurableStore): Promise<void> {
   for (const key of [...unsaved]) {
+    // Another window took over: nothing more is written from here.
+    if (durable !== target) return;
     unsaved.delete(key);
     const value = memory.get(key);
     try {

@@ -214,5 +214,12 @@ export function createFileStore(): DurableStore {
 }
 
 export function createDurableStore(): DurableStore {
-  return Capacitor.isNativePlatform() ? createFileStore() : createIndexedDbStore();
+  try {
+    return Capacitor.isNativePlatform() ? createFileStore() : createIndexedDbStore();
+  } catch (error) {
+    // A browser that refuses the database outright (a private window, a policy): the first load
+    // says so, and the app starts from memory.
+    const refused = () => Promise.reject(error);
+    return { loadAll: refused, set: refused, remove: refused };
+  }
 }

@@ -13,6 +13,12 @@ const positionNow = (): number => {
   return typeof state?.position === 'number' ? state.position : 0;
 };
 
+/** The position of the entry that shows, when it is one the app made (an address typed in has none). */
+const appPositionNow = (): number | null => {
+  const state = typeof history !== 'undefined' ? (history.state as { position?: unknown } | null) : null;
+  return typeof state?.position === 'number' ? state.position : null;
+};
+
 /** Position of the root entry: the first screen of a run, then each screen opened as root. */
 const rootPosition = ref(positionNow());
 /** Position of the entry that shows. */
@@ -28,7 +34,10 @@ export const rootState = { appRoot: true } as const;
 
 export function watchHistoryRoot(router: Router): Router {
   // A browser back (or a history step of any kind) to an entry before the root is refused.
-  router.beforeEach(() => (positionNow() < rootPosition.value ? false : true));
+  router.beforeEach(() => {
+    const position = appPositionNow();
+    return position !== null && position < rootPosition.value ? false : true;
+  });
   router.afterEach((_to, _from, failure) => {
     if (failure) return;
     const state = typeof history !== 'undefined' ? (history.state as { appRoot?: unknown } | null) : null;

@@ -67,8 +67,13 @@ const roads = {
   },
 };
 
-async function openRoadEnd(page: Page, road: (typeof roads)[keyof typeof roads]): Promise<any> {
-  await openRouteScreen(page);
+async function openRoadEnd(page: Page, road: (typeof roads)[keyof typeof roads], reload = true): Promise<any> {
+  // Without reloading (a store in memory only keeps nothing over a reload), as Start Route opens it.
+  if (reload) await openRouteScreen(page);
+  else {
+    await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('route/1001', { root: true }));
+    await closeJeopardyAlert(page);
+  }
   const stop = await firstOpenStop(page, road.type);
   // The road's screens as the driver walks them: details first, so that back has somewhere to go.
   await openStopScreen(page, road.type === 'P' ? 'pickupDetails' : 'deliveryDetails', stop);
@@ -214,4 +219,90 @@ test.describe('a warning closed any way does what its OK does', () => {
       });
     }
   }
+});
+
+test('a refused post puts the stop back as it was stored, although the route was rewritten during the post', async ({ page }) => {
+  await phoneWithRoute(page);
+  const stop = await openRoadEnd(page, roads.pickup);
+  const held = await holdOperation(page, 'saveShipment');
+  await continueButton(page).click();
+  await held.waitForCall();
+  expect(await persistedStop(page, stop.PRONumber, 'P')).toMatchObject({ UpdatedToDB: false });
+  // A refresh (or any write of the route) while the post is under way.
+  await page.evaluate(() => {
+    const g = (window as any).RevaviZoredeVed.global;
+    const route = g.getRouteData();
+    route.RouteStops.reverse();
+    g.setRouteData(route);
+  });
+  held.answer('Route closed by dispatch.');
+  await expect(popup(page).locator('.popup-message')).toContainText('Route closed by dispatch.');
+  const after = await persistedStop(page, stop.PRONumber, 'P');
+  expect(after.UpdatedToDB).toBeUndefined();
+  await popup(page).locator('.popup-ok').click();
+  await expectScreen(page, 'photo');
+  await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('route', { root: true }));
+  await closeJeopardyAlert(page);
+  await expect(pendingLine(page)).toHaveCount(0);
+});
+
+test('without a store the app still starts, says that nothing is kept, and holds a pending stop while the page is open', async ({ page, request }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'indexedDB', {
+      configurable: true,
+      get() {
+        return {
+          open() {
+            throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+          },
+        };
+      },
+    });
+  });
+  await page.goto('./');
+  await expectScreen(page, 'start');
+  await expect(page.locator('.notice')).toContainText('This browser does not let the app keep anything');
+  await page.locator('.notice-ok').click();
+  await page.evaluate(() => {
+    const g = (window as any).RevaviZoredeVed.global;
+    for (const [k, v] of Object.entries({ stationID: 'ATL', driverID: '1001', drValid: 'true' })) g.storeSet(k, v);
+  });
+  await downloadStoredRoute(page);
+  // More than once: the browser sends a request again by itself when its connection closes.
+  await control(request).fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+  const stop = await openRoadEnd(page, roads.pickup, false);
+  await continueButton(page).click();
+  await closeJeopardyAlert(page);
+  await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
+  await control(request).clearFaults();
+  await routeMenu(page, 'End Route');
+  await expectScreen(page, 'start');
+  expect(await postsOf(request, stop.PRONumber)).toBe(1);
+});
+
+test('a second window says the app is open elsewhere; continuing there stops the first, and nothing of the first is lost', async ({ page, context, request }) => {
+  await phoneWithRoute(page);
+  // More than once: the browser sends a request again by itself when its connection closes.
+  await control(request).fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+  const stop = await openRoadEnd(page, roads.delivery);
+  await completeShipment(page).click();
+  await closeJeopardyAlert(page);
+  await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
+  await control(request).clearFaults();
+
+  const second = await context.newPage();
+  await second.goto('./');
+  await expect(second.locator('.window-busy')).toContainText('The app is open in another window.');
+  await expect(page.locator('.window-taken-over')).toHaveCount(0);
+  await second.locator('.window-continue').click();
+  await expect(page.locator('.window-taken-over')).toContainText('The app was opened in another window.');
+  await expectScreen(second, 'start');
+  const kept = await persistedStop(second, stop.PRONumber, 'D');
+  expect(kept).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
+  // The first window writes nothing more over what the second holds.
+  await page.evaluate(() => (window as any).RevaviZoredeVed.global.setRouteData({ RouteID: 'stale', RouteStops: [] }));
+  await page.waitForTimeout(0);
+  await second.reload();
+  await expectScreen(second, 'start');
+  expect(await persistedStop(second, stop.PRONumber, 'D')).toMatchObject({ UpdatedToDB: false });
 });

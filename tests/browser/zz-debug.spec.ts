@@ -1,0 +1,22 @@
+import { test } from '@playwright/test';
+import { control, currentPage, expectScreen, validatedPhone, popup, setStoreValues, storeValue } from './support';
+test.use({ viewport: { width: 360, height: 640 } });
+test('debug shot', async ({ page, request }) => {
+  await control(request).reset();
+  await validatedPhone(page);
+  await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
+  await expectScreen(page, 'route');
+  await popup(page).locator('.popup-ok').click();
+  const stops = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops;
+  stops[3] = { ...stops[3], UpdatedToDB: false };
+  stops[4] = { ...stops[4], IsPickedUp: true, UpdatedToDB: true };
+  stops[5] = { ...stops[5], PODTime: '03-05-2011 09:07', UpdatedToDB: true, ShipExceptions: JSON.stringify([{ ExcptionId: 'isRefused', Selected: 'true' }]) };
+  await setStoreValues(page, { objRouteData: JSON.stringify({ RouteID: '1001', RouteStops: stops, ErrorMessage: '' }) });
+  await page.reload();
+  await expectScreen(page, 'route');
+  await popup(page).locator('.popup-ok').click();
+  await page.screenshot({ path: '/tmp/speed/list1.png' });
+  await currentPage(page).locator('ion-content').evaluate(async (c: any) => (await c.getScrollElement()).scrollTop = 330);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '/tmp/speed/list2.png' });
+});
