@@ -14,7 +14,9 @@ import {
   getSDRData,
   getStationID,
   getUUID,
+  detachDurableStore,
   initStore,
+  isStoreMemoryOnly,
   setLastCheckin,
   setRouteData,
   storeGet,
@@ -313,5 +315,30 @@ describe('durable store', () => {
     await storeSettled();
     expect(durable.data.get('objRouteData')).toBe('{"RouteID":7}');
     expect(unsavedKeys()).toEqual([]);
+  });
+});
+
+describe('a store that cannot be opened, and one that another window takes over', () => {
+  it.each([
+    ['refuses to open', () => Promise.reject(new DOMException('denied', 'SecurityError'))],
+    ['never answers', () => new Promise<Record<string, string>>(() => {})],
+  ])('a store that %s: the app starts from memory, says so once, and keeps what it is given while it runs', async (_name, loadAll) => {
+    const told = vi.fn();
+    const writes: string[] = [];
+    const store = { loadAll, set: async (key: string) => void writes.push(key), remove: async () => {} };
+    await initStore(store, undefined, told, 20);
+    expect([told.mock.calls.length, isStoreMemoryOnly()]).toEqual([1, true]);
+    storeSet('objRouteData', '{"RouteStops":[]}');
+    await storeSettled();
+    expect([storeGet('objRouteData'), writes]).toEqual(['{"RouteStops":[]}', []]);
+  });
+
+  it('once taken over, what was written before lands and nothing later reaches the durable store', async () => {
+    const durable = await freshStore();
+    storeSet('before', '1');
+    await detachDurableStore();
+    storeSet('after', '2');
+    await storeSettled();
+    expect([durable.data.get('before'), durable.data.has('after'), storeGet('after'), isStoreMemoryOnly()]).toEqual(['1', false, '2', true]);
   });
 });

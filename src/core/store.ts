@@ -43,11 +43,14 @@ export function isStoreMemoryOnly(): boolean {
  * stays readable, nothing more is written. Resolves once the writes already issued have landed.
  */
 export async function detachDurableStore(): Promise<void> {
-  const settled = chain;
+  let settled: Promise<void>;
+  do {
+    settled = chain;
+    await settled;
+  } while (settled !== chain);
   durable = null;
   memoryOnly = true;
   unsaved.clear();
-  await settled;
 }
 
 /**
