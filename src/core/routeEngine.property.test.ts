@@ -5,6 +5,7 @@ import { sameKey, type RouteDocument, type RouteStop } from './records';
 import { addLocalShpmntsToRoute, mergeRefreshedRoute, updateRouteData, updateRouteStops } from './routeEngine';
 import { getAddedShipments, getRouteData, initStore, setRouteData, storeGet, storeSet, type AddedShipment } from './store';
 import { copy, delivery, pickup, route } from './testing/factories';
+import { carriedStops, withoutMark } from './outbox';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -156,10 +157,12 @@ describe('no pending stop is ever dropped', () => {
       fc.asyncProperty(phoneState, served, served, async (state, first, second) => {
         await load(state);
         const pending = pendingOf(state.stored);
+        // In the route, or kept apart in the outbox when it belongs to another route.
+        const keptAll = () => [...(getRouteData()?.RouteStops ?? []), ...carriedStops().map(withoutMark)];
         setRouteData(addLocalShpmntsToRoute(copy(first)));
-        expectAllKept(getRouteData()?.RouteStops, pending);
+        expectAllKept(keptAll(), pending);
         setRouteData(addLocalShpmntsToRoute(copy(second)));
-        expectAllKept(getRouteData()?.RouteStops, pending);
+        expectAllKept(keptAll(), pending);
       }),
     );
   });

@@ -19,6 +19,7 @@ import {
 import { getAddedShipments, getRouteData, initStore, setRouteData, storeGet, storeSet, type AddedShipment } from './store';
 import { getJeopardyShpts } from './presentation';
 import { delivery, pickup, route } from './testing/factories';
+import { carriedStops, withoutMark } from './outbox';
 
 const TODAY = '20110305';
 const YESTERDAY = '20110304';
@@ -325,27 +326,40 @@ describe('download merge', () => {
     const pendingB = phone({ ...B, UpdatedToDB: false, PODTime: '', signature: 'sig-B' });
     const pendingA = phone({ ...A, UpdatedToDB: false, CustomerPhotoInfo: 'photo-A' });
 
-    it.each<[string, RouteDocument, RouteDocument, string[]]>([
-      ['another route that does not list them: at the end, in stored order', route('R1', [pendingB, phone(C), pendingA]), route('R2', [svc(C)]), ['300D:service', '200D:phone', '100P:phone']],
-      ['another route that lists one: in the served copy’s place', route('R1', [pendingB, pendingA]), route('R2', [svc(C), svc(A)]), ['300D:service', '100P:phone', '200D:phone']],
-      ['a stored route without RouteID', route(null, [pendingB]), route('R1', [svc(B), svc(C)]), ['200D:phone', '300D:service']],
-      ['a served route without RouteID', route('R1', [pendingB]), route(undefined, [svc(C)]), ['300D:service', '200D:phone']],
-      ['the same route no longer listing it', route('R1', [phone({ ...A, ...done }), pendingB]), route('R1', [svc(C)]), ['300D:service', '200D:phone']],
-      ['a served route without a stop list', route('R1', [pendingB]), route('R2', null), ['200D:phone']],
-      ['a served route with an empty stop list', route('R1', [pendingB]), route('R2', []), ['200D:phone']],
-    ])('%s', (_name, stored, served, result) => {
+    // [stored, served, the merged route's stops, the stops kept in the outbox as their own records]
+    it.each<[string, RouteDocument, RouteDocument, string[], string[]]>([
+      ['another route that does not list them: kept apart, in stored order', route('R1', [pendingB, phone(C), pendingA]), route('R2', [svc(C)]), ['300D:service'], ['200D:phone', '100P:phone']],
+      ['another route that lists one: today’s stop stays, the pending one is kept apart', route('R1', [pendingB, pendingA]), route('R2', [svc(C), svc(A)]), ['300D:service', '100P:service'], ['200D:phone', '100P:phone']],
+      ['a stored route without RouteID', route(null, [pendingB]), route('R1', [svc(B), svc(C)]), ['200D:phone', '300D:service'], []],
+      ['a served route without RouteID', route('R1', [pendingB]), route(undefined, [svc(C)]), ['300D:service', '200D:phone'], []],
+      ['the same route no longer listing it', route('R1', [phone({ ...A, ...done }), pendingB]), route('R1', [svc(C)]), ['300D:service', '200D:phone'], []],
+      ['another route without a stop list', route('R1', [pendingB]), route('R2', null), [], ['200D:phone']],
+      ['another route with an empty stop list', route('R1', [pendingB]), route('R2', []), [], ['200D:phone']],
+    ])('%s', (_name, stored, served, result, apart) => {
       setRouteData(stored);
       const merged = addLocalShpmntsToRoute(served);
-      expect(keys(merged.RouteStops)).toEqual(result);
-      expect(merged.RouteStops).toEqual(expect.arrayContaining(stored.RouteStops!.filter((s) => s.UpdatedToDB === false)));
+      expect(keys(merged.RouteStops ?? [])).toEqual(result);
+      const kept = carriedStops().map(withoutMark);
+      expect(keys(kept)).toEqual(apart);
+      expect([...(merged.RouteStops ?? []), ...kept]).toEqual(expect.arrayContaining(stored.RouteStops!.filter((s) => s.UpdatedToDB === false)));
     });
 
-    it('another route empties the added list but keeps an added stop that is pending, after the sort', () => {
+    it('a stop kept apart comes back into its own route when that route is served again the same day', () => {
+      setRouteData(route('R1', [pendingB]));
+      addLocalShpmntsToRoute(route('R2', [svc(C)]));
+      setRouteData(route('R2', [svc(C)]));
+      const merged = addLocalShpmntsToRoute(route('R1', [svc(B), svc(C)]));
+      expect(keys(merged.RouteStops)).toEqual(['200D:phone', '300D:service']);
+      expect(carriedStops()).toEqual([]);
+    });
+
+    it('another route empties the added list; an added stop that is pending is kept apart', () => {
       setRouteData(route('R1', [phone({ ...N, UpdatedToDB: false })]));
       storeAdded([entry('900')]);
       storeSet('localShpmntDate', TODAY);
       const merged = addLocalShpmntsToRoute(route('R2', [svc(C), svc(B)]));
-      expect(keys(merged.RouteStops)).toEqual(['300D:service', '200D:service', '900D:phone']);
+      expect(keys(merged.RouteStops)).toEqual(['300D:service', '200D:service']);
+      expect(keys(carriedStops().map(withoutMark))).toEqual(['900D:phone']);
       expect(getAddedShipments()).toEqual([]);
     });
 
@@ -538,7 +552,8 @@ describe('stored values of the wrong shape', () => {
   it('a pending stop held in a stop list with broken entries survives a download', () => {
     storeSet('objRouteData', routeTexts[6]);
     const merged = addLocalShpmntsToRoute(route('R2', [delivery('9')]));
-    expect(merged.RouteStops!.map((s) => [s.PRONumber, s.UpdatedToDB])).toEqual([
+    const kept = [...merged.RouteStops!, ...carriedStops()];
+    expect(kept.map((s) => [s.PRONumber, s.UpdatedToDB])).toEqual([
       ['9', undefined],
       ['1', false],
     ]);

@@ -1,5 +1,6 @@
 import { findStopIndex, isPending, isPresent, sameKey, type RouteDocument, type RouteStop } from './records';
 import { getAddedShipments, getRouteData, setRouteData, storeGet, storeSet, type AddedShipment } from './store';
+import { sortPendingForRoute } from './outbox';
 
 /**
  * The rules that keep the stored route right between the service and the phone: the merge of a
@@ -175,8 +176,14 @@ const carriesWork = (stop: RouteStop) => stop?.UpdatedToDB === true || stop?.Upd
  */
 export function addLocalShpmntsToRoute(routeData: RouteDocument): RouteDocument {
   const stored = readStoredRoute();
-  const pending = new PendingStops(stored);
-  carryOver(stored, routeData);
+  // Pending stops of another route (another RouteID, an earlier day) never take a served stop's
+  // place: they go to the outbox, whole, and are posted as their own records. Those the outbox
+  // kept for the route served now come back into it.
+  const storedPending = Array.isArray(stored?.RouteStops) ? stored.RouteStops.filter((stop) => stop?.UpdatedToDB === false) : [];
+  const { stay, back } = sortPendingForRoute(storedPending, stored?.RouteID, routeData?.RouteID);
+  const leaving = new Set(storedPending.filter((stop) => !stay.includes(stop)));
+  const pending = new PendingStops([...stay, ...back], stored);
+  carryOver(stored, routeData, leaving);
   // In the served copy's place before the added stops are decided and sorted, as the next download
   // of the same route will find them there.
   pending.takeServedPlaces(routeData);
@@ -186,7 +193,7 @@ export function addLocalShpmntsToRoute(routeData: RouteDocument): RouteDocument 
 }
 
 /** Same route: the stored stops that were posted take the place of the served copies. */
-function carryOver(stored: RouteDocument | null, served: RouteDocument): void {
+function carryOver(stored: RouteDocument | null, served: RouteDocument, leaving: ReadonlySet<RouteStop>): void {
   if (
     stored &&
     isPresent(stored.RouteID) &&
@@ -198,7 +205,7 @@ function carryOver(stored: RouteDocument | null, served: RouteDocument): void {
     const servedStops = served.RouteStops;
     const carried = new Set<RouteStop>();
     for (const stop of stored.RouteStops) {
-      if (!carriesWork(stop)) continue;
+      if (!carriesWork(stop) || leaving.has(stop)) continue;
       const index = findStopIndex(servedStops, stop);
       // The first stored copy of a stop takes its place; a pending later copy goes to the end.
       if (index < 0 || carried.has(servedStops[index])) continue;
@@ -249,9 +256,9 @@ class PendingStops {
   private readonly pending: RouteStop[];
   private readonly storedStops: Set<RouteStop>;
 
-  constructor(stored: RouteDocument | null) {
+  constructor(pending: RouteStop[], stored: RouteDocument | null) {
     const stops = Array.isArray(stored?.RouteStops) ? stored.RouteStops : [];
-    this.pending = stops.filter((stop) => stop?.UpdatedToDB === false);
+    this.pending = pending;
     this.storedStops = new Set(stops);
   }
 

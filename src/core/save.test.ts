@@ -5,6 +5,7 @@ import { RevaviZoredeVed, type AppObject } from '../shell/namespace';
 import type { RouteStop } from './records';
 import { savePendingShipments, saveShipment, type PendingSyncScreen } from './save';
 import { isUnderWay, resetUnderWay } from './underWay';
+import { outboxEntries } from './outbox';
 import { TransportError } from './service';
 import { getErrorMsg, getRouteData, initStore, setErrorMsg, setLastCheckin, setRouteData, storeGet, storeSet } from './store';
 import { copy, delivery, pickup, podInfo, route } from './testing/factories';
@@ -291,10 +292,12 @@ describe('savePendingShipments', () => {
   it.each([
     ['a refusal', 'Route closed', 'Error!'],
     ['a lock', LOCK, 'App Locked'],
-  ])('refused by %s: message shown, stops unchanged and pending, no refresh', async (_name, reply, title) => {
+  ])('refused by %s for every stop: message shown, stops unchanged and pending, no refresh', async (_name, reply, title) => {
     const before = storeGet('objRouteData');
     sync(true);
-    await answer(reply);
+    // A refusal of the whole post is tried stop by stop; a lock refuses them all at once.
+    for (let answered = 0; answered < posts.length; answered++) await answer(reply, posts[answered]);
+    expect(posts).toHaveLength(reply === LOCK ? 1 : 4);
     expect(screen.shown).toEqual([[title, reply, false]]);
     expect(storeGet('objRouteData')).toBe(before);
     expect(getErrorMsg()).toBe(reply);
@@ -472,5 +475,53 @@ describe('a refused post puts back what was stored for its stops, by key', () =>
     expect(stored('1', 'D')).toEqual(wasPending);
     expect(stored('2', 'D')).toEqual(open);
     expect(stored('3', 'D')).toEqual(delivery('3'));
+  });
+});
+
+describe('a sync that the office refuses because of one stop', () => {
+  const screen = () => ({
+    popVisible: true,
+    listSelectedItems: [] as unknown[],
+    shown: [] as [string, string][],
+    refreshes: 0,
+    ended: 0,
+    doRoutePopup(title: string, message: string) {
+      this.shown.push([title, message]);
+    },
+    refreshRtStops() {
+      this.refreshes++;
+    },
+    endRoute() {
+      this.ended++;
+    },
+  });
+  const bad = delivery('2', { UpdatedToDB: false, PODTime: '', PODInfo: podInfo(SIG_TIME) });
+  const good = [pickup('1', { UpdatedToDB: false }), delivery('3', { UpdatedToDB: false, PODTime: '', PODInfo: podInfo(SIG_TIME) })];
+
+  beforeEach(() => setRouteData(route('R1', [copy(good[0]), copy(bad), copy(good[1])])));
+
+  /** The service refuses any post that holds PRO 2, and accepts every other. */
+  async function answerAll(): Promise<void> {
+    for (let i = 0; i < 10 && posts.some((p) => !(p as { done?: boolean }).done); i++) {
+      const next = posts.find((p) => !(p as { done?: boolean }).done)!;
+      (next as { done?: boolean }).done = true;
+      await answer(next.stops.some((s) => s.PRONumber === '2') ? 'PRO 2 is not on this route' : 'true', next);
+    }
+  }
+
+  it.each([
+    ['Refresh/Sync', false],
+    ['End Route', true],
+  ])('%s: the other stops are settled, the bad one stays pending with the office\'s words, and nothing is tried again by itself', async (_name, endRoute) => {
+    const at = screen();
+    savePendingShipments(at, getRouteData()!.RouteStops!.filter((s) => s.UpdatedToDB === false), endRoute);
+    await answerAll();
+    expect(posts.map((p) => p.stops.map((s) => s.PRONumber))).toEqual([['1', '2', '3'], ['1'], ['2'], ['3']]);
+    expect([stored('1').UpdatedToDB, stored('2', 'D').UpdatedToDB, stored('3', 'D').UpdatedToDB]).toEqual([true, false, true]);
+    expect(at.shown).toHaveLength(1);
+    expect(at.shown[0][1]).toContain('2 stops were sent.');
+    expect(at.shown[0][1]).toContain('2: PRO 2 is not on this route');
+    expect([at.refreshes, at.ended]).toEqual([endRoute ? 0 : 1, 0]);
+    expect(outboxEntries().find((e) => e.PRONumber === '2')?.lastSend).toMatchObject({ outcome: 'refused', message: 'PRO 2 is not on this route' });
   });
 });

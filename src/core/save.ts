@@ -1,9 +1,11 @@
-import { findStopIndex, isPickup, isPresent, podDate, type RouteStop } from './records';
+import { findStopIndex, isPickup, isPresent, podDate, sameKey, type RouteStop } from './records';
 import { updateRouteStops } from './routeEngine';
 import { callSaveShipment, errorTitle, isTrueText } from './service';
 import { currentAppVersionName } from './settings';
 import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getRouteData, getStationID, getUUID, setErrorMsg, setRouteData } from './store';
 import { beginPost, isUnderWay } from './underWay';
+import { TransportError } from './service';
+import { carriedStops, forgetFinish, isCarried, noteFinished, noteLastSend, settle, updateCarried, withoutMark, type SendOutcome } from './outbox';
 
 /**
  * Posting finished stops. A stop is done when the service has it; when the service cannot be
@@ -32,6 +34,24 @@ function stamp(stop: RouteStop): void {
   stop.DriverCode = getDriverID();
   stop.StationId = getStationID();
   stop.AppInfo = [currentAppVersionName, getUUID(), getDeviceDesc()];
+}
+
+/**
+ * A stop sent again by a sync goes out as the work of the driver who finished it: the driver and
+ * station it was stamped with then stay, whoever is registered now; the app version and device
+ * are those that send it.
+ */
+function stampAgain(stop: RouteStop): void {
+  if (!isPresent(stop.DriverCode)) stop.DriverCode = getDriverID();
+  if (!isPresent(stop.StationId)) stop.StationId = getStationID();
+  stop.AppInfo = [currentAppVersionName, getUUID(), getDeviceDesc()];
+}
+
+/** How a post that did not get through ended, for the outbox. */
+function failureOutcome(error: unknown, slot: string): { outcome: SendOutcome; message: string } {
+  if (slot.includes('App Locked')) return { outcome: 'locked', message: slot };
+  if (error instanceof TransportError && error.kind === 'timeout') return { outcome: 'timeout', message: error.message };
+  return { outcome: 'noConnection', message: slot };
 }
 
 /** The POD time an accepted delivery takes, or undefined when it keeps its own. */
@@ -68,7 +88,7 @@ function settledPodTimes(stops: readonly RouteStop[], podTimeWithoutInfo: string
 /** The list as it goes out: a settled stop carries its main stop's POD time. */
 function outgoing(stops: RouteStop[], podTimeWithoutInfo: string | null): RouteStop[] {
   const times = settledPodTimes(stops, podTimeWithoutInfo);
-  return stops.map((stop) => (times.has(stop) ? { ...stop, PODTime: times.get(stop) } : stop));
+  return stops.map((stop) => withoutMark(times.has(stop) ? { ...stop, PODTime: times.get(stop) } : stop));
 }
 
 // Each post gets the next number; each stop key remembers the number of the post whose outcome was
@@ -79,8 +99,11 @@ const writtenBy = new Map<string, number>();
 const stopKey = (stop: RouteStop) => JSON.stringify([stop?.PRONumber ?? null, stop?.RouteType ?? null]);
 
 function writeBack(post: number, stops: RouteStop[]): void {
-  updateRouteStops(stops, { newer: (stored) => (writtenBy.get(stopKey(stored)) ?? 0) > post });
-  for (const stop of stops) {
+  // A stop carried from another route is kept in the outbox, never in this route's list.
+  const own = stops.filter((stop) => !isCarried(stop));
+  for (const stop of stops) if (isCarried(stop)) updateCarried(stop);
+  if (own.length > 0) updateRouteStops(own, { newer: (stored) => (writtenBy.get(stopKey(stored)) ?? 0) > post });
+  for (const stop of own) {
     const key = stopKey(stop);
     if ((writtenBy.get(key) ?? 0) < post) writtenBy.set(key, post);
   }
@@ -145,8 +168,9 @@ function storedRecords(stops: readonly RouteStop[]): { key: Pick<RouteStop, 'PRO
  * stop the post settles returns to what was stored for it before, by its key, whatever else was
  * written meanwhile (a refresh, another post); a stop that a later post has written since is left alone.
  */
-function keepWhilePosting(post: number, stops: RouteStop[]): () => void {
+function keepWhilePosting(post: number, stops: RouteStop[]): { undo: () => void; pendingBefore: (stop: RouteStop) => boolean } {
   const before = storedRecords(stops);
+  const pendingBefore = (stop: RouteStop) => before.some(({ key, record }) => record !== null && sameKey(key, stop) && record.UpdatedToDB === false);
   const copies = stops.map((stop) => {
     const copy: RouteStop = { ...stop, UpdatedToDB: false };
     if (isPickup(copy)) copy.IsPickedUp = false;
@@ -154,7 +178,7 @@ function keepWhilePosting(post: number, stops: RouteStop[]): () => void {
     return copy;
   });
   updateRouteStops(copies, { newer: (stored) => (writtenBy.get(stopKey(stored)) ?? 0) > post });
-  return () => {
+  const undo = () => {
     const route = storedRoute();
     if (!route || !Array.isArray(route.RouteStops)) return;
     let changed = false;
@@ -168,6 +192,7 @@ function keepWhilePosting(post: number, stops: RouteStop[]): () => void {
     }
     if (changed) setRouteData(route);
   };
+  return { undo, pendingBefore };
 }
 
 /**
@@ -182,23 +207,27 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
   const endMark = beginPost(shipments);
   if (!endMark) return false;
   let post: number;
-  let undoKeep: () => void;
+  let kept: ReturnType<typeof keepWhilePosting>;
   try {
+    const routeId = storedRoute()?.RouteID;
     for (const stop of shipments) {
       stamp(stop);
       // The check-in call already delivered this stop's check-in time.
       if (getLastCheckinTime(stop.PRONumber) !== '') stop.CheckinTime = '';
+      noteFinished(stop, { routeId: isPresent(routeId) ? String(routeId) : null, driverCode: stop.DriverCode ?? null, stationId: stop.StationId ?? null });
     }
     post = ++lastPost;
-    undoKeep = keepWhilePosting(post, shipments);
+    kept = keepWhilePosting(post, shipments);
   } catch (error) {
     endMark();
     throw error;
   }
 
-  const notPosted = () => {
+  const notPosted = (error?: unknown) => {
     const slot = getErrorMsg();
     markNotPosted(post, shipments);
+    const failure = failureOutcome(error, slot);
+    noteLastSend(shipments, failure.outcome, failure.message);
     endMark();
     // The message the last call left still tells the driver why.
     if (slot !== '') callbkError(slot);
@@ -215,7 +244,8 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
     const reply = readReply(d);
     if (reply.kind === 'unreadable') return notPosted();
     if (reply.kind === 'refused') {
-      undoKeep();
+      kept.undo();
+      for (const stop of shipments) forgetFinish(stop, kept.pendingBefore(stop), reply.message);
       setErrorMsg(reply.message);
       endMark();
       callbkError(reply.message);
@@ -224,6 +254,7 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
     }
     // The office has the stops: that is written before anything else happens.
     markAccepted(post, shipments, null);
+    settle(shipments, reply.warning);
     setErrorMsg('');
     endMark();
     callbkAlways(reply.warning);
@@ -248,55 +279,145 @@ export function stopsToSync(shipments: readonly RouteStop[]): RouteStop[] {
   return shipments.filter((stop) => !isUnderWay(stop));
 }
 
+type BatchOutcome = { kind: 'accepted' } | { kind: 'refused'; message: string } | { kind: 'failed'; error: unknown };
+
+/** One post of a sync: the outcome is written (and the outbox told) before it is returned. */
+async function postBatch(stops: RouteStop[]): Promise<BatchOutcome> {
+  const post = ++lastPost;
+  let d: unknown;
+  try {
+    d = await callSaveShipment(outgoing(stops, '00'));
+  } catch (error) {
+    return failedBatch(post, stops, error);
+  }
+  const reply = readReply(d);
+  if (reply.kind === 'unreadable') return failedBatch(post, stops, undefined);
+  if (reply.kind === 'refused') {
+    setErrorMsg(reply.message);
+    noteLastSend(stops, reply.message.includes('App Locked') ? 'locked' : 'refused', reply.message);
+    return { kind: 'refused', message: reply.message };
+  }
+  // An accepted attempt carries no PODInfo: "00" marks it attempted again. Written first.
+  markAccepted(post, stops, '00');
+  settle(stops);
+  setErrorMsg('');
+  return { kind: 'accepted' };
+}
+
+function failedBatch(post: number, stops: RouteStop[], error: unknown): BatchOutcome {
+  markNotPosted(post, stops);
+  const failure = failureOutcome(error, getErrorMsg());
+  noteLastSend(stops, failure.outcome, failure.message);
+  return { kind: 'failed', error };
+}
+
+/** The stops of a sync in groups that go out together: a main stop with the stops it settles, every other stop alone. */
+function postGroups(stops: readonly RouteStop[]): RouteStop[][] {
+  const settled = settledTogether(stops);
+  const groups: RouteStop[][] = [];
+  for (const stop of stops) {
+    if (settled.has(stop)) continue;
+    groups.push([stop, ...stops.filter((other) => settled.get(other) === stop)]);
+  }
+  return groups;
+}
+
+/** What a sync left: the stops the office refused (each with its words), and a post that did not get through. */
+interface SyncResult {
+  sent: number;
+  refused: { stop: RouteStop; message: string }[];
+  failed: boolean;
+}
+
 /**
- * Posts the route's pending stops together (Refresh/Sync with `endRoute` false, End Route with it
- * true), leaving out those whose post is under way. Accepted: the stops are processed; a sync then
- * clears the selection, refreshes the route and closes the popup, End Route closes the popup and
- * ends the route. Refused or not reached: the message shows on the route screen and the stops stay
- * pending. Returns false when nothing was posted (every stop is being posted already).
+ * Posts the stops together; when the office refuses them together and they are more than one
+ * (one bad stop refuses the whole post), each goes again on its own, within the same sync, so that
+ * the others are settled and only the refused ones stay. A lock refuses every stop alike: it is not
+ * split. A post that does not get through ends the sync there.
+ */
+async function syncStops(stops: RouteStop[]): Promise<SyncResult> {
+  const together = await postBatch(stops);
+  if (together.kind === 'accepted') return { sent: stops.length, refused: [], failed: false };
+  if (together.kind === 'failed') return { sent: 0, refused: [], failed: true };
+  const groups = postGroups(stops);
+  if (groups.length === 1 || together.message.includes('App Locked')) {
+    return { sent: 0, refused: stops.map((stop) => ({ stop, message: together.message })), failed: false };
+  }
+  const result: SyncResult = { sent: 0, refused: [], failed: false };
+  for (const group of groups) {
+    const alone = await postBatch(group);
+    if (alone.kind === 'accepted') result.sent += group.length;
+    else if (alone.kind === 'refused') for (const stop of group) result.refused.push({ stop, message: alone.message });
+    else {
+      result.failed = true;
+      break;
+    }
+  }
+  return result;
+}
+
+/** The message of a sync that the office refused in part: how many went, and each refused stop with the office's words. */
+export function refusedStopsMessage(result: { sent: number; refused: { stop: RouteStop; message: string }[] }): string {
+  const lines = result.refused.map(({ stop, message }) => `${stop.PRONumber}: ${message}`);
+  const sent = result.sent === 1 ? '1 stop was sent.' : `${result.sent} stops were sent.`;
+  const refused = result.refused.length === 1 ? '1 stop was not accepted by the office:' : `${result.refused.length} stops were not accepted by the office:`;
+  return `${sent}<br/>${refused}<br/>${lines.join('<br/>')}`;
+}
+
+/**
+ * Posts the route's pending stops (and the stops kept from other routes) for Refresh/Sync
+ * (`endRoute` false) or End Route (true), leaving out those whose post is under way. Accepted: the
+ * stops are processed; a sync then clears the selection, refreshes the route and closes the popup,
+ * End Route closes the popup and ends the route. Refused together, the stops go one by one (see
+ * syncStops): the refused ones stay with the office's words, shown on the route screen, and a sync
+ * still refreshes. Not reached: the message shows and the stops stay pending. Returns false when
+ * nothing was posted (every stop is being posted already).
  */
 export function savePendingShipments(screen: PendingSyncScreen, shipments: RouteStop[], endRoute: boolean): boolean {
-  const stops = stopsToSync(shipments);
+  const stops = stopsToSync([...shipments, ...carriedStops()]);
   const endMark = stops.length > 0 ? beginPost(stops) : null;
   if (!endMark) return false;
-  stops.forEach(stamp);
-  const post = ++lastPost;
-
-  const notPosted = () => {
-    markNotPosted(post, stops);
-    endMark();
-    const slot = getErrorMsg();
-    const message = slot !== '' ? slot : pendingSaveFailedMessage;
-    screen.doRoutePopup(errorTitle(message, 'Error!'), message, false);
-  };
-
-  let request: Promise<unknown>;
   try {
-    request = callSaveShipment(outgoing(stops, '00'));
-  } catch {
-    request = Promise.reject(new Error('not sent'));
-  }
-  request.then((d) => {
-    const reply = readReply(d);
-    if (reply.kind === 'unreadable') return notPosted();
-    if (reply.kind === 'refused') {
-      setErrorMsg(reply.message);
-      endMark();
-      screen.doRoutePopup(errorTitle(reply.message, 'Error!'), reply.message, false);
-      return;
-    }
-    // An accepted attempt carries no PODInfo: "00" marks it attempted again. Written first.
-    markAccepted(post, stops, '00');
-    setErrorMsg('');
+    stops.forEach(stampAgain);
+  } catch (error) {
     endMark();
-    if (endRoute) {
-      screen.popVisible = false;
-      screen.endRoute();
-    } else {
-      screen.listSelectedItems = [];
-      screen.refreshRtStops();
-      screen.popVisible = false;
-    }
-  }, notPosted);
+    throw error;
+  }
+
+  void syncStops(stops).then(
+    (result) => {
+      endMark();
+      if (result.failed) {
+        const slot = getErrorMsg();
+        const message = slot !== '' ? slot : pendingSaveFailedMessage;
+        screen.doRoutePopup(errorTitle(message, 'Error!'), message, false);
+        return;
+      }
+      if (result.refused.length > 0) {
+        // Nothing went and the office said one thing of every stop: its words alone.
+        const oneAnswer = result.sent === 0 && result.refused.every(({ message }) => message === result.refused[0].message);
+        const message = oneAnswer ? result.refused[0].message : refusedStopsMessage(result);
+        if (!endRoute && result.sent > 0) {
+          screen.listSelectedItems = [];
+          screen.refreshRtStops();
+        }
+        screen.doRoutePopup(errorTitle(message, 'Error!'), message, false);
+        return;
+      }
+      if (endRoute) {
+        screen.popVisible = false;
+        screen.endRoute();
+      } else {
+        screen.listSelectedItems = [];
+        screen.refreshRtStops();
+        screen.popVisible = false;
+      }
+    },
+    () => {
+      // Nothing of a sync throws; should it, the stops stay as stored and the driver may sync again.
+      endMark();
+      screen.doRoutePopup('Error!', pendingSaveFailedMessage, false);
+    },
+  );
   return true;
 }

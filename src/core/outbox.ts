@@ -1,0 +1,319 @@
+import { isPresent, sameKey, type RouteStop } from './records';
+import { storeGet, storeSet } from './store';
+
+/**
+ * The outbox: what the phone knows of every finished stop that the office does not have yet.
+ *
+ * Each entry names one stop (PRO number and kind) with the route and the driver it belongs to, when
+ * it was finished, and how its last send ended. The stop itself lives in the stored route while it
+ * belongs to the route there; a stop of another route (an earlier day, another driver) is kept here
+ * whole, carried from download to download until the office has it, and posted as its own record.
+ * Nothing here is ever dropped by the app but by the office accepting the stop.
+ */
+
+export const OUTBOX_KEY = 'outbox';
+/** Entries that could not be read, kept aside as they were. */
+export const OUTBOX_UNREADABLE_KEY = 'outboxUnreadable';
+
+export type SendOutcome = 'noConnection' | 'timeout' | 'refused' | 'locked' | 'warning';
+
+export interface LastSend {
+  /** ISO time of the end of the send. */
+  at: string;
+  outcome: SendOutcome;
+  /** The office's own words, where it sent any. */
+  message: string;
+}
+
+export interface OutboxEntry {
+  PRONumber: string;
+  RouteType: string;
+  /** The route the stop was finished on (null when none was known). */
+  routeId: string | null;
+  driverCode: string | null;
+  stationId: string | null;
+  /** ISO time the driver finished the stop. */
+  finishedAt: string;
+  lastSend: LastSend | null;
+  /** The whole stop, for a stop carried from another route. */
+  stop?: RouteStop;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+
+function readEntry(value: unknown): OutboxEntry | null {
+  if (!isRecord(value) || typeof value.PRONumber !== 'string' || typeof value.RouteType !== 'string' || typeof value.finishedAt !== 'string') return null;
+  const send = value.lastSend;
+  const lastSend =
+    isRecord(send) && typeof send.at === 'string' && typeof send.outcome === 'string'
+      ? { at: send.at, outcome: send.outcome as SendOutcome, message: typeof send.message === 'string' ? send.message : '' }
+      : null;
+  const entry: OutboxEntry = {
+    PRONumber: value.PRONumber,
+    RouteType: value.RouteType,
+    routeId: textOrNull(value.routeId),
+    driverCode: textOrNull(value.driverCode),
+    stationId: textOrNull(value.stationId),
+    finishedAt: value.finishedAt,
+    lastSend,
+  };
+  if (value.stop !== undefined) {
+    if (!isRecord(value.stop)) return null;
+    entry.stop = value.stop as RouteStop;
+  }
+  return entry;
+}
+
+let unreadableListener: (count: number) => void = () => {};
+
+/** Told when entries that cannot be read were found and kept aside (once per finding). */
+export function onUnreadableOutbox(listener: (count: number) => void): void {
+  unreadableListener = listener;
+}
+
+/** What is kept aside as unreadable, as the texts it was stored as. */
+export function unreadableOutbox(): string[] {
+  const text = storeGet(OUTBOX_UNREADABLE_KEY);
+  if (!text) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.map(String) : [text];
+  } catch {
+    return [text];
+  }
+}
+
+function keepAside(texts: string[]): void {
+  if (texts.length === 0) return;
+  storeSet(OUTBOX_UNREADABLE_KEY, JSON.stringify([...unreadableOutbox(), ...texts]));
+  unreadableListener(texts.length);
+}
+
+/** The outbox entries; anything stored that is not an entry is kept aside and reported, never dropped. */
+export function outboxEntries(): OutboxEntry[] {
+  const text = storeGet(OUTBOX_KEY);
+  if (text === null || text === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    keepAside([text]);
+    storeSet(OUTBOX_KEY, '[]');
+    return [];
+  }
+  if (!Array.isArray(parsed)) {
+    keepAside([text]);
+    storeSet(OUTBOX_KEY, '[]');
+    return [];
+  }
+  const entries: OutboxEntry[] = [];
+  const bad: string[] = [];
+  for (const item of parsed) {
+    const entry = readEntry(item);
+    if (entry) entries.push(entry);
+    else bad.push(JSON.stringify(item));
+  }
+  if (bad.length > 0) {
+    keepAside(bad);
+    writeEntries(entries);
+  }
+  return entries;
+}
+
+function writeEntries(entries: readonly OutboxEntry[]): void {
+  storeSet(OUTBOX_KEY, JSON.stringify(entries));
+}
+
+/** The entry of a stop of the stored route: same key, not a stop carried from another route. */
+const ownEntry = (entries: readonly OutboxEntry[], stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>) =>
+  entries.findIndex((entry) => !entry.stop && sameKey(entry, stop));
+
+/** The marker a carried stop travels with while it is posted: the route it belongs to. */
+export const CARRIED_MARK = '__outboxRoute';
+
+/** Whether a stop handed to a post is one of the carried ones. */
+export const isCarried = (stop: RouteStop) => Object.prototype.hasOwnProperty.call(stop, CARRIED_MARK);
+
+/** The entry a stop handed to a post belongs to: a carried one by its route, a route stop by its key. */
+function entryMatches(entry: OutboxEntry, stop: RouteStop): boolean {
+  if (!sameKey(entry, stop)) return false;
+  return isCarried(stop) ? entry.stop !== undefined && entry.routeId === stop[CARRIED_MARK] : entry.stop === undefined;
+}
+
+/** Who finished the stop and where: stamped once, when the driver finishes it. */
+export interface FinishStamp {
+  routeId: string | null;
+  driverCode: string | null;
+  stationId: string | null;
+}
+
+/**
+ * The driver has finished a stop of the stored route and its post goes out: its entry says whose
+ * work it is. A stop worked again keeps the entry it had (its first finish is what it carries).
+ */
+export function noteFinished(stop: RouteStop, stamp: FinishStamp, now = new Date()): void {
+  const entries = outboxEntries();
+  const at = ownEntry(entries, stop);
+  if (at >= 0) {
+    entries[at] = { ...entries[at], routeId: entries[at].routeId ?? stamp.routeId };
+  } else {
+    entries.push({
+      PRONumber: String(stop.PRONumber ?? ''),
+      RouteType: String(stop.RouteType ?? ''),
+      routeId: stamp.routeId,
+      driverCode: stamp.driverCode,
+      stationId: stamp.stationId,
+      finishedAt: now.toISOString(),
+      lastSend: null,
+    });
+  }
+  writeEntries(entries);
+}
+
+/** How a send of these stops ended, for the stops still unsent afterwards. */
+export function noteLastSend(stops: readonly RouteStop[], outcome: SendOutcome, message: string, now = new Date()): void {
+  const entries = outboxEntries();
+  let changed = false;
+  for (const stop of stops) {
+    const lastSend = { at: now.toISOString(), outcome, message };
+    let found = false;
+    for (const entry of entries) {
+      if (!entryMatches(entry, stop)) continue;
+      entry.lastSend = lastSend;
+      found = changed = true;
+    }
+    // A stop left pending by an earlier version of the app has no entry yet: it gets one now.
+    if (!found && !isCarried(stop)) {
+      entries.push({
+        PRONumber: String(stop.PRONumber ?? ''),
+        RouteType: String(stop.RouteType ?? ''),
+        routeId: null,
+        driverCode: typeof stop.DriverCode === 'string' ? stop.DriverCode : null,
+        stationId: typeof stop.StationId === 'string' ? stop.StationId : null,
+        finishedAt: now.toISOString(),
+        lastSend,
+      });
+      changed = true;
+    }
+  }
+  if (changed) writeEntries(entries);
+}
+
+/**
+ * The office has these stops: their entries go. A stop accepted with a warning keeps its entry,
+ * marked as sent, so that the driver can still read the warning in the outbox until the next route.
+ */
+export function settle(stops: readonly RouteStop[], warning = '', now = new Date()): void {
+  const entries = outboxEntries();
+  const kept = entries.filter((entry) => {
+    const hit = stops.some((stop) => entryMatches(entry, stop));
+    if (!hit) return true;
+    if (warning === '') return false;
+    entry.lastSend = { at: now.toISOString(), outcome: 'warning', message: warning };
+    delete entry.stop;
+    return true;
+  });
+  writeEntries(kept);
+}
+
+/** A refused post of a stop the office never had: its work goes back as it was, and so does its entry. */
+export function forgetFinish(stop: RouteStop, stillPending: boolean, message: string, now = new Date()): void {
+  const entries = outboxEntries();
+  const at = ownEntry(entries, stop);
+  if (at < 0) return;
+  if (stillPending) entries[at].lastSend = { at: now.toISOString(), outcome: 'refused', message };
+  else entries.splice(at, 1);
+  writeEntries(entries);
+}
+
+/** Whether the entry is work the office does not have yet (a stop sent with a warning is not). */
+export const isUnsent = (entry: OutboxEntry) => entry.lastSend?.outcome !== 'warning';
+
+// ---------------------------------------------------------------------------------------------
+// Stops carried from another route
+
+/** The stops kept here from other routes, each marked with the route it belongs to. */
+export function carriedStops(): RouteStop[] {
+  return outboxEntries()
+    .filter((entry) => entry.stop && isUnsent(entry))
+    .map((entry) => ({ ...entry.stop!, [CARRIED_MARK]: entry.routeId }) as RouteStop);
+}
+
+/** Writes the outcome of a carried stop's post into its kept copy. */
+export function updateCarried(stop: RouteStop): void {
+  const entries = outboxEntries();
+  const entry = entries.find((e) => entryMatches(e, stop));
+  if (!entry) return;
+  entry.stop = withoutMark(stop);
+  writeEntries(entries);
+}
+
+/** The stop as it is kept and sent: without the marker. */
+export function withoutMark(stop: RouteStop): RouteStop {
+  if (!isCarried(stop)) return stop;
+  const copy = { ...stop };
+  delete copy[CARRIED_MARK];
+  return copy;
+}
+
+/** The same day as today, for an ISO time. */
+function sameDay(iso: string, now: Date): boolean {
+  const at = new Date(iso);
+  return at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
+}
+
+/**
+ * A route is downloaded: of the stored route's pending stops, those that belong to another route
+ * than the one served (another RouteID, or finished on an earlier day) leave the route for the
+ * outbox, kept whole; carried stops that belong to the served route come back into it. Returns
+ * the pending stops that stay with the route, and those that come back.
+ */
+export function sortPendingForRoute(
+  pending: readonly RouteStop[],
+  storedRouteId: unknown,
+  servedRouteId: unknown,
+  now = new Date(),
+): { stay: RouteStop[]; back: RouteStop[] } {
+  const entries = outboxEntries();
+  const served = isPresent(servedRouteId) ? String(servedRouteId) : null;
+  const stay: RouteStop[] = [];
+  for (const stop of pending) {
+    const at = ownEntry(entries, stop);
+    const entry = at >= 0 ? entries[at] : null;
+    const routeId = entry?.routeId ?? (isPresent(storedRouteId) ? String(storedRouteId) : null);
+    const finishedToday = entry ? sameDay(entry.finishedAt, now) : true;
+    const otherRoute = served !== null && routeId !== null && routeId !== served;
+    if (!otherRoute && finishedToday) {
+      stay.push(stop);
+      continue;
+    }
+    if (entry) {
+      entry.stop = stop;
+      entry.routeId = routeId;
+    } else {
+      entries.push({
+        PRONumber: String(stop.PRONumber ?? ''),
+        RouteType: String(stop.RouteType ?? ''),
+        routeId,
+        driverCode: typeof stop.DriverCode === 'string' ? stop.DriverCode : null,
+        stationId: typeof stop.StationId === 'string' ? stop.StationId : null,
+        finishedAt: now.toISOString(),
+        lastSend: null,
+        stop,
+      });
+    }
+  }
+  const back: RouteStop[] = [];
+  const remaining = entries.filter((entry) => {
+    if (entry.stop && served !== null && entry.routeId === served && sameDay(entry.finishedAt, now) && isUnsent(entry)) {
+      back.push(entry.stop);
+      delete entry.stop;
+      return true;
+    }
+    // A warning read since an earlier route has nothing left to tell.
+    return !(entry.lastSend?.outcome === 'warning' && !entry.stop);
+  });
+  writeEntries(remaining);
+  return { stay, back };
+}
