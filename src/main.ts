@@ -18,6 +18,8 @@ import { detachDurableStore, initStore, isStoreMemoryOnly, storageFullMessage, s
 import { claimAppWindow } from './platform/windowLock';
 import { showWindowBusy, showWindowTakenOver } from './shell/windowGate';
 import { showNotice } from './shell/notice';
+import { setBeforeDownload } from './core/version';
+import { beforeStranding } from './views/shared/strandGuard';
 import { platform } from './platform';
 import { RevaviZoredeVed } from './shell/namespace';
 import { registerViews } from './views';
@@ -56,6 +58,8 @@ async function startUp(): Promise<void> {
   // The namespace is the app's one global: the shared module hangs on it.
   RevaviZoredeVed.global = global;
   (window as unknown as { RevaviZoredeVed: unknown }).RevaviZoredeVed = RevaviZoredeVed;
+  // An update installed over unsent stops could leave them behind: the driver is told first.
+  setBeforeDownload((start) => beforeStranding('Send them before installing another version of the app.', 'Install anyway', start));
   app.mount('#app');
   deviceReady();
   if (isStoreMemoryOnly()) {

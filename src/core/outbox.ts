@@ -1,5 +1,5 @@
 import { isPresent, sameKey, type RouteStop } from './records';
-import { storeGet, storeSet } from './store';
+import { getRouteData, storeGet, storeSet } from './store';
 
 /**
  * The outbox: what the phone knows of every finished stop that the office does not have yet.
@@ -316,4 +316,137 @@ export function sortPendingForRoute(
   });
   writeEntries(remaining);
   return { stay, back };
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the outbox screen lists
+
+export interface OutboxRow {
+  id: string;
+  pro: string;
+  kind: 'Pickup' | 'Delivery';
+  customer: string;
+  /** When it was finished, in the app's time text; empty when not known. */
+  finished: string;
+  /** What it carries: photo, signature, POD name, exceptions, status code. */
+  carries: string;
+  /** The route and driver it belongs to. */
+  belongs: string;
+  /** Its last send, in words; empty before any. */
+  lastSend: string;
+  /** Sent, with a warning: not waiting any more. */
+  sent: boolean;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function timeText(iso: string | undefined): string {
+  if (!iso) return '';
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '';
+  return `${pad(at.getMonth() + 1)}-${pad(at.getDate())}-${at.getFullYear()} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+const outcomeWords: Record<SendOutcome, string> = {
+  noConnection: 'No connection',
+  timeout: 'No answer in time',
+  refused: 'Refused by the office',
+  locked: 'Refused: App Locked',
+  warning: 'Accepted with a warning',
+};
+
+/** The last send in words: when, how it ended and the office's own message. */
+export function lastSendText(send: LastSend | null): string {
+  if (!send) return 'Not sent yet';
+  const words = outcomeWords[send.outcome] ?? send.outcome;
+  const own = send.outcome === 'refused' || send.outcome === 'locked' || send.outcome === 'warning' ? send.message : '';
+  return `${timeText(send.at)}: ${words}${own ? ` — ${own}` : ''}`;
+}
+
+function podName(stop: RouteStop): string {
+  const info = readTextListSafe(stop.PODInfo);
+  const name = info.find((entry) => entry?.ID === 'Name')?.Value;
+  return typeof name === 'string' ? name : '';
+}
+
+function readTextListSafe(text: unknown): { ID?: unknown; Value?: unknown; Selected?: unknown; Description?: unknown }[] {
+  if (typeof text !== 'string' || text === '') return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((e) => typeof e === 'object' && e !== null) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** What a finished stop carries, in a few words. */
+export function carriesText(stop: RouteStop): string {
+  const parts: string[] = [];
+  const photo = stop.CustomerPhotoInfo;
+  if (typeof photo === 'string' && photo !== '' && photo !== 'declined') parts.push('photo');
+  const signature = readTextListSafe(stop.PODInfo).find((entry) => entry?.ID === 'Signature')?.Value;
+  if (typeof signature === 'string' && signature !== '') parts.push('signature');
+  const name = podName(stop);
+  if (name !== '') parts.push(`POD name ${name}`);
+  const exceptions = readTextListSafe(stop.ShipExceptions).filter((e) => e.Selected === 'true').length;
+  if (exceptions > 0) parts.push(exceptions === 1 ? '1 exception' : `${exceptions} exceptions`);
+  const sdr = readTextListSafe(stop.SDRData)
+    .map((e) => (e as { Code?: unknown; code?: unknown }).Code ?? (e as { code?: unknown }).code)
+    .filter((code) => typeof code === 'string' && code !== '');
+  if (sdr.length > 0) parts.push(`status ${sdr.join(', ')}`);
+  return parts.length > 0 ? parts.join(', ') : 'no photo or signature';
+}
+
+function rowOf(stop: RouteStop, entry: OutboxEntry | undefined, id: string): OutboxRow {
+  const pickup = stop.RouteType === 'P';
+  const customer = (pickup ? stop.ShipperName : stop.ConsigneeName) ?? '';
+  const route = entry?.routeId ?? 'this route';
+  const driver = entry?.driverCode ?? (typeof stop.DriverCode === 'string' ? stop.DriverCode : null);
+  return {
+    id,
+    pro: String(stop.PRONumber ?? ''),
+    kind: pickup ? 'Pickup' : 'Delivery',
+    customer: String(customer),
+    finished: timeText(entry?.finishedAt),
+    carries: carriesText(stop),
+    belongs: driver ? `Route ${route}, driver ${driver}` : `Route ${route}`,
+    lastSend: lastSendText(entry?.lastSend ?? null),
+    sent: entry?.lastSend?.outcome === 'warning',
+  };
+}
+
+/**
+ * Every stop the office does not have yet, those of the stored route first (in stored order),
+ * then those kept from other routes; then the stops sent with a warning since the last route.
+ */
+export function outboxRows(routePending: readonly RouteStop[]): OutboxRow[] {
+  const entries = outboxEntries();
+  const rows: OutboxRow[] = [];
+  routePending.forEach((stop, i) => rows.push(rowOf(stop, entries.find((e) => !e.stop && sameKey(e, stop)), `route-${i}`)));
+  entries.forEach((entry, i) => {
+    if (entry.stop && isUnsent(entry)) rows.push(rowOf(entry.stop, entry, `kept-${i}`));
+  });
+  entries.forEach((entry, i) => {
+    if (!isUnsent(entry)) rows.push(rowOf({ PRONumber: entry.PRONumber, RouteType: entry.RouteType } as RouteStop, entry, `sent-${i}`));
+  });
+  return rows;
+}
+
+/** How many stops wait to be sent: the stored route's pending ones and those kept from other routes. */
+export function unsentCount(routePending: readonly RouteStop[]): number {
+  return routePending.length + carriedStops().length;
+}
+
+/** The stored route's pending stops, in stored order; none when the route cannot be read. */
+export function storedRoutePending(): RouteStop[] {
+  try {
+    const stops = getRouteData()?.RouteStops;
+    return Array.isArray(stops) ? stops.filter((stop) => stop?.UpdatedToDB === false) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** How many finished stops the office does not have yet, whatever route they belong to. */
+export function unsentNow(): number {
+  return unsentCount(storedRoutePending());
 }

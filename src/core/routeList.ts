@@ -3,6 +3,7 @@ import { getCustomerDetails, getHazmat, getRouteColor, getShpStatus } from './pr
 import { sortRouteStops } from './routeEngine';
 import { getRouteData } from './store';
 import { countUnderWay } from './underWay';
+import { carriedStops } from './outbox';
 
 /**
  * Rules the route list and the loading manifest share: reading the stored route for a list, the
@@ -55,6 +56,8 @@ export function pendingLine(stops: readonly RouteStop[]): string {
   const parts: string[] = [];
   if (waiting > 0) parts.push(`${waiting} stop(s) waiting to be sent. Use Refresh/Sync.`);
   if (sending > 0) parts.push(beingSentText(sending));
+  const kept = carriedStops().length;
+  if (kept > 0) parts.push(kept === 1 ? '1 stop of another route waiting to be sent.' : `${kept} stops of other routes waiting to be sent.`);
   return parts.join(' ');
 }
 

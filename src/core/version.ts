@@ -153,7 +153,22 @@ const apkMimeType = 'application/vnd.android.package-archive';
  * into the Download folder, opened with the system's installer. The stored version state is cleared
  * first, so the next showing of start, settings or route checks again.
  */
+/**
+ * What runs before an app download starts: the shell tells the driver of unsent stops there and
+ * lets the download go on (or not). Without one, the download starts at once.
+ */
+let beforeDownload: ((start: () => void) => void) | null = null;
+
+export function setBeforeDownload(guard: ((start: () => void) => void) | null): void {
+  beforeDownload = guard;
+}
+
 export function downloadApp(rollback: boolean): void {
+  if (beforeDownload) beforeDownload(() => startDownload(rollback));
+  else startDownload(rollback);
+}
+
+function startDownload(rollback: boolean): void {
   setVersionLocally('', '', '', false, 'true');
 
   if (platform.realPlatform() === 'ios') {

@@ -50,6 +50,7 @@ export const viewTitles = {
   pod: 'Proof of Delivery',
   sdr: 'Short/Damaged/Refused',
   about: 'About',
+  outbox: 'Outbox',
 } as const;
 
 export type ViewName = keyof typeof viewTitles;

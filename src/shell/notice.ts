@@ -2,17 +2,25 @@ import { reactive } from 'vue';
 
 /**
  * Messages of the app's own that show over whatever screen shows: the outcome of a post that ended
- * after the driver had left the screen that started it. One shows at a time; OK or close shows the next.
+ * after the driver had left the screen that started it, a warning before work could be stranded.
+ * One shows at a time; any of its buttons, or the close control, shows the next.
  */
+export interface NoticeAction {
+  text: string;
+  run: () => void;
+}
+
 export interface Notice {
   title: string;
   message: string;
+  /** Buttons in place of OK; the close control runs none of them. */
+  actions: NoticeAction[];
 }
 
 export const notices = reactive({ queue: [] as Notice[] });
 
-export function showNotice(title: string, message: string): void {
-  notices.queue.push({ title: String(title ?? ''), message: String(message ?? '') });
+export function showNotice(title: string, message: string, actions: NoticeAction[] = []): void {
+  notices.queue.push({ title: String(title ?? ''), message: String(message ?? ''), actions });
 }
 
 /** The notice that shows, or null. */
@@ -22,4 +30,10 @@ export function currentNotice(): Notice | null {
 
 export function closeNotice(): void {
   notices.queue.shift();
+}
+
+/** Runs one of the notice's buttons: the notice closes first. */
+export function runNoticeAction(action: NoticeAction): void {
+  closeNotice();
+  action.run();
 }

@@ -19,7 +19,8 @@ export type PopupScreen =
   | 'ancillary'
   | 'checklist'
   | 'photo'
-  | 'pod';
+  | 'pod'
+  | 'outbox';
 
 /** The screens with a header "Menu". */
 export type MenuScreen = 'route' | 'loadRtManifest' | 'pickupDetails' | 'deliveryDetails';
@@ -102,6 +103,7 @@ const initialValues: Record<PopupScreen, Initial> = {
   checklist: ['Warning', '', true, 'Ok', false],
   photo: ['Camera', '', true, 'Ok', false],
   pod: ['Error', '', true, 'Ok', false],
+  outbox: ['Outbox', '', true, 'Ok', false],
 };
 
 /** The popup properties as the screen starts with them, to spread into its view model. */
@@ -158,6 +160,8 @@ const messageRules: Record<PopupScreen, MessageRule> = {
   pod: stopScreenRule,
   checklist: plainRule,
   sdr: plainRule,
+  // Sends as the route's sync does: its messages are the sync's, the lock's OK installs.
+  outbox: { breaks: (message) => !message.includes('<br/>'), reset: 'ok', offer: appLocked, download: appLocked },
   // Its messages carry their own breaks.
   loadRtManifest: { breaks: never, reset: 'none', offer: never, download: never },
   // Its OK and Cancel reset the buttons instead.

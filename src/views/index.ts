@@ -32,6 +32,7 @@ const screens: Record<ViewName, { template: () => Promise<Component>; factory: (
   pod: { template: () => import('./pod/PodView.vue'), factory: () => import('./pod/pod').then((m) => m.pod) },
   sdr: { template: () => import('./sdr/SdrView.vue'), factory: () => import('./sdr/sdr').then((m) => m.sdr) },
   about: { template: () => import('./about/AboutView.vue'), factory: () => import('./about/about').then((m) => m.about) },
+  outbox: { template: () => import('./outbox/OutboxView.vue'), factory: () => import('./outbox/outbox').then((m) => m.outbox) },
 };
 
 const names = Object.keys(screens) as ViewName[];

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentNotice, runNoticeAction } from '../../shell/notice';
 import { getErrorMsg, getRouteData, setRouteData, storeGet, storeSet } from '../../core/store';
 import type { RouteStop } from '../../core/records';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
@@ -373,16 +374,27 @@ describe('End Route', () => {
     expect(storeGet('objRouteData')).toBe(before);
   });
 
-  it('with pending stops opens the start screen only after they were posted', async () => {
+  it('with pending stops tells of them first, and opens the start screen only after they were posted', async () => {
     setRouteData(routeDoc('R1', [delivery('1', { UpdatedToDB: false, PODTime: '' })]));
     const vm = show();
-    vm.endRouteOnClick();
+    /** End Route, then the driver's choice in the notice of unsent stops. */
+    const endRoute = (choice: string) => {
+      vm.endRouteOnClick();
+      const notice = currentNotice()!;
+      expect(notice.message).toContain('1 finished stop has not reached the office yet.');
+      runNoticeAction(notice.actions.find((action) => action.text === choice)!);
+    };
+    endRoute('Open Outbox');
+    expect(bed.navigate).toHaveBeenCalledWith('outbox');
+    expect(serviceCalls.saves).toHaveLength(0);
+    bed.navigate.mockClear();
+    endRoute('Send and End Route');
     expect(bed.navigate).not.toHaveBeenCalled();
     serviceCalls.saves[0].answer.reject(new Error('offline'));
     await settle();
     expect(bed.navigate).not.toHaveBeenCalled();
     expect(vm.popTitle).toBe('Error!');
-    vm.endRouteOnClick();
+    endRoute('Send and End Route');
     serviceCalls.saves[1].answer.resolve('true');
     await settle();
     expect(bed.navigate).toHaveBeenCalledWith('start', { root: true });

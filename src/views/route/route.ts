@@ -17,6 +17,8 @@ import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersio
 import { addShipmentHandlers } from './addShipment';
 import { openDetails, processHandlers } from './processSelected';
 import { listEditHandlers } from './routeEdits';
+import { beforeStranding, openOutbox } from '../shared/strandGuard';
+import { unsentNow } from '../../core/outbox';
 import { initialRouteState, routeMenu, routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
 
 export { routeTexts, legendRows, type RouteViewModel } from './routeState';
@@ -240,6 +242,15 @@ function screenHandlers(vm: RouteViewModel) {
     endRouteOnClick() {
       hidePopup(vm);
       if (vm.syncBusy) return;
+      beforeStranding(routeTexts.endRouteUnsent, routeTexts.endRouteSend, () => vm.endRouteNow());
+    },
+
+    outboxOnClick() {
+      openOutbox();
+    },
+
+    endRouteNow() {
+      if (vm.syncBusy) return;
       const read = readStoredRoute();
       const all = read.state === 'ok' ? pendingStops(read.stops) : [];
       const sending = countUnderWay(all);
@@ -249,7 +260,7 @@ function screenHandlers(vm: RouteViewModel) {
         return;
       }
       const pending = stopsToSync(all);
-      if (pending.length === 0) {
+      if (pending.length === 0 && unsentNow() === 0) {
         RevaviZoredeVed.app.navigate('start', { root: true });
         return;
       }

@@ -18,6 +18,8 @@ export const routeTexts = {
   deletePending: 'Update pending to database!',
   refreshFailed: 'Sorry! Failed to refresh the data. Please try again later.',
   jeopardyIntro: 'The following shipments are in-jeopardy of not meeting their window:<br/><br/>',
+  endRouteUnsent: 'End Route sends them first; if they cannot be sent, the route stays open.',
+  endRouteSend: 'Send and End Route',
 } as const;
 
 /** The legend's rows: a square of the colour and its text. */
@@ -67,6 +69,10 @@ export interface RouteViewModel extends ViewModelBase, PopupHost, RouteState {
   onResume(): void;
   /** Shows the stored stops again (a post ended while the screen shows). */
   reloadStops(): void;
+  /** The pending line: opens the outbox. */
+  outboxOnClick(): void;
+  /** End Route itself, once the driver was told of unsent stops. */
+  endRouteNow(): void;
   refreshRtStops(): void;
   /** A message in the route form (menuFlag: the route menu instead). */
   doRoutePopup(title: string, message: string, menuFlag: boolean): void;

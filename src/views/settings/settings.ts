@@ -8,6 +8,7 @@ import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersio
 import { driverValid, getDriverID, getPhoneNumber, getStationID, getUUID, storeSet } from '../../core/store';
 import { platform } from '../../platform';
 import { bareMask, formatPhone, phoneDigits } from './phoneMask';
+import { beforeStranding } from '../shared/strandGuard';
 
 /** One entry of a station's driver list. */
 export interface DriverEntry {
@@ -20,6 +21,8 @@ export const settingsTexts = {
   stationsFailed: 'Sorry! Failed retrieving Station info.',
   driversFailed: 'Sorry! Failed retrieving Driver info.',
   selectFirst: 'Sorry! Please select Station and Driver before Validate.',
+  otherDriverUnsent: 'Validating this phone for another driver keeps them here: they are still sent as the work of the driver who did them.',
+  validateAnyway: 'Validate',
   error: 'Sorry! There are validation errors.',
   notAuthorized: 'Authorization pending in Daveriv Dispatcher or your version of the app is not in use.',
   success: 'Validation Success!',
@@ -57,6 +60,8 @@ export interface SettingsViewModel extends ViewModelBase, PopupHost {
   phoneOnFocus(): boolean;
   phoneOnBlur(): void;
   btnValidateOnClick(): void;
+  /** Validation itself, once any unsent stops of another driver were told of. */
+  validateNow(): void;
   /** Enter in the phone box: Validate, when it is enabled. */
   phoneOnEnter(): void;
   goBackOnClick(): void;
@@ -230,6 +235,17 @@ export function settings(params: NavParams): SettingsViewModel {
     },
 
     btnValidateOnClick() {
+      if (vm.validating) return;
+      // Another driver on this phone: the first one's unsent stops are told of before anything changes.
+      const stored = getDriverID();
+      if (stored !== null && stored !== '' && vm.driverID && vm.driverID !== stored) {
+        beforeStranding(settingsTexts.otherDriverUnsent, settingsTexts.validateAnyway, () => vm.validateNow());
+        return;
+      }
+      vm.validateNow();
+    },
+
+    validateNow() {
       if (vm.validating) return;
       storeSet('stationID', vm.stationID ?? '');
       storeSet('driverID', vm.driverID ?? '');

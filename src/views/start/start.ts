@@ -18,6 +18,7 @@ import {
   setSDRData,
 } from '../../core/store';
 import { isPresent, type RouteDocument } from '../../core/records';
+import { unsentNow } from '../../core/outbox';
 
 export const startTexts = {
   manifest: 'Load Route Manifest',
@@ -48,6 +49,9 @@ export interface StartViewModel extends ViewModelBase, PopupHost {
   validating: boolean;
   /** The validated driver's name line. */
   drvName: string;
+  /** How many finished stops wait to be sent; empty when none. */
+  txtUnsent: string;
+  btnOutboxOnClick(): void;
 
   btnSettingsOnClick(): void;
   btnRtManifestOnClick(): void;
@@ -117,10 +121,17 @@ export function start(params: NavParams): StartViewModel {
     btnRouteDisabled: true,
     validating: false,
     drvName: '',
+    txtUnsent: '',
 
     viewShowing() {
       RevaviZoredeVed.toolbarBGColor = 'transparent';
       initAppInfo();
+      const unsent = unsentNow();
+      vm.txtUnsent = unsent === 0 ? '' : unsent === 1 ? '1 stop waiting to be sent' : `${unsent} stops waiting to be sent`;
+    },
+
+    btnOutboxOnClick() {
+      RevaviZoredeVed.app.navigate('outbox');
     },
 
     viewShown() {
