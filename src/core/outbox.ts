@@ -281,7 +281,8 @@ export function sortPendingForRoute(
   for (const stop of pending) {
     const at = ownEntry(entries, stop);
     const entry = at >= 0 ? entries[at] : null;
-    const routeId = entry?.routeId ?? (isPresent(storedRouteId) ? String(storedRouteId) : null);
+    const own = isPresent(stop.RouteID) ? String(stop.RouteID) : null;
+    const routeId = entry?.routeId ?? own ?? (isPresent(storedRouteId) ? String(storedRouteId) : null);
     const finishedToday = entry ? sameDay(entry.finishedAt, now) : true;
     const otherRoute = served !== null && routeId !== null && routeId !== served;
     if (!otherRoute && finishedToday) {

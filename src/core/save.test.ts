@@ -67,11 +67,23 @@ describe('saveShipment', () => {
 
   beforeEach(() => setRouteData(route('R1', [delivery('050'), copy(open)])));
 
-  it('posts the stops whole, stamped with driver, station and app', () => {
+  it('posts the stops whole, stamped with driver, station, app and the route they were finished on', () => {
     post([worked()]);
+    const routeId = getRouteData()?.RouteID;
     expect(posts[0].stops).toEqual([
-      { ...worked(), DriverCode: 'D7', StationId: 'ST1', AppInfo: ['4.4', 'dev-1', 'Acme/ Android: 9,X1'] },
+      { ...worked(), DriverCode: 'D7', StationId: 'ST1', AppInfo: ['4.4', 'dev-1', 'Acme/ Android: 9,X1'], ...(routeId ? { RouteID: routeId } : {}) },
     ]);
+  });
+
+  it('a sync sends a stop as the work of the driver who finished it, whoever is registered now', async () => {
+    setRouteData(route('R1', [delivery('1')]));
+    post([delivery('1', { PODInfo: podInfo(SIG_TIME) })]);
+    await answer(new TransportError('offline'));
+    storeSet('driverID', 'OTHER');
+    storeSet('stationID', 'ST9');
+    const screen: PendingSyncScreen = { popVisible: false, listSelectedItems: [], doRoutePopup() {}, refreshRtStops() {}, endRoute() {} };
+    savePendingShipments(screen, getRouteData()!.RouteStops!.filter((s) => s.UpdatedToDB === false), false);
+    expect(posts[1].stops[0]).toMatchObject({ DriverCode: 'D7', StationId: 'ST1', RouteID: 'R1' });
   });
 
   it('stamps null for a driver and a station that are not stored', async () => {

@@ -212,6 +212,8 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
     const routeId = storedRoute()?.RouteID;
     for (const stop of shipments) {
       stamp(stop);
+      // The route the stop was finished on travels with it, so that a later post files it there.
+      if (!isPresent(stop.RouteID) && isPresent(routeId)) stop.RouteID = routeId;
       // The check-in call already delivered this stop's check-in time.
       if (getLastCheckinTime(stop.PRONumber) !== '') stop.CheckinTime = '';
       noteFinished(stop, { routeId: isPresent(routeId) ? String(routeId) : null, driverCode: stop.DriverCode ?? null, stationId: stop.StationId ?? null });
@@ -299,7 +301,8 @@ async function postBatch(stops: RouteStop[]): Promise<BatchOutcome> {
   }
   // An accepted attempt carries no PODInfo: "00" marks it attempted again. Written first.
   markAccepted(post, stops, '00');
-  settle(stops);
+  // Not shown on the route; the outbox still tells it.
+  settle(stops, reply.warning);
   setErrorMsg('');
   return { kind: 'accepted' };
 }

@@ -18,7 +18,7 @@ import { addShipmentHandlers } from './addShipment';
 import { openDetails, processHandlers } from './processSelected';
 import { listEditHandlers } from './routeEdits';
 import { beforeStranding, openOutbox } from '../shared/strandGuard';
-import { unsentNow } from '../../core/outbox';
+import { carriedStops, unsentNow } from '../../core/outbox';
 import { initialRouteState, routeMenu, routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
 
 export { routeTexts, legendRows, type RouteViewModel } from './routeState';
@@ -197,7 +197,8 @@ function screenHandlers(vm: RouteViewModel) {
       }
       // Stops whose post is under way are left out: that post settles them.
       const pending = stopsToSync(pendingStops(read.stops));
-      if (pending.length > 0) {
+      // Stops kept from other routes go with the sync too.
+      if (pending.length > 0 || stopsToSync(carriedStops()).length > 0) {
         // The menu stays open until the post has ended; an accepted post refreshes (save.ts).
         vm.syncBusy = true;
         if (savePendingShipments(syncScreen(vm), pending, false)) return;

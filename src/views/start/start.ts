@@ -33,7 +33,7 @@ export const startTexts = {
 /** Said before a download while the phone holds stops whose post has not reached the service. */
 export function pendingKeptMessage(count: number): string {
   const stops = count === 1 ? '1 finished stop has' : `${count} finished stops have`;
-  return `${stops} not reached the office yet. The download keeps them on the phone and on your route; Refresh/Sync or End Route sends them.<br/><br/>`;
+  return `${stops} not reached the office yet. The download keeps them on the phone, in the outbox; Refresh/Sync or End Route sends them.<br/><br/>`;
 }
 
 /** What a download is for: the loading manifest or working the route. */
@@ -102,7 +102,7 @@ export function start(params: NavParams): StartViewModel {
       confirmed = false;
       return false;
     }
-    const count = getPendingStops().length;
+    const count = unsentNow();
     if (count === 0) return false;
     asked = { kind, message: pendingKeptMessage(count) };
     vm.popOkBtnText = startTexts.download;
