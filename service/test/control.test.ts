@@ -17,7 +17,7 @@ afterAll(async () => {
   tmp.cleanup();
 });
 beforeEach(async () => {
-  await svc.control('POST', 'reset');
+  await svc.reset();
 });
 
 const call = (op: string) => svc.post(op, REQUESTS[op]);
@@ -142,6 +142,7 @@ describe('devices', () => {
     svc.post('validateDriver', { ...REQUESTS.validateDriver, uuId, driverCode }).then((r) => r.json.d);
 
   it('leaves new devices pending until they are authorized', async () => {
+    await svc.control('POST', 'reset');
     expect(await validate('old-phone')).toBe('true');
     await svc.control('POST', 'devices', { mode: 'pending' });
     expect(await validate('old-phone')).toBe('true');
@@ -294,7 +295,7 @@ describe('slow clients', () => {
     slow = await startService({ dbPath: join(tmp.dir, 'slow.db'), requestTimeoutMs: 400, headersTimeoutMs: 400, timeoutCheckMs: 50 });
   });
   afterAll(() => slow.close());
-  beforeEach(() => slow.control('POST', 'reset'));
+  beforeEach(() => slow.reset());
 
   /** Sends the head at once and then the rest a byte at a time; resolves with what came back once the service hangs up. */
   function trickle(head: string, rest: string): Promise<string> {

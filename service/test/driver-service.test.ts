@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { receivedCounts, REQUESTS, scratch, startService, type Service } from './helpers.js';
+import { POSTED_STOP, receivedCounts, REQUESTS, scratch, STAMP, startService, type Service } from './helpers.js';
 
 // 5 March 2011, 10:00 local time.
 const clock = () => new Date(2011, 2, 5, 10, 0);
@@ -19,7 +19,7 @@ afterAll(async () => {
   tmp.cleanup();
 });
 beforeEach(async () => {
-  await svc.control('POST', 'reset');
+  await svc.reset('1002', '2001');
 });
 
 async function route(driverCode = '1001') {
@@ -174,11 +174,11 @@ describe('saveShipment', () => {
 
   it('records each posted stop whole and reports it processed on the next download', async () => {
     const before = (await route()).RouteStops!;
-    const pickup = { ...stopOf(before, '100100002', 'P'), DriverCode: '1001', UpdatedToDB: true, AppInfo: ['4.4', 'device-a', 'Pixel'] };
-    const delivery = { ...stopOf(before, '100100001', 'D'), PODInfo: pod('03-05-2011 10:05'), signature: 'iVBORw0KGgo=' };
-    const attempt = { ...stopOf(before, '100100003', 'D'), PODTime: '00' };
+    const pickup = { ...stopOf(before, '100100002', 'P'), ...STAMP, UpdatedToDB: true };
+    const delivery = { ...stopOf(before, '100100001', 'D'), ...STAMP, PODInfo: pod('03-05-2011 10:05'), signature: 'iVBORw0KGgo=' };
+    const attempt = { ...stopOf(before, '100100003', 'D'), ...STAMP, PODTime: '00' };
     // A pickup processed together with two others of its kind.
-    const multi = { ...stopOf(before, '100100005', 'P'), ProNumsForMulti: ['100100007', '100100010'] };
+    const multi = { ...stopOf(before, '100100005', 'P'), ...STAMP, ProNumsForMulti: ['100100007', '100100010'] };
 
     expect((await svc.post('saveShipment', { routeStops: [pickup, delivery] })).json).toEqual({ d: 'true' });
     expect((await svc.post('saveShipment', { routeStops: [attempt, multi] })).json).toEqual({ d: 'true' });
@@ -203,7 +203,13 @@ describe('saveShipment', () => {
   it('takes a batch of 50 stops with photos and signatures', async () => {
     const stop = (await route()).RouteStops![0];
     const photo = 'A'.repeat(60 * 1024);
-    const routeStops = Array.from({ length: 50 }, () => ({ ...stop, CustomerPhotoInfo: photo, signature: 'B'.repeat(30 * 1024) }));
+    const routeStops = Array.from({ length: 50 }, (_, i) => ({
+      ...stop,
+      ...STAMP,
+      PRONumber: String(800000000 + i),
+      CustomerPhotoInfo: photo,
+      signature: 'B'.repeat(30 * 1024),
+    }));
     expect((await svc.post('saveShipment', { routeStops })).json).toEqual({ d: 'true' });
     expect(await svc.received('shipments')).toHaveLength(50);
   });
@@ -331,7 +337,7 @@ describe('bad input', () => {
 
   /** A stop carrying a member nested so deep that the whole body has `depth` levels. */
   const deepStop = (depth: number) =>
-    `{"routeStops":[{"PRONumber":"100100002","RouteType":"P","Extra":${'['.repeat(depth - 3)}${']'.repeat(depth - 3)}}]}`;
+    `{"routeStops":[{"PRONumber":"100100002","RouteType":"P",${JSON.stringify(STAMP).slice(1, -1)},"Extra":${'['.repeat(depth - 3)}${']'.repeat(depth - 3)}}]}`;
 
   it.each([65, 1000, 5000])('refuses a body nested %i levels deep with 400 and keeps saving', async (depth) => {
     const res = await svc.post('saveShipment', deepStop(depth));
@@ -344,7 +350,8 @@ describe('bad input', () => {
 
   it('takes a body of 64 levels and numbers the next batch on', async () => {
     expect((await svc.post('saveShipment', deepStop(64))).json).toEqual({ d: 'true' });
-    expect((await svc.post('saveShipment', REQUESTS.saveShipment)).json).toEqual({ d: 'true' });
+    const next = { routeStops: [{ ...POSTED_STOP, PRONumber: '100100005' }] };
+    expect((await svc.post('saveShipment', next)).json).toEqual({ d: 'true' });
     expect((await svc.received('shipments')).map((i) => i.batch)).toEqual([1, 2]);
   });
 
@@ -361,7 +368,7 @@ describe('bad input', () => {
   });
 
   it('takes a member named constructor that holds no prototype', async () => {
-    const stop = { PRONumber: '1', RouteType: 'P', constructor: 'Acme Freight' };
+    const stop = { PRONumber: '1', RouteType: 'P', ...STAMP, constructor: 'Acme Freight' };
     expect((await svc.post('saveShipment', { routeStops: [stop] })).json).toEqual({ d: 'true' });
   });
 
@@ -409,8 +416,16 @@ describe('restart', () => {
 
     const old = await startService({ dbPath: oldPath, clock });
     try {
+      await old.control('POST', 'authorize', { uuid: 'device-a', driverCode: '1001' });
+      // A stop posted before counts as posted already; a new one takes the next batch number.
       expect((await old.post('saveShipment', REQUESTS.saveShipment)).json).toEqual({ d: 'true' });
-      expect((await old.received('shipments')).map((i) => i.batch)).toEqual([1, 2, 3]);
+      const added = { routeStops: [{ ...POSTED_STOP, PRONumber: '100100010' }] };
+      expect((await old.post('saveShipment', added)).json).toEqual({ d: 'true' });
+      expect((await old.received('shipments')).map((i) => [i.batch, i.posts, i.stop.PRONumber])).toEqual([
+        [1, 2, '100100002'],
+        [2, 1, '100100005'],
+        [3, 1, '100100010'],
+      ]);
       const { json } = await old.post('getRouteWithShipmentUpdate', REQUESTS.getRouteWithShipmentUpdate);
       for (const pro of ['100100002', '100100005']) expect(stopOf(json.d.RouteStops, pro, 'P')!.IsPickedUp).toBe(true);
       expect(stopOf(json.d.RouteStops, '100100007', 'P')!.IsPickedUp).toBe(false);
@@ -420,7 +435,7 @@ describe('restart', () => {
   });
 
   it('keeps posted stops, devices and settings in the data file', async () => {
-    const stop = stopOf((await route()).RouteStops, '100100002', 'P');
+    const stop = { ...stopOf((await route()).RouteStops, '100100002', 'P'), ...STAMP };
     await svc.post('saveShipment', { routeStops: [stop] });
     await svc.post('validateDriver', REQUESTS.validateDriver);
     await svc.control('POST', 'devices', { mode: 'pending' });
