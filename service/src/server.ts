@@ -164,6 +164,18 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   };
 
   /**
+   * Closes the connection halfway through the reply: its head and the start of its body. A browser
+   * sends a request again by itself when a kept-alive connection closes before any byte of the
+   * reply; a reply cut off is lost for good.
+   */
+  const cutOff = (reply: FastifyReply) => {
+    reply.hijack();
+    const socket = reply.raw.socket;
+    if (!socket) return;
+    socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: 64\r\n\r\n{"d":`, () => socket.destroy());
+  };
+
+  /**
    * Answers one call, or hits it with the next fault waiting for its operation. `run` handles the
    * call; a post accepted takes `accepted` as its reply.
    */
@@ -181,7 +193,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       case 'storedrop':
         // Handled and stored, and the reply lost on its way back.
         run();
-        return hangUp(reply);
+        return cutOff(reply);
       case 'storelate':
         // Handled only once the client has given up: stored even when it has hung up meanwhile.
         await sleep(fault.delayMs);
@@ -217,7 +229,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       };
       return answer(reply, name, op.result, run, (d) => {
         // A late reply to a client that has hung up goes nowhere.
-        if (!reply.raw.destroyed) return reply.send({ d });
+        if (!reply.raw.socket || reply.raw.socket.destroyed) return reply.hijack();
+        return reply.send({ d });
       });
     });
   }

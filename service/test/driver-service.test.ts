@@ -4,8 +4,10 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { POSTED_STOP, receivedCounts, REQUESTS, scratch, STAMP, startService, type Service } from './helpers.js';
 
-// 5 March 2011, 10:00 local time.
-const clock = () => new Date(2011, 2, 5, 10, 0);
+// 5 March 2011, 10:00 local time, unless a test moves on a day.
+const MARCH_5 = new Date(2011, 2, 5, 10, 0);
+let now = MARCH_5;
+const clock = () => now;
 
 const tmp = scratch();
 const dbPath = join(tmp.dir, 'service.db');
@@ -19,6 +21,7 @@ afterAll(async () => {
   tmp.cleanup();
 });
 beforeEach(async () => {
+  now = MARCH_5;
   await svc.reset('1002', '2001');
 });
 
@@ -198,6 +201,98 @@ describe('saveShipment', () => {
     for (const pro of ['100100005', '100100007', '100100010']) expect(stopOf(after, pro, 'P')!.IsPickedUp).toBe(true);
     expect(stopOf(after, '100100004', 'D')!.PODTime).toBe('0');
     expect(after).toHaveLength(before.length);
+  });
+
+  describe('a stop posted again the same day', () => {
+    const post = (...routeStops: Record<string, unknown>[]) => svc.post('saveShipment', { routeStops }).then((r) => r.json.d);
+    const fault = (kind: string, text?: string) => svc.control('POST', 'faults', { operation: 'saveShipment', kind, text });
+    const stop = (pro: string, type: string, fields: Record<string, unknown> = {}) => ({ PRONumber: pro, RouteType: type, ...STAMP, ...fields });
+
+    it('is that stop again: one item with the latest content, its first batch and the count of posts', async () => {
+      const attempt = stop('100100001', 'D', { PODTime: '00', Note: 'first' });
+      const delivered = stop('100100001', 'D', { PODInfo: pod('03-05-2011 10:20'), Note: 'second' });
+      expect(await post(attempt, stop('100100002', 'P'))).toBe('true');
+      expect(await post(delivered)).toBe('true');
+      expect(await post(stop('100100005', 'P'))).toBe('true');
+
+      const items = await svc.received('shipments');
+      expect(items.map((i) => [i.stop.PRONumber, i.batch, i.posts])).toEqual([
+        ['100100001', 1, 2],
+        ['100100002', 1, 1],
+        ['100100005', 2, 1],
+      ]);
+      expect(items[0].stop).toEqual(delivered);
+      expect(stopOf((await route()).RouteStops, '100100001', 'D')!.PODTime).toBe('03-05-2011 10:20');
+    });
+
+    it('counts a stop twice in one batch once, and the same PRO number of the other kind apart', async () => {
+      expect(await post(stop('100100002', 'P', { Note: 'a' }), stop('100100002', 'D'), stop('100100002', 'P', { Note: 'b' }))).toBe('true');
+      const items = await svc.received('shipments');
+      expect(items.map((i) => [i.stop.RouteType, i.stop.Note, i.posts])).toEqual([
+        ['P', 'b', 2],
+        ['D', undefined, 1],
+      ]);
+    });
+
+    it.each([
+      ['a warning', 'warning', 'Warning: held for review.', 'Warning: held for review.'],
+      ['a lost reply', 'storedrop', undefined, 'true'],
+    ])('gets the reply the first post got: %s', async (_name, kind, text, first) => {
+      await fault(kind, text);
+      const answered = svc.post('saveShipment', { routeStops: [stop('100100002', 'P')] }).then((r) => r.json.d, () => 'dropped');
+      expect(await answered).toBe(kind === 'storedrop' ? 'dropped' : first);
+      expect(await post(stop('100100002', 'P', { Note: 'again' }))).toBe(first);
+      expect((await svc.received('shipments')).map((i) => [i.posts, i.stop.Note])).toEqual([[2, 'again']]);
+    });
+
+    it('is no repeat of a post that was refused, dropped or locked out, which stored nothing', async () => {
+      await fault('refuse');
+      await fault('drop');
+      expect(await post(stop('100100002', 'P'))).toBe('Shipment refused by dispatch.');
+      await expect(post(stop('100100002', 'P'))).rejects.toThrow();
+      await svc.control('POST', 'lock', { locked: true });
+      expect(await post(stop('100100002', 'P'))).toMatch(/App Locked/);
+      await svc.control('POST', 'lock', { locked: false });
+      await fault('warning');
+      expect(await post(stop('100100002', 'P'))).toBe('Warning: shipment saved with exceptions.');
+      expect((await svc.received('shipments')).map((i) => [i.batch, i.posts])).toEqual([[1, 1]]);
+    });
+
+    it('answers a batch with new stops normally, and a batch of repeats with the first reply of its first stop', async () => {
+      await fault('warning', 'Warning: first.');
+      expect(await post(stop('100100002', 'P'))).toBe('Warning: first.');
+      expect(await post(stop('100100005', 'P'))).toBe('true');
+      // A new stop among repeats: the normal reply, whatever the repeats got at first.
+      expect(await post(stop('100100002', 'P'), stop('100100007', 'P'))).toBe('true');
+      expect(await post(stop('100100002', 'P'), stop('100100005', 'P'))).toBe('Warning: first.');
+      expect(await post(stop('100100005', 'P'), stop('100100002', 'P'))).toBe('true');
+      // A warning fault on a batch of repeats: still the first reply.
+      await fault('warning');
+      expect(await post(stop('100100005', 'P'))).toBe('true');
+      expect((await svc.received('shipments')).map((i) => [i.stop.PRONumber, i.batch, i.posts])).toEqual([
+        ['100100002', 1, 4],
+        ['100100005', 2, 4],
+        ['100100007', 3, 1],
+      ]);
+    });
+
+    it('processes what its latest content names in ProNumsForMulti', async () => {
+      expect(await post(stop('100100005', 'P', { ProNumsForMulti: ['100100007', '100100010'] }))).toBe('true');
+      expect(await post(stop('100100005', 'P', { ProNumsForMulti: ['100100007'] }))).toBe('true');
+      const stops = (await route()).RouteStops;
+      expect(['100100005', '100100007', '100100010'].map((pro) => stopOf(stops, pro, 'P')!.IsPickedUp)).toEqual([true, true, false]);
+    });
+
+    it('is a new post on another day', async () => {
+      expect(await post(stop('100100002', 'P'))).toBe('true');
+      now = new Date(2011, 2, 6, 9, 0);
+      await fault('warning');
+      expect(await post(stop('100100002', 'P'))).toBe('Warning: shipment saved with exceptions.');
+      expect((await svc.received('shipments')).map((i) => [i.batch, i.posts])).toEqual([
+        [1, 1],
+        [2, 1],
+      ]);
+    });
   });
 
   it('takes a batch of 50 stops with photos and signatures', async () => {

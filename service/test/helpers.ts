@@ -37,13 +37,14 @@ export async function startService(opts: Partial<ServerOptions> & { dbPath: stri
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-  /** Posts a driver operation; `body` undefined sends no body. */
-  const post = async (op: string, body?: unknown, contentType = JSON_UTF8): Promise<Reply> =>
+  /** Posts a driver operation; `body` undefined sends no body. `signal` gives up on it. */
+  const post = async (op: string, body?: unknown, contentType = JSON_UTF8, signal?: AbortSignal): Promise<Reply> =>
     read(
       await fetch(`${base}/mobileservice.asmx/${op}`, {
         method: 'POST',
         headers: body === undefined ? {} : { 'Content-Type': contentType },
         body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+        signal,
       }),
     );
 
