@@ -49,7 +49,8 @@ export class JsonShape {
   feed(chunk: Uint8Array): void {
     let i = 0;
     const n = chunk.length;
-    // The next backslash at or after i; -2 not looked for yet, -1 none left in this chunk.
+    // The next quote and backslash at or after i: -2 not looked for yet, -1 none left in this chunk.
+    let quote = -2;
     let slash = -2;
     if (this.escaped && n > 0) {
       this.escaped = false;
@@ -57,16 +58,21 @@ export class JsonShape {
     }
     while (i < n) {
       if (this.inString) {
-        // Photos and signatures are long strings: let indexOf find their end.
-        const quote = chunk.indexOf(QUOTE, i);
-        const end = quote < 0 ? n : quote;
+        // Photos and signatures are long strings without escapes: let indexOf find their end.
+        if (quote !== -1 && quote < i) quote = chunk.indexOf(QUOTE, i);
         if (slash !== -1 && slash < i) slash = chunk.indexOf(BACKSLASH, i);
-        if (slash >= 0 && slash < end) {
-          if (slash + 1 >= n) {
-            this.escaped = true;
-            return;
+        if (slash >= 0 && (quote < 0 || slash < quote)) {
+          // A string with escapes: walk it a byte at a time to its end.
+          i = slash;
+          while (i < n) {
+            const c = chunk[i];
+            if (c === QUOTE) break;
+            i += c === BACKSLASH ? 2 : 1;
           }
-          i = slash + 2;
+          if (i > n) this.escaped = true;
+          if (i >= n) return;
+          this.inString = false;
+          i++;
           continue;
         }
         if (quote < 0) return;
@@ -127,6 +133,26 @@ export function sizeText(bytes: number): string {
 
 export const tooLarge = (limit: number) => new BadRequest(`The request body is larger than ${sizeText(limit)}.`, 413);
 
+/** A body this large takes a while to parse (about 2 ms per MiB): it waits for its turn. */
+const BIG_BODY = 1024 * 1024;
+
+const turns: (() => void)[] = [];
+
+/**
+ * Runs the jobs one per turn of the event loop, first come first served: the requests that
+ * arrive meanwhile are answered between two, however many large bodies wait.
+ */
+function inTurn(job: () => void): void {
+  turns.push(job);
+  if (turns.length === 1) setImmediate(nextTurn);
+}
+
+function nextTurn(): void {
+  turns[0]();
+  turns.shift();
+  if (turns.length > 0) setImmediate(nextTurn);
+}
+
 /** Small chunks (a client can send a body a byte per chunk) are joined once this many pile up. */
 const MAX_CHUNKS = 256;
 
@@ -168,11 +194,15 @@ export function readJsonBody(stream: Readable, contentLength: string | undefined
       stream.off('data', onData);
       stream.off('error', onError);
       if (!Number.isNaN(declared) && received !== declared) return reject(new BadRequest('The request body does not match its Content-Length.'));
-      try {
-        resolve(parseJsonBody(Buffer.concat(chunks, received).toString('utf8'), true));
-      } catch (err) {
-        reject(err as Error);
-      }
+      const parse = () => {
+        try {
+          resolve(parseJsonBody(Buffer.concat(chunks, received).toString('utf8'), true));
+        } catch (err) {
+          reject(err as Error);
+        }
+      };
+      if (received < BIG_BODY) parse();
+      else inTurn(parse);
     };
     const onError = (err: Error) => stop(Object.assign(new BadRequest('The request body did not arrive whole.'), { cause: err }));
     stream.on('data', onData);
