@@ -15,7 +15,7 @@ export const MAX_VALUES = 100_000;
 
 export const NOT_JSON = 'The request body is not valid JSON.';
 export const TOO_DEEP = `The request body is nested deeper than ${MAX_DEPTH} levels.`;
-export const TOO_MANY = `The request body holds more than ${MAX_VALUES} values.`;
+export const tooMany = (max: number) => `The request body holds more than ${max} values.`;
 export const FORBIDDEN_NAME = 'The request body holds a forbidden member name (__proto__, or constructor with prototype).';
 
 const QUOTE = 0x22;
@@ -83,10 +83,10 @@ export class JsonShape {
       const c = chunk[i++];
       if (c === QUOTE) this.inString = true;
       else if (c === COMMA) {
-        if (++this.values > this.maxValues) throw new BadRequest(TOO_MANY);
+        if (++this.values > this.maxValues) throw new BadRequest(tooMany(this.maxValues));
       } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
         if (++this.depth > this.maxDepth) throw new BadRequest(TOO_DEEP);
-        if (++this.values > this.maxValues) throw new BadRequest(TOO_MANY);
+        if (++this.values > this.maxValues) throw new BadRequest(tooMany(this.maxValues));
       } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) this.depth--;
     }
   }
