@@ -529,6 +529,28 @@ describe('restart', () => {
     }
   });
 
+  it('brings a data file of the second layout up to date: a stop posted there is posted already', async () => {
+    const oldPath = join(tmp.dir, 'second-layout.db');
+    const fresh = await startService({ dbPath: oldPath, clock });
+    await fresh.reset();
+    expect((await fresh.post('saveShipment', REQUESTS.saveShipment)).json).toEqual({ d: 'true' });
+    await fresh.close();
+    // The second layout: no key and no first reply beside the stored stop, no count in its item.
+    const db = new Database(oldPath);
+    db.exec("DROP INDEX received_stop; ALTER TABLE received DROP COLUMN stop; ALTER TABLE received DROP COLUMN reply");
+    db.exec(`UPDATE received SET item = json_remove(item, '$.posts')`);
+    db.pragma('user_version = 2');
+    db.close();
+
+    const old = await startService({ dbPath: oldPath, clock });
+    try {
+      expect((await old.post('saveShipment', REQUESTS.saveShipment)).json).toEqual({ d: 'true' });
+      expect((await old.received('shipments')).map((i) => [i.batch, i.posts])).toEqual([[1, 2]]);
+    } finally {
+      await old.close();
+    }
+  });
+
   it('keeps posted stops, devices and settings in the data file', async () => {
     const stop = { ...stopOf((await route()).RouteStops, '100100002', 'P'), ...STAMP };
     await svc.post('saveShipment', { routeStops: [stop] });

@@ -290,6 +290,7 @@ export function syncPendingStops(page: Page): Promise<{ shown: [string, string][
  * when asked) and returns its stops.
  */
 export async function downloadDemoRoute(page: Page, options: { statusCodes?: boolean } = {}): Promise<Record<string, any>[]> {
+  await authorizeDevice(page, '1001');
   return page.evaluate(async (statusCodes) => {
     const g = (window as any).RevaviZoredeVed.global;
     g.storeSet('stationID', 'ATL');
