@@ -20,13 +20,16 @@ const serverModule = flag('server', new URL('../src/server.ts', import.meta.url)
 const { buildServer } = (await import(pathToFileURL(serverModule).href)) as typeof import('../src/server.js');
 
 const filled = existsSync(dbPath);
-const app = buildServer({ dbPath, distDir: join(tmpdir(), 'no-dist') });
+const app = buildServer({ dbPath, distDir: join(tmpdir(), 'no-dist'), maxDataBytes: 64 * 1024 ** 3 });
 const post = async (op: string, body: unknown) => {
   const res = await app.inject({ method: 'POST', url: `/mobileservice.asmx/${op}`, payload: body as object });
   if (res.statusCode !== 200) throw new Error(`${op}: HTTP ${res.statusCode} ${res.body.slice(0, 200)}`);
   return res.json() as { d: any };
 };
 
+// The measuring device, validated for the driver as the app's phone is.
+await app.inject({ method: 'POST', url: '/control/authorize', payload: { uuid: 'm', driverCode: '1001' }, remoteAddress: '127.0.0.1' });
+const stamp = { DriverCode: '1001', AppInfo: ['4.4', 'm', 'measure'] };
 const route = (await post('getRouteWithShipmentUpdate', { driverCode: '1001', insertShipments: true, deviceID: 'm' })).d;
 if (!filled) {
   const photo = 'A'.repeat(photoKb * 1024);
@@ -34,6 +37,7 @@ if (!filled) {
   for (let n = 0; n < stops; n += perBatch) {
     const routeStops = Array.from({ length: Math.min(perBatch, stops - n) }, (_, i) => ({
       ...route.RouteStops[(n + i) % route.RouteStops.length],
+      ...stamp,
       PRONumber: String(800000000 + n + i),
       CustomerPhotoInfo: photo,
     }));
@@ -53,7 +57,7 @@ async function time(label: string, run: () => Promise<unknown>, rounds = 5) {
 }
 
 console.log(`${filled ? 'data file' : 'new data file'} ${dbPath}: ${stops} stored stops, ${photoKb} KB photo each`);
-const small = { routeStops: [{ ...route.RouteStops[1], DriverCode: '1001' }] };
+const small = { routeStops: [{ ...route.RouteStops[1], ...stamp }] };
 await time('small saveShipment', () => post('saveShipment', small));
 await time('route download', () => post('getRouteWithShipmentUpdate', { driverCode: '1001', insertShipments: true, deviceID: 'm' }));
 await app.close();

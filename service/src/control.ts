@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { BadRequest } from './driver.js';
 import { DEFAULT_LOCK_MESSAGE, RECEIVED_KINDS, type ReceivedKind, type Store } from './store.js';
 
-export const FAULT_KINDS = ['drop', 'delay', 'http500', 'notjson', 'refuse', 'warning'] as const;
+export const FAULT_KINDS = ['drop', 'delay', 'http500', 'notjson', 'refuse', 'warning', 'storedrop', 'storelate'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface Fault {
@@ -140,8 +140,9 @@ export function controlRoutes(app: FastifyInstance, store: Store, faults: Faults
 
   app.post('/control/authorize', async (req) => {
     const body = bodyOf(req.body);
-    const authorized = store.authorize(optional<string>(body, 'uuid', 'string'), optional<string>(body, 'driverCode', 'string'));
-    return { ok: true, authorized };
+    const uuid = optional<string>(body, 'uuid', 'string', (u) => u !== '');
+    const driverCode = optional<string>(body, 'driverCode', 'string', (d) => store.driver(d) !== undefined);
+    return { ok: true, authorized: store.authorize(uuid, driverCode) };
   });
 
   app.post('/control/faults', async (req) => {

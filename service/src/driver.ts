@@ -9,6 +9,14 @@ export type Body = Record<string, unknown>;
 export interface Context {
   store: Store;
   now: Date;
+  /** the reply of a post accepted: "true", or the text of a warning */
+  accepted: string;
+}
+
+/** Who asks: a driver code and the identifier of the device asking for that driver. */
+export interface Caller {
+  driverCode: unknown;
+  deviceID: unknown;
 }
 
 type MemberKind = 'text' | 'text?' | 'boolean' | 'number' | 'stops' | 'pros?';
@@ -22,11 +30,22 @@ export interface Operation {
   result: ResultKind;
   /** answers with the lock message while the app is locked */
   lockable: boolean;
+  /**
+   * For the operations of one driver's day: who asks, each to be a device validated for that
+   * driver. Without it the operation answers anyone.
+   */
+  callers?(body: Body): Caller[];
   run(body: Body, ctx: Context): unknown;
 }
 
+/** A request refused as it stands: 400, or 413 for a body too large. Its message is the reply's. */
 export class BadRequest extends Error {
-  readonly statusCode = 400;
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+  }
 }
 
 const KIND_TEXT: Record<MemberKind, string> = {
@@ -68,6 +87,25 @@ export function checkBody(op: Operation, body: unknown): Body {
     if (!fits(kind, body[name])) throw new BadRequest(`Member "${name}" must be ${KIND_TEXT[kind]}.`);
   }
   return body;
+}
+
+export const NO_DRIVER = 'No driver code was given. Please validate the device in Settings.';
+export const NO_DEVICE = 'No device identifier was given. Please validate the device in Settings.';
+export const NOT_VALIDATED = 'This device is not validated for this driver. Please validate the device in Settings.';
+
+/** Why the operation is not answered for its callers, if it is not: a driver's data go only to a device validated for that driver. */
+export function deviceRefusal(op: Operation, body: Body, store: Store): string | undefined {
+  if (!op.callers) return undefined;
+  const seen = new Set<string>();
+  for (const { driverCode, deviceID } of op.callers(body)) {
+    if (typeof driverCode !== 'string' || driverCode.trim() === '') return NO_DRIVER;
+    if (typeof deviceID !== 'string' || deviceID === '') return NO_DEVICE;
+    const key = JSON.stringify([deviceID, driverCode]);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (store.device(deviceID, driverCode)?.status !== 'authorized') return NOT_VALIDATED;
+  }
+  return undefined;
 }
 
 /** How a refusal text is answered by an operation of the given result kind. */
@@ -248,9 +286,10 @@ export const OPERATIONS: Record<string, Operation> = {
     members: { driverCode: 'text?', insertShipments: 'boolean', deviceID: 'text?' },
     result: 'route',
     lockable: true,
+    callers: (body) => [{ driverCode: body.driverCode, deviceID: body.deviceID }],
     run: (body, { store, now }) => {
       const driverCode = body.driverCode as string | null;
-      if (!driverCode) return refusal('route', 'No driver code was given. Please validate the device in Settings.');
+      if (!driverCode) return refusal('route', NO_DRIVER);
       if (!store.driver(driverCode)) return refusal('route', `Driver ${driverCode} is not known.`);
       return routeDocument(store, driverCode, now);
     },
@@ -260,16 +299,17 @@ export const OPERATIONS: Record<string, Operation> = {
     members: { routeStops: 'stops' },
     result: 'text',
     lockable: true,
-    run: (body, { store, now }) => {
-      store.recordBatch(dayStamp(now), now.toISOString(), body.routeStops as StopRecord[]);
-      return 'true';
-    },
+    // A post names no device of its own: each stop carries its driver and, second in AppInfo, the device.
+    callers: (body) =>
+      (body.routeStops as StopRecord[]).map((s) => ({ driverCode: s.DriverCode, deviceID: Array.isArray(s.AppInfo) ? s.AppInfo[1] : undefined })),
+    run: (body, { store, now, accepted }) => store.recordBatch(dayStamp(now), now.toISOString(), body.routeStops as StopRecord[], accepted),
   },
 
   addShipment: {
     members: { proNum: 'text', driverCode: 'text', shipType: 'text', deviceID: 'text?' },
     result: 'stop',
     lockable: true,
+    callers: (body) => [{ driverCode: body.driverCode, deviceID: body.deviceID }],
     run: (body, { store, now }) => {
       const { proNum, driverCode, shipType } = body as Record<string, string>;
       const day = dayStamp(now);
@@ -305,6 +345,7 @@ export const OPERATIONS: Record<string, Operation> = {
     },
     result: 'text',
     lockable: true,
+    callers: (body) => [{ driverCode: body.driverCode, deviceID: body.deviceID }],
     run: (body, { store, now }) => {
       store.record('checkins', dayStamp(now), { receivedAt: now.toISOString(), request: body, reply: 'true' });
       return 'true';
@@ -323,6 +364,7 @@ export const OPERATIONS: Record<string, Operation> = {
     },
     result: 'text',
     lockable: true,
+    callers: (body) => [{ driverCode: body.userID, deviceID: body.deviceID }],
     run: (body, { store, now }) => {
       const { orderNumber, schdlDate, startTime, endTime } = body as Record<string, string>;
       const start = windowTime(startTime);

@@ -1,34 +1,49 @@
-// Starts the driver service: `tsx service/src/main.ts [--port N] [--db FILE] [--host HOST]`.
+// Starts the driver service:
+// `tsx service/src/main.ts [--port N] [--db FILE] [--host HOST] [--public] [--max-data-mb N]`.
 
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listenHost } from './listen.js';
 import { buildServer } from './server.js';
+import { MAX_DATA_BYTES } from './store.js';
+
+const args = process.argv.slice(2);
 
 function flag(name: string): string | undefined {
-  const args = process.argv.slice(2);
   const i = args.indexOf(`--${name}`);
   if (i >= 0) return args[i + 1];
   return args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 }
 
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
 const portText = flag('port') ?? process.env.PORT ?? '8080';
 const port = Number(portText);
-if (!/^\d+$/.test(portText) || port > 65535) {
-  console.error(`Invalid port "${portText}".`);
-  process.exit(1);
-}
-const dbPath = resolve(flag('db') ?? process.env.DB_PATH ?? fileURLToPath(new URL('../data/driver-service.db', import.meta.url)));
-const host = flag('host') ?? 'localhost';
+if (!/^\d+$/.test(portText) || port > 65535) fail(`Invalid port "${portText}".`);
 
-const app = buildServer({ dbPath });
+const dbPath = resolve(flag('db') ?? process.env.DB_PATH ?? fileURLToPath(new URL('../data/driver-service.db', import.meta.url)));
+
+const maxDataText = flag('max-data-mb') ?? process.env.MAX_DATA_MB;
+if (maxDataText !== undefined && !/^[1-9]\d*$/.test(maxDataText)) fail(`Invalid data size "${maxDataText}" (MB).`);
+const maxDataBytes = maxDataText === undefined ? MAX_DATA_BYTES : Number(maxDataText) * 1024 * 1024;
+
+const listen = listenHost(flag('host'), args.includes('--public'));
+if ('refused' in listen) fail(listen.refused);
+
+const app = buildServer({ dbPath, maxDataBytes });
 try {
-  await app.listen({ port, host });
+  await app.listen({ port, host: listen.host });
 } catch (err) {
-  console.error(`Cannot listen on ${host}:${port}: ${(err as Error).message}`);
-  process.exit(1);
+  fail(`Cannot listen on ${listen.host}:${port}: ${(err as Error).message}`);
 }
-console.log(`Driver service listening on http://localhost:${(app.server.address() as AddressInfo).port}/`);
+const { port: bound } = app.server.address() as AddressInfo;
+if (listen.warning) console.warn(listen.warning);
+const shown = !listen.public || /^(0\.0\.0\.0|::)$/.test(listen.host) ? 'localhost' : listen.host.includes(':') ? `[${listen.host}]` : listen.host;
+console.log(`Driver service listening on http://${shown}:${bound}/`);
 console.log(`Data file: ${dbPath}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -5,10 +5,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { parseJsonBody } from './body.js';
+import { readJsonBody, sizeText } from './body.js';
 import { controlRefusal, controlRoutes, DEFAULT_REFUSAL, DEFAULT_WARNING, Faults } from './control.js';
-import { BadRequest, checkBody, OPERATIONS, postedEntries, refusal, type ResultKind } from './driver.js';
-import { Store } from './store.js';
+import { BadRequest, checkBody, deviceRefusal, OPERATIONS, postedEntries, refusal, type ResultKind } from './driver.js';
+import { MAX_DATA_BYTES, Store, StoreFull } from './store.js';
 
 export interface ServerOptions {
   /** SQLite file; created and seeded when missing */
@@ -17,7 +17,12 @@ export interface ServerOptions {
   distDir?: string;
   /** the service's clock (tests) */
   clock?: () => Date;
+  /** largest body of a post (`saveShipment`) */
   bodyLimit?: number;
+  /** largest body of every other request */
+  smallBodyLimit?: number;
+  /** largest the stored data may grow, in bytes */
+  maxDataBytes?: number;
   /** time for a whole request, headers and body, to arrive */
   requestTimeoutMs?: number;
   /** time for the request headers to arrive */
@@ -29,6 +34,9 @@ export interface ServerOptions {
 /** Large enough for a batch of 50 stops, each with a photo and a signature. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
 
+/** Every request but a post: the largest the app sends (a validation, a check-in) is under 1 KiB. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+
 /**
  * A whole request must arrive within the app's own longest wait, that of a post (120 s): 32 MiB
  * then needs about 2.2 Mbit/s, and a slower upload is given up by the app anyway. A client that
@@ -39,15 +47,19 @@ export const HEADERS_TIMEOUT_MS = 15_000;
 
 const SERVER_ERROR = 'There was an error processing the request.';
 
-/** Our own texts for the request errors the framework raises. */
+/** Our own texts for the request errors the framework raises: none of them echoes the request. */
 function clientErrorText(err: FastifyError, bodyLimit: number): string | undefined {
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'The request body must be JSON (Content-Type: application/json).';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `The request body is larger than ${Math.floor(bodyLimit / (1024 * 1024))} MiB.`;
+      return `The request body is larger than ${sizeText(bodyLimit)}.`;
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return 'The request body does not match its Content-Length.';
+    case 'FST_ERR_BAD_URL':
+      return 'The address is not valid.';
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return 'The address is too long.';
   }
   return undefined;
 }
@@ -59,16 +71,27 @@ const NOT_JSON = '<html><head><title>Service Unavailable</title></head><body><h1
 const isControl = (url: string) => url === '/control' || url.startsWith('/control/') || url.startsWith('/control?');
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
-  const store = new Store(opts.dbPath, postedEntries);
+  const store = new Store(opts.dbPath, postedEntries, opts.maxDataBytes ?? MAX_DATA_BYTES);
   const faults = new Faults();
   const clock = opts.clock ?? (() => new Date());
   const distDir = opts.distDir ?? fileURLToPath(new URL('../../dist', import.meta.url));
   const hasApp = existsSync(join(distDir, 'index.html'));
 
   const bodyLimit = opts.bodyLimit ?? BODY_LIMIT;
+  const smallBodyLimit = opts.smallBodyLimit ?? SMALL_BODY_LIMIT;
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+
+  /** The one reply shape of every error: `{Message}`, and `{ok: false, Message}` under /control. */
+  const sendError = (reply: FastifyReply, url: string, status: number, Message: string) =>
+    reply.code(status).send(isControl(url) ? { ok: false, Message } : { Message });
+
   const app = Fastify({
-    bodyLimit,
+    bodyLimit: smallBodyLimit,
+    // Addresses the router cannot read (a bad escape, an overlong segment): our shape, our text.
+    frameworkErrors: (err, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      sendError(reply, req.raw.url ?? '', status, clientErrorText(err, smallBodyLimit) ?? 'The request was refused.');
+    },
     serverFactory: (handler) => {
       const server = createServer(
         {
@@ -102,14 +125,15 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.addHook('onClose', async () => store.close());
 
   // JSON only: other media types get 415. The app posts getStations without a body, sometimes
-  // with a JSON content type.
+  // with a JSON content type. Each body is checked as it arrives against its route's size limit
+  // and against the depth and count of values of a real request.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    try {
-      done(null, parseJsonBody(body as string));
-    } catch (err) {
-      done(err as BadRequest, undefined);
-    }
+  app.addContentTypeParser('application/json', (req, payload, done) => {
+    const limit = req.routeOptions.bodyLimit ?? smallBodyLimit;
+    readJsonBody(payload, req.headers['content-length'], limit).then(
+      (body) => done(null, body),
+      (err: Error) => done(err, undefined),
+    );
   });
 
   // One shape for every error, with our own text: runtime and database messages stay in the log.
@@ -117,12 +141,13 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     let Message: string;
     if (err instanceof BadRequest) Message = err.message;
-    else if (status < 500) Message = clientErrorText(err, bodyLimit) ?? STATUS_CODES[status] ?? 'The request was refused.';
+    else if (err instanceof StoreFull) return sendError(reply, req.url, 507, err.message);
+    else if (status < 500) Message = clientErrorText(err, req.routeOptions.bodyLimit ?? smallBodyLimit) ?? STATUS_CODES[status] ?? 'The request was refused.';
     else {
       Message = SERVER_ERROR;
       console.error(`${req.method} ${req.url}:`, err);
     }
-    reply.code(status).send(isControl(req.url) ? { ok: false, Message } : { Message });
+    sendError(reply, req.url, status, Message);
   });
 
   // Judged by the matched route too: the router decodes the path, so "/%63ontrol" reaches /control.
@@ -132,14 +157,47 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     if (refused) return reply.code(403).send({ ok: false, Message: refused });
   });
 
-  /** Answers one call, or hits it with the next fault waiting for its operation. */
-  async function answer(reply: FastifyReply, name: string, result: ResultKind, run: () => unknown, send: (v: unknown) => unknown) {
+  /** Closes the connection without a reply. */
+  const hangUp = (reply: FastifyReply) => {
+    reply.hijack();
+    reply.raw.socket?.destroy();
+  };
+
+  /**
+   * Closes the connection halfway through the reply: its head and the start of its body. A browser
+   * sends a request again by itself when a kept-alive connection closes before any byte of the
+   * reply; a reply cut off is lost for good.
+   */
+  const cutOff = (reply: FastifyReply) => {
+    reply.hijack();
+    const socket = reply.raw.socket;
+    if (!socket) return;
+    socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: 64\r\n\r\n{"d":`, () => socket.destroy());
+  };
+
+  /**
+   * Answers one call, or hits it with the next fault waiting for its operation. `run` handles the
+   * call; a post accepted takes `accepted` as its reply.
+   */
+  async function answer(
+    reply: FastifyReply,
+    name: string,
+    result: ResultKind,
+    run: (accepted?: string) => unknown,
+    send: (v: unknown) => unknown,
+  ) {
     const fault = faults.take(name);
     switch (fault?.kind) {
       case 'drop':
-        reply.hijack();
-        reply.raw.socket?.destroy();
-        return;
+        return hangUp(reply);
+      case 'storedrop':
+        // Handled and stored, and the reply lost on its way back.
+        run();
+        return cutOff(reply);
+      case 'storelate':
+        // Handled only once the client has given up: stored even when it has hung up meanwhile.
+        await sleep(fault.delayMs);
+        break;
       case 'http500':
         return reply.code(500).send({ Message: SERVER_ERROR });
       case 'notjson':
@@ -152,25 +210,31 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       case 'warning': {
         // Only a post is accepted with a warning; anywhere else the text is a refusal.
         if (name !== 'saveShipment') return send(refusal(result, fault.text ?? DEFAULT_WARNING));
-        const d = run();
-        return send(d === 'true' ? (fault.text ?? DEFAULT_WARNING) : d);
+        return send(run(fault.text ?? DEFAULT_WARNING));
       }
     }
     return send(run());
   }
 
-  app.post<{ Params: { operation: string } }>('/mobileservice.asmx/:operation', async (req, reply) => {
-    const name = req.params.operation;
-    if (!Object.hasOwn(OPERATIONS, name)) return reply.code(404).send({ Message: `Unknown operation "${name}".` });
-    const op = OPERATIONS[name];
-    const body = checkBody(op, req.body);
-    const run = () => {
-      const { lock } = store.settings();
-      if (op.lockable && lock.locked) return refusal(op.result, lock.message);
-      return op.run(body, { store, now: clock() });
-    };
-    return answer(reply, name, op.result, run, (d) => reply.send({ d }));
-  });
+  // One route per operation, each with its body limit; any other name is unknown.
+  for (const [name, op] of Object.entries(OPERATIONS)) {
+    app.post(`/mobileservice.asmx/${name}`, { bodyLimit: name === 'saveShipment' ? bodyLimit : smallBodyLimit }, async (req, reply) => {
+      const body = checkBody(op, req.body);
+      const run = (accepted = 'true') => {
+        const { lock } = store.settings();
+        if (op.lockable && lock.locked) return refusal(op.result, lock.message);
+        const refused = deviceRefusal(op, body, store);
+        if (refused) return refusal(op.result, refused);
+        return op.run(body, { store, now: clock(), accepted });
+      };
+      return answer(reply, name, op.result, run, (d) => {
+        // A late reply to a client that has hung up goes nowhere.
+        if (!reply.raw.socket || reply.raw.socket.destroyed) return reply.hijack();
+        return reply.send({ d });
+      });
+    });
+  }
+  app.post('/mobileservice.asmx/:operation', async (_req, reply) => sendError(reply, '', 404, 'Unknown operation.'));
 
   app.get('/sdr/api/statuses', async (_req, reply) =>
     answer(reply, 'statuses', 'list', () => store.statuses(), (v) =>
@@ -189,8 +253,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     if ((req.method === 'GET' || req.method === 'HEAD') && !API_PATH.test(path) && !/\.[^/]*$/.test(path)) {
       return hasApp ? reply.sendFile('index.html') : reply.code(404).type('text/plain; charset=utf-8').send(NOT_BUILT);
     }
-    const Message = `Nothing here: ${req.method} ${path}`;
-    return reply.code(404).send(isControl(path) ? { ok: false, Message } : { Message });
+    return sendError(reply, path, 404, 'Nothing is served at this address.');
   });
 
   return app;

@@ -62,18 +62,38 @@ CREATE TABLE IF NOT EXISTS statuses (pos INTEGER PRIMARY KEY, code TEXT NOT NULL
 CREATE TABLE IF NOT EXISTS devices (uuid TEXT NOT NULL, driver TEXT NOT NULL, status TEXT NOT NULL,
   PRIMARY KEY (uuid, driver));
 CREATE TABLE IF NOT EXISTS received (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, day TEXT NOT NULL,
-  item TEXT NOT NULL, batch INTEGER);
+  item TEXT NOT NULL, batch INTEGER, stop TEXT, reply TEXT);
 CREATE INDEX IF NOT EXISTS received_kind_day ON received (kind, day);
 CREATE TABLE IF NOT EXISTS posted (id INTEGER PRIMARY KEY AUTOINCREMENT, received INTEGER NOT NULL, day TEXT NOT NULL,
   pro TEXT NOT NULL, type TEXT NOT NULL, status TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS posted_stop ON posted (day, pro, type);
 `;
 
-/** Created once the batch column exists (data files of the first layout gain it on opening). */
-const BATCH_INDEX = `CREATE INDEX IF NOT EXISTS received_batch ON received (kind, batch)`;
+/** Created once their columns exist (data files of earlier layouts gain them on opening). */
+const LATER_INDEXES = `
+CREATE INDEX IF NOT EXISTS received_batch ON received (kind, batch);
+CREATE INDEX IF NOT EXISTS received_stop ON received (kind, day, stop);
+CREATE INDEX IF NOT EXISTS posted_received ON posted (received);
+`;
 
-/** 1: the first layout; 2: batch column and the posted table. */
-const LAYOUT = 2;
+/** 1: the first layout; 2: batch column and the posted table; 3: one item per posted stop and day, with its first reply. */
+const LAYOUT = 3;
+
+/** How large the stored data may grow unless told otherwise: room for thousands of stops with photos. */
+export const MAX_DATA_BYTES = 1024 * 1024 * 1024;
+
+/** Raised when storing more would pass the size cap of the data; answered with 507. */
+export class StoreFull extends Error {
+  constructor(maxBytes: number) {
+    super(
+      `The service's data file is full (${Math.round(maxBytes / (1024 * 1024))} MiB): nothing more can be stored. ` +
+        'Reset the service or start it with a new data file.',
+    );
+  }
+}
+
+/** The key of a posted stop: its PRO number and kind. */
+export const postedKey = (stop: Record<string, unknown>) => `${String(stop.PRONumber).trim()}|${String(stop.RouteType)}`;
 
 const TABLES = ['settings', 'stations', 'drivers', 'stops', 'catalogue', 'statuses', 'devices', 'received', 'posted'];
 
@@ -109,11 +129,16 @@ function stored(row: { timing: string; record: string }): StoredStop {
 
 export class Store {
   private readonly db: Database.Database;
+  private readonly pageSize: number;
 
-  /** `posted` works out what a posted stop processes; the store keeps it beside the stop. */
+  /**
+   * `posted` works out what a posted stop processes; the store keeps it beside the stop.
+   * `maxBytes` caps the stored data.
+   */
   constructor(
     file: string,
     private readonly posted: Posted,
+    private readonly maxBytes = MAX_DATA_BYTES,
   ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
@@ -121,34 +146,51 @@ export class Store {
     this.db.exec(SCHEMA);
     const layout = this.db.pragma('user_version', { simple: true }) as number;
     if (layout === 0) this.reset();
-    else if (layout < LAYOUT) this.migrate();
-    this.db.exec(BATCH_INDEX);
+    else if (layout < LAYOUT) this.migrate(layout);
+    this.db.exec(LATER_INDEXES);
+    this.pageSize = this.db.pragma('page_size', { simple: true }) as number;
   }
 
   /**
-   * Brings a data file of the first layout up to date: the batch number moves into its own column
-   * and each posted stop gets its entries in the posted table. Read in chunks, a stop at a time.
+   * Brings a data file of an earlier layout up to date: the batch number moves into its own
+   * column, each posted stop gets its entries in the posted table (first layout) and its key in
+   * a column (both). Read in chunks, a stop at a time. Repeats posted before stay items of their own.
    */
-  private migrate(): void {
+  private migrate(layout: number): void {
     this.db.transaction(() => {
-      const columns = this.db.pragma('table_info(received)') as { name: string }[];
-      if (!columns.some((c) => c.name === 'batch')) this.db.exec('ALTER TABLE received ADD COLUMN batch INTEGER');
-      this.db.exec('DELETE FROM posted');
+      const columns = (this.db.pragma('table_info(received)') as { name: string }[]).map((c) => c.name);
+      for (const column of ['batch INTEGER', 'stop TEXT', 'reply TEXT']) {
+        if (!columns.includes(column.split(' ')[0])) this.db.exec(`ALTER TABLE received ADD COLUMN ${column}`);
+      }
+      if (layout < 2) this.db.exec('DELETE FROM posted');
       const chunk = this.db.prepare("SELECT id, day, item FROM received WHERE kind = 'shipments' AND id > ? ORDER BY id LIMIT 100");
-      const setBatch = this.db.prepare('UPDATE received SET batch = ? WHERE id = ?');
+      const update = this.db.prepare('UPDATE received SET batch = ?, stop = ? WHERE id = ?');
       let last = 0;
       for (;;) {
         const rows = chunk.all(last) as { id: number; day: string; item: string }[];
         if (rows.length === 0) break;
         for (const row of rows) {
           const item = JSON.parse(row.item) as { batch?: unknown; stop?: unknown };
-          setBatch.run(typeof item.batch === 'number' ? item.batch : 0, row.id);
-          if (isRecord(item.stop)) this.insertPosted(row.id, row.day, item.stop);
+          const stop = isRecord(item.stop) ? item.stop : undefined;
+          update.run(typeof item.batch === 'number' ? item.batch : 0, stop ? postedKey(stop) : null, row.id);
+          if (layout < 2 && stop) this.insertPosted(row.id, row.day, stop);
           last = row.id;
         }
       }
       this.db.pragma(`user_version = ${LAYOUT}`);
     })();
+  }
+
+  /** Bytes the stored data take up now (pages in use). */
+  usedBytes(): number {
+    const pages = this.db.pragma('page_count', { simple: true }) as number;
+    const free = this.db.pragma('freelist_count', { simple: true }) as number;
+    return (pages - free) * this.pageSize;
+  }
+
+  /** Throws StoreFull when `bytes` more would pass the cap. */
+  private roomFor(bytes: number): void {
+    if (this.usedBytes() + bytes > this.maxBytes) throw new StoreFull(this.maxBytes);
   }
 
   private insertPosted(received: number | bigint, day: string, stop: Record<string, unknown>): void {
@@ -242,31 +284,71 @@ export class Store {
     return this.db.prepare('SELECT uuid, driver AS driverCode, status FROM devices ORDER BY rowid').all() as Device[];
   }
 
-  /** Authorizes pending devices, all or those matching the given uuid and/or driver code. */
+  /**
+   * Authorizes pending devices, all or those matching the given uuid and/or driver code. Given
+   * both, a device the service has not seen yet is added as authorized.
+   */
   authorize(uuid?: string, driverCode?: string): number {
-    return this.db
-      .prepare(
-        `UPDATE devices SET status = 'authorized' WHERE status = 'pending'
-         AND (@uuid IS NULL OR uuid = @uuid) AND (@driver IS NULL OR driver = @driver)`,
-      )
-      .run({ uuid: uuid ?? null, driver: driverCode ?? null }).changes;
+    return this.db.transaction(() => {
+      if (uuid !== undefined && driverCode !== undefined && !this.device(uuid, driverCode)) {
+        this.addDevice({ uuid, driverCode, status: 'authorized' });
+        return 1;
+      }
+      return this.db
+        .prepare(
+          `UPDATE devices SET status = 'authorized' WHERE status = 'pending'
+           AND (@uuid IS NULL OR uuid = @uuid) AND (@driver IS NULL OR driver = @driver)`,
+        )
+        .run({ uuid: uuid ?? null, driver: driverCode ?? null }).changes;
+    })();
   }
 
   record(kind: ReceivedKind, day: string, item: object): void {
-    this.db.prepare('INSERT INTO received (kind, day, item) VALUES (?, ?, ?)').run(kind, day, JSON.stringify(item));
+    const text = JSON.stringify(item);
+    this.roomFor(text.length);
+    this.db.prepare('INSERT INTO received (kind, day, item) VALUES (?, ?, ?)').run(kind, day, text);
   }
 
-  /** Records one posted batch: each stop as an item of its own, all with the batch's index. */
-  recordBatch(day: string, receivedAt: string, stops: Record<string, unknown>[]): number {
+  /**
+   * Records one posted batch and gives its reply. A stop is kept once a day: a stop posted again
+   * that day (same PRO number and kind) replaces the content of its item, which keeps its place,
+   * its batch and its first reply and counts the posts. New stops get the next batch number and
+   * `accepted` as their reply, and so does the batch; a batch of repeats only answers with the
+   * reply its first stop got at first.
+   */
+  recordBatch(day: string, receivedAt: string, stops: Record<string, unknown>[], accepted = 'true'): string {
     return this.db.transaction(() => {
-      const last = this.db.prepare("SELECT MAX(batch) AS n FROM received WHERE kind = 'shipments'").get() as { n: number | null };
-      const batch = (last.n ?? 0) + 1;
-      const insert = this.db.prepare("INSERT INTO received (kind, day, item, batch) VALUES ('shipments', ?, ?, ?)");
-      for (const stop of stops) {
-        const { lastInsertRowid } = insert.run(day, JSON.stringify({ batch, receivedAt, stop }), batch);
+      const texts = stops.map((stop) => JSON.stringify(stop));
+      this.roomFor(texts.reduce((n, t) => n + t.length, 0));
+      const find = this.db.prepare("SELECT id, item, reply FROM received WHERE kind = 'shipments' AND day = ? AND stop = ? ORDER BY id LIMIT 1");
+      const insert = this.db.prepare("INSERT INTO received (kind, day, item, batch, stop, reply) VALUES ('shipments', ?, ?, ?, ?, ?)");
+      const update = this.db.prepare('UPDATE received SET item = ? WHERE id = ?');
+      const forget = this.db.prepare('DELETE FROM posted WHERE received = ?');
+      let batch: number | undefined;
+      let firstReply: string | undefined;
+      let anyNew = false;
+      stops.forEach((stop, i) => {
+        const key = postedKey(stop);
+        const earlier = find.get(day, key) as { id: number; item: string; reply: string | null } | undefined;
+        if (earlier) {
+          const first = JSON.parse(earlier.item) as { batch: number; receivedAt: string; posts?: number };
+          const item = `{"batch":${first.batch},"receivedAt":${JSON.stringify(first.receivedAt)},"posts":${(first.posts ?? 1) + 1},"stop":${texts[i]}}`;
+          update.run(item, earlier.id);
+          forget.run(earlier.id);
+          this.insertPosted(earlier.id, day, stop);
+          if (i === 0) firstReply = earlier.reply ?? 'true';
+          return;
+        }
+        if (batch === undefined) {
+          const last = this.db.prepare("SELECT MAX(batch) AS n FROM received WHERE kind = 'shipments'").get() as { n: number | null };
+          batch = (last.n ?? 0) + 1;
+        }
+        anyNew = true;
+        const item = `{"batch":${batch},"receivedAt":${JSON.stringify(receivedAt)},"posts":1,"stop":${texts[i]}}`;
+        const { lastInsertRowid } = insert.run(day, item, batch, key, accepted);
         this.insertPosted(lastInsertRowid, day, stop);
-      }
-      return batch;
+      });
+      return anyNew || firstReply === undefined ? accepted : firstReply;
     })();
   }
 
@@ -284,6 +366,9 @@ export class Store {
         ? this.db.prepare('SELECT item FROM received WHERE kind = ? ORDER BY id').all(kind)
         : this.db.prepare('SELECT item FROM received WHERE kind = ? AND day = ? ORDER BY id').all(kind, day)
     ) as { item: string }[];
-    return rows.map((r) => JSON.parse(r.item) as T);
+    const items = rows.map((r) => JSON.parse(r.item) as Record<string, unknown>);
+    // Stops stored before the service counted repeats were posted once each.
+    if (kind === 'shipments') for (const item of items) item.posts ??= 1;
+    return items as T[];
   }
 }

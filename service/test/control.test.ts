@@ -17,7 +17,7 @@ afterAll(async () => {
   tmp.cleanup();
 });
 beforeEach(async () => {
-  await svc.control('POST', 'reset');
+  await svc.reset();
 });
 
 const call = (op: string) => svc.post(op, REQUESTS[op]);
@@ -39,6 +39,56 @@ describe('faults', () => {
     expect((await call('doCheckinWithDeviceID')).json).toEqual({ d: 'true' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
     expect(await svc.received('checkins')).toHaveLength(1);
+  });
+
+  /** The operations that store what they are sent. */
+  const STORING = Object.keys(RECORDED_IN);
+
+  it.each(STORING)('storedrop: stores %s, then cuts its reply off', async (op) => {
+    await fault({ operation: op, kind: 'storedrop' });
+    await expect(call(op)).rejects.toThrow();
+    expect(await svc.received(RECORDED_IN[op]!)).toHaveLength(1);
+    expect((await call(op)).json).toHaveProperty('d');
+  });
+
+  it('storedrop: sends the head of the reply and closes halfway through its body, so that no client sends it again by itself', async () => {
+    await fault({ operation: 'saveShipment', kind: 'storedrop' });
+    const body = JSON.stringify(REQUESTS.saveShipment);
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(svc.base).port), '127.0.0.1');
+      let reply = '';
+      socket.on('connect', () =>
+        socket.write(
+          `POST /mobileservice.asmx/saveShipment HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        ),
+      );
+      socket.on('data', (chunk) => (reply += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(reply));
+    });
+    const [head, sent] = raw.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(Buffer.byteLength(sent)).toBeLessThan(Number(/content-length: (\d+)/i.exec(head)![1]));
+    expect(await svc.received('shipments')).toHaveLength(1);
+  });
+
+  it.each(STORING)('storelate: stores %s only after the client has given up on it', async (op) => {
+    await fault({ operation: op, kind: 'storelate', delayMs: 300 });
+    const started = Date.now();
+    await expect(svc.post(op, REQUESTS[op], undefined, AbortSignal.timeout(100))).rejects.toThrow();
+    expect(await svc.received(RECORDED_IN[op]!)).toHaveLength(0);
+    await expect.poll(async () => (await svc.received(RECORDED_IN[op]!)).length, { timeout: 3000, interval: 50 }).toBe(1);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect((await call(op)).json).toHaveProperty('d');
+  });
+
+  it('storelate: answers a client that waits, after delayMs (default 1000)', async () => {
+    await fault({ operation: 'saveShipment', kind: 'storelate' });
+    const started = Date.now();
+    expect((await call('saveShipment')).json).toEqual({ d: 'true' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(980);
+    expect(await svc.received('shipments')).toHaveLength(1);
   });
 
   it.each(Object.keys(REQUESTS))('fails %s with HTTP 500 or a reply that is not JSON', async (op) => {
@@ -142,6 +192,7 @@ describe('devices', () => {
     svc.post('validateDriver', { ...REQUESTS.validateDriver, uuId, driverCode }).then((r) => r.json.d);
 
   it('leaves new devices pending until they are authorized', async () => {
+    await svc.control('POST', 'reset');
     expect(await validate('old-phone')).toBe('true');
     await svc.control('POST', 'devices', { mode: 'pending' });
     expect(await validate('old-phone')).toBe('true');
@@ -294,7 +345,7 @@ describe('slow clients', () => {
     slow = await startService({ dbPath: join(tmp.dir, 'slow.db'), requestTimeoutMs: 400, headersTimeoutMs: 400, timeoutCheckMs: 50 });
   });
   afterAll(() => slow.close());
-  beforeEach(() => slow.control('POST', 'reset'));
+  beforeEach(() => slow.reset());
 
   /** Sends the head at once and then the rest a byte at a time; resolves with what came back once the service hangs up. */
   function trickle(head: string, rest: string): Promise<string> {

@@ -2,10 +2,12 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { receivedCounts, REQUESTS, scratch, startService, type Service } from './helpers.js';
+import { POSTED_STOP, receivedCounts, REQUESTS, scratch, STAMP, startService, type Service } from './helpers.js';
 
-// 5 March 2011, 10:00 local time.
-const clock = () => new Date(2011, 2, 5, 10, 0);
+// 5 March 2011, 10:00 local time, unless a test moves on a day.
+const MARCH_5 = new Date(2011, 2, 5, 10, 0);
+let now = MARCH_5;
+const clock = () => now;
 
 const tmp = scratch();
 const dbPath = join(tmp.dir, 'service.db');
@@ -19,7 +21,8 @@ afterAll(async () => {
   tmp.cleanup();
 });
 beforeEach(async () => {
-  await svc.control('POST', 'reset');
+  now = MARCH_5;
+  await svc.reset('1002', '2001');
 });
 
 async function route(driverCode = '1001') {
@@ -174,11 +177,11 @@ describe('saveShipment', () => {
 
   it('records each posted stop whole and reports it processed on the next download', async () => {
     const before = (await route()).RouteStops!;
-    const pickup = { ...stopOf(before, '100100002', 'P'), DriverCode: '1001', UpdatedToDB: true, AppInfo: ['4.4', 'device-a', 'Pixel'] };
-    const delivery = { ...stopOf(before, '100100001', 'D'), PODInfo: pod('03-05-2011 10:05'), signature: 'iVBORw0KGgo=' };
-    const attempt = { ...stopOf(before, '100100003', 'D'), PODTime: '00' };
+    const pickup = { ...stopOf(before, '100100002', 'P'), ...STAMP, UpdatedToDB: true };
+    const delivery = { ...stopOf(before, '100100001', 'D'), ...STAMP, PODInfo: pod('03-05-2011 10:05'), signature: 'iVBORw0KGgo=' };
+    const attempt = { ...stopOf(before, '100100003', 'D'), ...STAMP, PODTime: '00' };
     // A pickup processed together with two others of its kind.
-    const multi = { ...stopOf(before, '100100005', 'P'), ProNumsForMulti: ['100100007', '100100010'] };
+    const multi = { ...stopOf(before, '100100005', 'P'), ...STAMP, ProNumsForMulti: ['100100007', '100100010'] };
 
     expect((await svc.post('saveShipment', { routeStops: [pickup, delivery] })).json).toEqual({ d: 'true' });
     expect((await svc.post('saveShipment', { routeStops: [attempt, multi] })).json).toEqual({ d: 'true' });
@@ -200,10 +203,108 @@ describe('saveShipment', () => {
     expect(after).toHaveLength(before.length);
   });
 
+  describe('a stop posted again the same day', () => {
+    const post = (...routeStops: Record<string, unknown>[]) => svc.post('saveShipment', { routeStops }).then((r) => r.json.d);
+    const fault = (kind: string, text?: string) => svc.control('POST', 'faults', { operation: 'saveShipment', kind, text });
+    const stop = (pro: string, type: string, fields: Record<string, unknown> = {}) => ({ PRONumber: pro, RouteType: type, ...STAMP, ...fields });
+
+    it('is that stop again: one item with the latest content, its first batch and the count of posts', async () => {
+      const attempt = stop('100100001', 'D', { PODTime: '00', Note: 'first' });
+      const delivered = stop('100100001', 'D', { PODInfo: pod('03-05-2011 10:20'), Note: 'second' });
+      expect(await post(attempt, stop('100100002', 'P'))).toBe('true');
+      expect(await post(delivered)).toBe('true');
+      expect(await post(stop('100100005', 'P'))).toBe('true');
+
+      const items = await svc.received('shipments');
+      expect(items.map((i) => [i.stop.PRONumber, i.batch, i.posts])).toEqual([
+        ['100100001', 1, 2],
+        ['100100002', 1, 1],
+        ['100100005', 2, 1],
+      ]);
+      expect(items[0].stop).toEqual(delivered);
+      expect(stopOf((await route()).RouteStops, '100100001', 'D')!.PODTime).toBe('03-05-2011 10:20');
+    });
+
+    it('counts a stop twice in one batch once, and the same PRO number of the other kind apart', async () => {
+      expect(await post(stop('100100002', 'P', { Note: 'a' }), stop('100100002', 'D'), stop('100100002', 'P', { Note: 'b' }))).toBe('true');
+      const items = await svc.received('shipments');
+      expect(items.map((i) => [i.stop.RouteType, i.stop.Note, i.posts])).toEqual([
+        ['P', 'b', 2],
+        ['D', undefined, 1],
+      ]);
+    });
+
+    it.each([
+      ['a warning', 'warning', 'Warning: held for review.', 'Warning: held for review.'],
+      ['a lost reply', 'storedrop', undefined, 'true'],
+    ])('gets the reply the first post got: %s', async (_name, kind, text, first) => {
+      await fault(kind, text);
+      const answered = svc.post('saveShipment', { routeStops: [stop('100100002', 'P')] }).then((r) => r.json.d, () => 'dropped');
+      expect(await answered).toBe(kind === 'storedrop' ? 'dropped' : first);
+      expect(await post(stop('100100002', 'P', { Note: 'again' }))).toBe(first);
+      expect((await svc.received('shipments')).map((i) => [i.posts, i.stop.Note])).toEqual([[2, 'again']]);
+    });
+
+    it('is no repeat of a post that was refused, dropped or locked out, which stored nothing', async () => {
+      await fault('refuse');
+      await fault('drop');
+      expect(await post(stop('100100002', 'P'))).toBe('Shipment refused by dispatch.');
+      await expect(post(stop('100100002', 'P'))).rejects.toThrow();
+      await svc.control('POST', 'lock', { locked: true });
+      expect(await post(stop('100100002', 'P'))).toMatch(/App Locked/);
+      await svc.control('POST', 'lock', { locked: false });
+      await fault('warning');
+      expect(await post(stop('100100002', 'P'))).toBe('Warning: shipment saved with exceptions.');
+      expect((await svc.received('shipments')).map((i) => [i.batch, i.posts])).toEqual([[1, 1]]);
+    });
+
+    it('answers a batch with new stops normally, and a batch of repeats with the first reply of its first stop', async () => {
+      await fault('warning', 'Warning: first.');
+      expect(await post(stop('100100002', 'P'))).toBe('Warning: first.');
+      expect(await post(stop('100100005', 'P'))).toBe('true');
+      // A new stop among repeats: the normal reply, whatever the repeats got at first.
+      expect(await post(stop('100100002', 'P'), stop('100100007', 'P'))).toBe('true');
+      expect(await post(stop('100100002', 'P'), stop('100100005', 'P'))).toBe('Warning: first.');
+      expect(await post(stop('100100005', 'P'), stop('100100002', 'P'))).toBe('true');
+      // A warning fault on a batch of repeats: still the first reply.
+      await fault('warning');
+      expect(await post(stop('100100005', 'P'))).toBe('true');
+      expect((await svc.received('shipments')).map((i) => [i.stop.PRONumber, i.batch, i.posts])).toEqual([
+        ['100100002', 1, 4],
+        ['100100005', 2, 4],
+        ['100100007', 3, 1],
+      ]);
+    });
+
+    it('processes what its latest content names in ProNumsForMulti', async () => {
+      expect(await post(stop('100100005', 'P', { ProNumsForMulti: ['100100007', '100100010'] }))).toBe('true');
+      expect(await post(stop('100100005', 'P', { ProNumsForMulti: ['100100007'] }))).toBe('true');
+      const stops = (await route()).RouteStops;
+      expect(['100100005', '100100007', '100100010'].map((pro) => stopOf(stops, pro, 'P')!.IsPickedUp)).toEqual([true, true, false]);
+    });
+
+    it('is a new post on another day', async () => {
+      expect(await post(stop('100100002', 'P'))).toBe('true');
+      now = new Date(2011, 2, 6, 9, 0);
+      await fault('warning');
+      expect(await post(stop('100100002', 'P'))).toBe('Warning: shipment saved with exceptions.');
+      expect((await svc.received('shipments')).map((i) => [i.batch, i.posts])).toEqual([
+        [1, 1],
+        [2, 1],
+      ]);
+    });
+  });
+
   it('takes a batch of 50 stops with photos and signatures', async () => {
     const stop = (await route()).RouteStops![0];
     const photo = 'A'.repeat(60 * 1024);
-    const routeStops = Array.from({ length: 50 }, () => ({ ...stop, CustomerPhotoInfo: photo, signature: 'B'.repeat(30 * 1024) }));
+    const routeStops = Array.from({ length: 50 }, (_, i) => ({
+      ...stop,
+      ...STAMP,
+      PRONumber: String(800000000 + i),
+      CustomerPhotoInfo: photo,
+      signature: 'B'.repeat(30 * 1024),
+    }));
     expect((await svc.post('saveShipment', { routeStops })).json).toEqual({ d: 'true' });
     expect(await svc.received('shipments')).toHaveLength(50);
   });
@@ -331,7 +432,7 @@ describe('bad input', () => {
 
   /** A stop carrying a member nested so deep that the whole body has `depth` levels. */
   const deepStop = (depth: number) =>
-    `{"routeStops":[{"PRONumber":"100100002","RouteType":"P","Extra":${'['.repeat(depth - 3)}${']'.repeat(depth - 3)}}]}`;
+    `{"routeStops":[{"PRONumber":"100100002","RouteType":"P",${JSON.stringify(STAMP).slice(1, -1)},"Extra":${'['.repeat(depth - 3)}${']'.repeat(depth - 3)}}]}`;
 
   it.each([65, 1000, 5000])('refuses a body nested %i levels deep with 400 and keeps saving', async (depth) => {
     const res = await svc.post('saveShipment', deepStop(depth));
@@ -344,7 +445,8 @@ describe('bad input', () => {
 
   it('takes a body of 64 levels and numbers the next batch on', async () => {
     expect((await svc.post('saveShipment', deepStop(64))).json).toEqual({ d: 'true' });
-    expect((await svc.post('saveShipment', REQUESTS.saveShipment)).json).toEqual({ d: 'true' });
+    const next = { routeStops: [{ ...POSTED_STOP, PRONumber: '100100005' }] };
+    expect((await svc.post('saveShipment', next)).json).toEqual({ d: 'true' });
     expect((await svc.received('shipments')).map((i) => i.batch)).toEqual([1, 2]);
   });
 
@@ -361,7 +463,7 @@ describe('bad input', () => {
   });
 
   it('takes a member named constructor that holds no prototype', async () => {
-    const stop = { PRONumber: '1', RouteType: 'P', constructor: 'Acme Freight' };
+    const stop = { PRONumber: '1', RouteType: 'P', ...STAMP, constructor: 'Acme Freight' };
     expect((await svc.post('saveShipment', { routeStops: [stop] })).json).toEqual({ d: 'true' });
   });
 
@@ -409,8 +511,16 @@ describe('restart', () => {
 
     const old = await startService({ dbPath: oldPath, clock });
     try {
+      await old.control('POST', 'authorize', { uuid: 'device-a', driverCode: '1001' });
+      // A stop posted before counts as posted already; a new one takes the next batch number.
       expect((await old.post('saveShipment', REQUESTS.saveShipment)).json).toEqual({ d: 'true' });
-      expect((await old.received('shipments')).map((i) => i.batch)).toEqual([1, 2, 3]);
+      const added = { routeStops: [{ ...POSTED_STOP, PRONumber: '100100010' }] };
+      expect((await old.post('saveShipment', added)).json).toEqual({ d: 'true' });
+      expect((await old.received('shipments')).map((i) => [i.batch, i.posts, i.stop.PRONumber])).toEqual([
+        [1, 2, '100100002'],
+        [2, 1, '100100005'],
+        [3, 1, '100100010'],
+      ]);
       const { json } = await old.post('getRouteWithShipmentUpdate', REQUESTS.getRouteWithShipmentUpdate);
       for (const pro of ['100100002', '100100005']) expect(stopOf(json.d.RouteStops, pro, 'P')!.IsPickedUp).toBe(true);
       expect(stopOf(json.d.RouteStops, '100100007', 'P')!.IsPickedUp).toBe(false);
@@ -419,8 +529,30 @@ describe('restart', () => {
     }
   });
 
+  it('brings a data file of the second layout up to date: a stop posted there is posted already', async () => {
+    const oldPath = join(tmp.dir, 'second-layout.db');
+    const fresh = await startService({ dbPath: oldPath, clock });
+    await fresh.reset();
+    expect((await fresh.post('saveShipment', REQUESTS.saveShipment)).json).toEqual({ d: 'true' });
+    await fresh.close();
+    // The second layout: no key and no first reply beside the stored stop, no count in its item.
+    const db = new Database(oldPath);
+    db.exec("DROP INDEX received_stop; ALTER TABLE received DROP COLUMN stop; ALTER TABLE received DROP COLUMN reply");
+    db.exec(`UPDATE received SET item = json_remove(item, '$.posts')`);
+    db.pragma('user_version = 2');
+    db.close();
+
+    const old = await startService({ dbPath: oldPath, clock });
+    try {
+      expect((await old.post('saveShipment', REQUESTS.saveShipment)).json).toEqual({ d: 'true' });
+      expect((await old.received('shipments')).map((i) => [i.batch, i.posts])).toEqual([[1, 2]]);
+    } finally {
+      await old.close();
+    }
+  });
+
   it('keeps posted stops, devices and settings in the data file', async () => {
-    const stop = stopOf((await route()).RouteStops, '100100002', 'P');
+    const stop = { ...stopOf((await route()).RouteStops, '100100002', 'P'), ...STAMP };
     await svc.post('saveShipment', { routeStops: [stop] });
     await svc.post('validateDriver', REQUESTS.validateDriver);
     await svc.control('POST', 'devices', { mode: 'pending' });

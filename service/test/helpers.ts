@@ -37,13 +37,14 @@ export async function startService(opts: Partial<ServerOptions> & { dbPath: stri
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-  /** Posts a driver operation; `body` undefined sends no body. */
-  const post = async (op: string, body?: unknown, contentType = JSON_UTF8): Promise<Reply> =>
+  /** Posts a driver operation; `body` undefined sends no body. `signal` gives up on it. */
+  const post = async (op: string, body?: unknown, contentType = JSON_UTF8, signal?: AbortSignal): Promise<Reply> =>
     read(
       await fetch(`${base}/mobileservice.asmx/${op}`, {
         method: 'POST',
         headers: body === undefined ? {} : { 'Content-Type': contentType },
         body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+        signal,
       }),
     );
 
@@ -58,8 +59,23 @@ export async function startService(opts: Partial<ServerOptions> & { dbPath: stri
 
   const received = async (kind: string): Promise<any[]> => (await control('GET', `received/${kind}`)).items;
 
-  return { app, base, post, control, received, close: () => app.close() };
+  /** Back to the demo data, with the test device validated for driver 1001 (and more drivers if given). */
+  const reset = async (...drivers: string[]) => {
+    await control('POST', 'reset');
+    for (const driverCode of ['1001', ...drivers]) await control('POST', 'authorize', { uuid: DEVICE, driverCode });
+  };
+
+  return { app, base, post, control, received, reset, close: () => app.close() };
 }
+
+/** The device of the test requests. */
+export const DEVICE = 'device-a';
+
+/** Who posts: the driver and the device, as the app stamps every posted stop. */
+export const STAMP = { DriverCode: '1001', AppInfo: ['4.4', DEVICE, 'Pixel 8'] };
+
+/** A pickup of driver 1001 as the test device posts it. */
+export const POSTED_STOP: Record<string, unknown> = { PRONumber: '100100002', RouteType: 'P', IsPickedUp: false, ...STAMP };
 
 /** A valid request of every driver operation; null: no body. */
 export const REQUESTS: Record<string, Record<string, unknown> | undefined> = {
@@ -75,7 +91,7 @@ export const REQUESTS: Record<string, Record<string, unknown> | undefined> = {
     appVersion: '4.4',
   },
   getRouteWithShipmentUpdate: { driverCode: '1001', insertShipments: true, deviceID: 'device-a' },
-  saveShipment: { routeStops: [{ PRONumber: '100100002', RouteType: 'P', IsPickedUp: false, DriverCode: '1001' }] },
+  saveShipment: { routeStops: [POSTED_STOP] },
   addShipment: { proNum: '900000101', driverCode: '1001', shipType: 'D', deviceID: 'device-a' },
   doCheckinWithDeviceID: {
     driverCode: '1001',

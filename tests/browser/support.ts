@@ -186,10 +186,20 @@ export async function registerAs(page: Page, driverID: string, extra: Record<str
     fromTime: new Date().toString(),
     ...extra,
   });
+  if ((extra.drValid ?? 'true') === 'true') await authorizeDevice(page, driverID);
   if (!reload) return;
   await page.reload();
   await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
   await expectScreen(page, 'start');
+}
+
+/**
+ * Makes the service know the phone's device as validated for the driver, as a validation would
+ * have: the service answers a driver's route and posts only to such a device.
+ */
+export async function authorizeDevice(page: Page, driverCode: string): Promise<void> {
+  const uuid = await (await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.getUUID())).jsonValue();
+  await control(page.request).authorize({ uuid: String(uuid), driverCode });
 }
 
 /** Downloads the registered driver's route into the store as Start Route does, without the screens. */
@@ -280,6 +290,7 @@ export function syncPendingStops(page: Page): Promise<{ shown: [string, string][
  * when asked) and returns its stops.
  */
 export async function downloadDemoRoute(page: Page, options: { statusCodes?: boolean } = {}): Promise<Record<string, any>[]> {
+  await authorizeDevice(page, '1001');
   return page.evaluate(async (statusCodes) => {
     const g = (window as any).RevaviZoredeVed.global;
     g.storeSet('stationID', 'ATL');
@@ -313,6 +324,7 @@ export async function validatedPhone(page: Page): Promise<void> {
     updateRequired: 'false',
     verMsgShown: 'true',
   });
+  await authorizeDevice(page, '1001');
   await page.reload();
   await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
   await expectScreen(page, 'start');
