@@ -93,6 +93,13 @@ export class StoreFull extends Error {
 }
 
 /** The key of a posted stop: its PRO number and kind. */
+/** The day of the route a posted stop says it was finished on (`RouteID` "<driver>-<YYYYMMDD>"), if it says. */
+function routeDay(stop: Record<string, unknown>): string | null {
+  const id = stop.RouteID;
+  const match = typeof id === 'string' ? /-(\d{8})$/.exec(id) : null;
+  return match ? match[1] : null;
+}
+
 export const postedKey = (stop: Record<string, unknown>) => `${String(stop.PRONumber).trim()}|${String(stop.RouteType)}`;
 
 const TABLES = ['settings', 'stations', 'drivers', 'stops', 'catalogue', 'statuses', 'devices', 'received', 'posted'];
@@ -329,13 +336,16 @@ export class Store {
       let anyNew = false;
       stops.forEach((stop, i) => {
         const key = postedKey(stop);
-        const earlier = find.get(day, key) as { id: number; item: string; reply: string | null } | undefined;
+        // A stop finished on a route of another day (sent late from the phone's outbox) is filed
+        // under that day, so that it never settles today's stop of the same PRO number.
+        const stopDay = routeDay(stop) ?? day;
+        const earlier = find.get(stopDay, key) as { id: number; item: string; reply: string | null } | undefined;
         if (earlier) {
           const first = JSON.parse(earlier.item) as { batch: number; receivedAt: string; posts?: number };
           const item = `{"batch":${first.batch},"receivedAt":${JSON.stringify(first.receivedAt)},"posts":${(first.posts ?? 1) + 1},"stop":${texts[i]}}`;
           update.run(item, earlier.id);
           forget.run(earlier.id);
-          this.insertPosted(earlier.id, day, stop);
+          this.insertPosted(earlier.id, stopDay, stop);
           if (i === 0) firstReply = earlier.reply ?? 'true';
           return;
         }
@@ -345,8 +355,8 @@ export class Store {
         }
         anyNew = true;
         const item = `{"batch":${batch},"receivedAt":${JSON.stringify(receivedAt)},"posts":1,"stop":${texts[i]}}`;
-        const { lastInsertRowid } = insert.run(day, item, batch, key, accepted);
-        this.insertPosted(lastInsertRowid, day, stop);
+        const { lastInsertRowid } = insert.run(stopDay, item, batch, key, accepted);
+        this.insertPosted(lastInsertRowid, stopDay, stop);
       });
       return anyNew || firstReply === undefined ? accepted : firstReply;
     })();

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
+  authorizeDevice,
   closeJeopardyAlert,
   control,
   currentPage,
@@ -267,6 +268,7 @@ test('without a store the app still starts, says that nothing is kept, and holds
     const g = (window as any).RevaviZoredeVed.global;
     for (const [k, v] of Object.entries({ stationID: 'ATL', driverID: '1001', drValid: 'true' })) g.storeSet(k, v);
   });
+  await authorizeDevice(page, '1001');
   await downloadStoredRoute(page);
   // More than once: the browser sends a request again by itself when its connection closes.
   await control(request).fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
@@ -276,6 +278,8 @@ test('without a store the app still starts, says that nothing is kept, and holds
   await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
   await control(request).clearFaults();
   await routeMenu(page, 'End Route');
+  await expect(page.locator('.notice')).toContainText('1 finished stop has not reached the office yet.');
+  await page.locator('.notice-action', { hasText: 'Send and End Route' }).click();
   await expectScreen(page, 'start');
   expect(await postsOf(request, stop.PRONumber)).toBe(1);
 });

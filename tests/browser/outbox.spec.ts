@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
+  authorizeDevice,
   closeJeopardyAlert,
   control,
   currentPage,
@@ -172,6 +173,7 @@ test('another driver on the phone: the first driver\'s unsent stop is kept apart
   await expectScreen(page, 'start');
   await expect(currentPage(page).locator('.btn-outbox')).toHaveText('1 stop waiting to be sent');
   await setStoreValues(page, { driverID: '1002', driverDisplyName: '1002 - Driver', drValid: 'true' });
+  await authorizeDevice(page, '1002');
   await startRouteKeepingUnsent(page);
   // Today's route of 1002 is its own; the stop of 1001 is not on it, and is not lost.
   await expect(pendingLine(page)).toHaveText('1 stop of another route waiting to be sent.');

@@ -243,6 +243,13 @@ function screenHandlers(vm: RouteViewModel) {
     endRouteOnClick() {
       hidePopup(vm);
       if (vm.syncBusy) return;
+      const read = readStoredRoute();
+      const sending = countUnderWay([...(read.state === 'ok' ? pendingStops(read.stops) : []), ...carriedStops()]);
+      if (sending > 0) {
+        // The stop being sent may still come back unsent: the route ends once nothing is on its way.
+        routeMessage(vm, 'End Route', endRouteWhileSending(sending));
+        return;
+      }
       beforeStranding(routeTexts.endRouteUnsent, routeTexts.endRouteSend, () => vm.endRouteNow());
     },
 
