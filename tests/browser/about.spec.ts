@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectBusy, expectScreen, holdOperation, keepOffLoopback, openApp, storeValue } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, expect, expectBusy, expectScreen, holdOperation, keepOffLoopback, openApp, storeValue, test } from './support';
 
 const UPDATE = 'A new version is available! You can download and install now or later.';
 const ROLLBACK = 'App rollback is enabled and now you can rollback to the previous version.';

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, keepOffLoopback, openApp, storeValue, validatedPhone } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, expect, expectScreen, keepOffLoopback, openApp, storeValue, test, validatedPhone } from './support';
 
 /**
  * The popup as the start screen's route download shows a service message: a locked app's message

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { control, currentPage, expectScreen, openApp, pressHardwareBack, runAsAndroidPhone, setStoreValues, storeValue } from './support';
+import { control, currentPage, expect, expectScreen, openApp, pressHardwareBack, runAsAndroidPhone, setStoreValues, storeValue, test } from './support';
 
 test('the empty path opens the start screen', async ({ page }) => {
   await openApp(page);
