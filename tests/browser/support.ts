@@ -121,6 +121,25 @@ export function control(request: APIRequestContext) {
   };
 }
 
+/**
+ * The moves of the app's page from now on, in order: the address part after "#" of every
+ * navigation of the main frame to another address (history steps too), and whatever marks the test
+ * pushes in between: checked after a later step of the test's own, it shows that an earlier step
+ * moved nothing, however late that move would have come.
+ */
+export function pageMoves(page: Page): string[] {
+  const moves: string[] = [];
+  let at = new URL(page.url()).hash;
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    // The router writes the address it stays on again before each step: that is no move.
+    const hash = new URL(frame.url()).hash;
+    if (hash !== at) moves.push(hash);
+    at = hash;
+  });
+  return moves;
+}
+
 /** Ionic keeps earlier pages in the DOM, hidden: act on the page that shows. */
 export function currentPage(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
