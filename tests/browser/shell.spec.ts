@@ -1,5 +1,10 @@
 import { control, currentPage, expect, expectScreen, openApp, pageMoves, pressHardwareBack, runAsAndroidPhone, setStoreValues, storeValue, test } from './support';
 
+// Each test starts from the demo data, whatever test its worker ran before.
+test.beforeEach(async ({ request }) => {
+  await control(request).reset();
+});
+
 test('the empty path opens the start screen', async ({ page }) => {
   await openApp(page);
   await expect(page).toHaveURL(/#\/start$/);
@@ -61,10 +66,6 @@ test('on an Android phone one press of the back button goes back one screen', as
 });
 
 test.describe('the back button closes what is open before it goes back', () => {
-  test.beforeEach(async ({ request }) => {
-    await control(request).reset();
-  });
-
   test('a select sheet', async ({ page }) => {
     await openApp(page);
     await currentPage(page).getByRole('button', { name: 'About' }).click();
