@@ -32,10 +32,15 @@ async function startDriverService(port: number, dbFile: string): Promise<DriverS
       process.stderr.write(chunk);
     });
     const outcome = await new Promise<'listening' | 'exited'>((resolve) => {
-      let out = '';
+      // What it prints later is read and dropped, so that a full pipe never holds it up.
+      let out: string | null = '';
       child.stdout!.on('data', (chunk: Buffer) => {
+        if (out === null) return;
         out += chunk.toString();
-        if (out.includes('Driver service listening')) resolve('listening');
+        if (out.includes('Driver service listening')) {
+          out = null;
+          resolve('listening');
+        }
       });
       child.once('exit', () => resolve('exited'));
     });
