@@ -29,7 +29,7 @@ test('the hardware back button at the root leaves the app where it is; elsewhere
   await expectScreen(page, 'about');
   await pressHardwareBack(page);
   await expectScreen(page, 'start');
-  // The press at the root moved nothing, not even after a while: the only moves are to About and back.
+  // The press at the root moved nothing: the only moves since are to About and back.
   expect(moves).toEqual(['#/about', '#/start']);
 
   await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('settings', { root: true }));
