@@ -2,7 +2,6 @@ import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 
 /** Chromium from CHROMIUM_PATH, or the first one on PATH. */
 function findChromium(): string {
@@ -19,19 +18,22 @@ function findChromium(): string {
   throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
 }
 
-const port = Number(process.env.TEST_PORT ?? 8091);
-const dbPath = path.join(os.tmpdir(), `driver-service-test-${port}.db`);
+/**
+ * Workers: as many as the machine has cores to spare, or `PW_WORKERS`. Each one starts its own
+ * local driver service (tests/browser/support.ts), on `TEST_PORT` (default 8091) plus its index.
+ */
+const workers = Number(process.env.PW_WORKERS) || Math.max(1, Math.min(8, os.cpus().length - 2));
 
 export default defineConfig({
   testDir: 'tests/browser',
-  fullyParallel: false,
-  // One local driver service holds the state every test resets: one test at a time.
-  workers: 1,
+  // Every test starts from a reset service of its worker and a fresh browser context.
+  fullyParallel: true,
+  workers,
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${port}/`,
+    // baseURL: the worker's own service, set by the `test` of tests/browser/support.ts.
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: findChromium(),
@@ -39,13 +41,5 @@ export default defineConfig({
     },
     trace: 'off',
     screenshot: 'only-on-failure',
-  },
-  webServer: {
-    command: `node_modules/.bin/tsx service/src/main.ts --port ${port} --db ${dbPath}`,
-    url: `http://127.0.0.1:${port}/control/state`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
   },
 });

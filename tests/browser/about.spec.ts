@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectBusy, expectScreen, holdOperation, keepOffLoopback, openApp, storeValue } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, expect, expectBusy, expectScreen, holdOperation, keepOffLoopback, openApp, pageMoves, storeValue, test } from './support';
 
 const UPDATE = 'A new version is available! You can download and install now or later.';
 const ROLLBACK = 'App rollback is enabled and now you can rollback to the previous version.';
@@ -108,8 +108,12 @@ test('the close button hides an offer without starting the download', async ({ p
   await currentPage(page).getByRole('button', { name: 'Check for Updates' }).click();
   await popup(page).getByRole('button', { name: 'Close' }).click();
   await expect(popup(page)).toHaveCount(0);
-  await page.waitForTimeout(300);
-  expect(asked).toEqual([]);
+  // Help! asks the download host after the close: a download the close had started would be asked first.
+  const opened = page.waitForEvent('popup');
+  await currentPage(page).getByRole('button', { name: 'Help!' }).click();
+  await opened;
+  await expect.poll(() => asked.length).toBeGreaterThan(0);
+  expect(asked).toEqual([expect.stringMatching(/\/Driver_App_Manual\.pdf$/)]);
   expect(await storeValue(page, 'versionCode')).toBe('46');
   expect(await storeValue(page, 'syncVersionInfo')).toBe('false');
 });
@@ -137,12 +141,16 @@ test('in a browser, Install starts the download and leaves the app where it is, 
   await openAbout(page);
   const appAddress = page.url();
   await currentPage(page).getByRole('button', { name: 'Check for Updates' }).click();
+  const moves = pageMoves(page);
+  // The browser is done with the address once the frame that loads it shows the error page.
+  const errorPage = page.waitForEvent('framenavigated', (frame) => frame !== page.mainFrame() && frame.url().startsWith('chrome-error:'));
   await popup(page).getByRole('button', { name: 'Install' }).click();
 
   await expect.poll(() => asked).toHaveLength(1);
   expect(asked[0]).toMatch(/\/MobileApps\/VavevaZivEraZivarizav\/RevaviZoredeVed\.apk$/);
-  await page.waitForTimeout(500);
+  await errorPage;
   expect(page.url()).toBe(appAddress);
+  expect(moves).toEqual([]);
   await expectScreen(page, 'about');
   await expect(currentPage(page).getByRole('button', { name: 'Check for Updates' })).toBeVisible();
 });

@@ -1,5 +1,5 @@
-import { test, expect, type Page, type Route } from '@playwright/test';
-import { control, currentPage, expectScreen, openApp, setStoreValues, storeValue } from './support';
+import type { Page, Route } from '@playwright/test';
+import { control, currentPage, expect, expectScreen, openApp, setStoreValues, storeValue, test } from './support';
 import { downloadStoredRoute, expectNothingBusy, firstOpenStop, openRouteScreen, openStopScreen, popup, postStoredStop, registerAs, storedStop, syncPendingStops } from './support';
 
 /**

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, openApp } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, expect, expectScreen, openApp, test } from './support';
 
 /** Whether the page has the custom element defined. */
 const defined = (page: Page, tag: string) => page.evaluate((t) => customElements.get(t) !== undefined, tag);

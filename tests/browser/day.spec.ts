@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { control, currentPage, expectBusy, expectScreen, jpegPicture, openApp, storeValue } from './support';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { control, currentPage, expect, expectBusy, expectScreen, jpegPicture, openApp, storeValue, test } from './support';
 
 /**
  * A whole working day of driver 1001 on the demo route, driven through the screens as the driver

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, jpegPicture, openApp, openStopScreen, storedStop, storeValue, validatedPhone } from './support';
+import { control, currentPage, downloadDemoRoute, expect, expectBusy, expectScreen, holdOperation, jpegPicture, openApp, openStopScreen, storedStop, storeValue, test, validatedPhone } from './support';
 
 type Stop = Record<string, any>;
 interface Received {

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, holdOperation, keepOffLoopback, openApp, pressHardwareBack } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, downloadDemoRoute, expect, expectBusy, expectScreen, holdOperation, keepOffLoopback, openApp, pressHardwareBack, test } from './support';
 
 type Stop = Record<string, any>;
 

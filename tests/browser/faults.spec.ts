@@ -1,5 +1,5 @@
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, openApp, setStoreValues, storeValue } from './support';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { control, currentPage, expect, expectScreen, openApp, setStoreValues, storeValue, test } from './support';
 import { LOCK_TEXT, callSettled, downloadStoredRoute, expectNothingBusy, popup, postStoredStop, registerAs, storedStop, syncPendingStops } from './support';
 import { closeJeopardyAlert, firstOpenStop, openRouteScreen, openStopScreen, pendingLine, routeMenu } from './support';
 

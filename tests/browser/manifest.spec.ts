@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, storeValue, validatedPhone } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, expect, expectScreen, storeValue, test, validatedPhone } from './support';
 
 interface Stop {
   PRONumber: string;

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectBusy, expectScreen, holdOperation, openApp, storeValue } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, expect, expectBusy, expectScreen, holdOperation, openApp, storeValue, test } from './support';
 
 const bareMask = '(___) ___ - ____';
 

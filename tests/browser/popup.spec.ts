@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, keepOffLoopback, openApp, storeValue, validatedPhone } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, expect, expectScreen, keepOffLoopback, openApp, pageMoves, storeValue, test, validatedPhone } from './support';
 
 /**
  * The popup as the start screen's route download shows a service message: a locked app's message
@@ -72,10 +72,15 @@ test('an open popup covers the header: its back control cannot be tapped', async
   const y = back.y + back.height / 2;
   const onTop = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.className ?? '', [x, y]);
   expect(onTop).toContain('popup-backdrop');
+  const moves = pageMoves(page);
   await page.mouse.click(x, y);
-  await page.waitForTimeout(300);
   await expectScreen(page, 'about');
   await expect(popup(page)).toBeVisible();
+  // The popup closes by its own button only after the tap, and the screen never moved.
+  await popup(page).getByRole('button', { name: 'Ok' }).click();
+  await expect(popup(page)).toHaveCount(0);
+  await expectScreen(page, 'about');
+  expect(moves).toEqual([]);
 });
 
 test.describe('on a small phone', () => {

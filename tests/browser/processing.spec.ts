@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expectBusy, expectScreen, jpegPicture, openApp, openStopScreen, persistedStop, storeValue, validatedPhone } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, downloadDemoRoute, expect, expectBusy, expectScreen, jpegPicture, openApp, openStopScreen, persistedStop, storeValue, test, validatedPhone } from './support';
 
 /** The start screen's Start Route: the downloaded route on the route screen, its jeopardy alert closed. */
 async function startRoute(page: Page): Promise<void> {

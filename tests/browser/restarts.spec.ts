@@ -1,5 +1,5 @@
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, holdOperation, storeValue } from './support';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { control, currentPage, expect, expectScreen, holdOperation, storeValue, test } from './support';
 import { downloadStoredRoute, firstOpenStop, openRouteScreen, openStopScreen, pendingLine, popup, postStoredStop, registerAs, routeMenu, syncPendingStops } from './support';
 
 /**

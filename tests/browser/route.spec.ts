@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { control, currentPage, expectBusy, expectScreen, holdOperation, pressHardwareBack, setStoreValues, storeValue, validatedPhone } from './support';
+import type { Locator, Page } from '@playwright/test';
+import { control, currentPage, expect, expectBusy, expectScreen, holdOperation, pressHardwareBack, setStoreValues, storeValue, test, validatedPhone } from './support';
 
 interface Stop {
   PRONumber: string;

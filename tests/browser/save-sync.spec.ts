@@ -1,5 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expectScreen, openApp, postStoredStop, setStoreValues, storedStop, syncPendingStops } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, downloadDemoRoute, expect, expectScreen, openApp, postStoredStop, setStoreValues, storedStop, syncPendingStops, test } from './support';
 
 test.beforeEach(async ({ request }) => {
   await control(request).reset();

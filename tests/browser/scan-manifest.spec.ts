@@ -1,5 +1,5 @@
-import { expect, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, pressHardwareBack, storeValue, validatedPhone } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, expect, expectScreen, pressHardwareBack, storeValue, validatedPhone } from './support';
 import { testWithCamera } from './fixtures/fakeCamera';
 
 // Deliveries of the demo route: 100100006 of one piece, 100100003 and 1001008 of several (the

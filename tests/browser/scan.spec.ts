@@ -1,5 +1,5 @@
-import { expect, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, pressHardwareBack, storeValue, validatedPhone } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, expect, expectScreen, pressHardwareBack, storeValue, validatedPhone } from './support';
 import { testWithCamera } from './fixtures/fakeCamera';
 
 const test = testWithCamera([{ text: 'PRO 900000101' }]);

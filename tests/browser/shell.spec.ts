@@ -1,5 +1,9 @@
-import { expect, test } from '@playwright/test';
-import { control, currentPage, expectScreen, openApp, pressHardwareBack, runAsAndroidPhone, setStoreValues, storeValue } from './support';
+import { control, currentPage, expect, expectScreen, openApp, pageMoves, pressHardwareBack, runAsAndroidPhone, setStoreValues, storeValue, test } from './support';
+
+// Each test starts from the demo data, whatever test its worker ran before.
+test.beforeEach(async ({ request }) => {
+  await control(request).reset();
+});
 
 test('the empty path opens the start screen', async ({ page }) => {
   await openApp(page);
@@ -16,8 +20,8 @@ test('the path "route" opens the route screen without a driver code', async ({ p
 
 test('the hardware back button at the root leaves the app where it is; elsewhere it goes back', async ({ page }) => {
   await openApp(page);
+  const moves = pageMoves(page);
   await pressHardwareBack(page);
-  await page.waitForTimeout(300);
   await expect(page).toHaveURL(/#\/start$/);
   await expectScreen(page, 'start');
 
@@ -25,12 +29,18 @@ test('the hardware back button at the root leaves the app where it is; elsewhere
   await expectScreen(page, 'about');
   await pressHardwareBack(page);
   await expectScreen(page, 'start');
+  // The press at the root moved nothing: the only moves since are to About and back.
+  expect(moves).toEqual(['#/about', '#/start']);
 
   await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('settings', { root: true }));
   await expectScreen(page, 'settings');
+  moves.length = 0;
   await pressHardwareBack(page);
-  await page.waitForTimeout(300);
   await expectScreen(page, 'settings');
+  // A move of the app's own after the press: a move the press made comes before it.
+  await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('about'));
+  await expectScreen(page, 'about');
+  expect(moves).toEqual(['#/about']);
 });
 
 test('on an Android phone one press of the back button goes back one screen', async ({ page }) => {
@@ -42,21 +52,20 @@ test('on an Android phone one press of the back button goes back one screen', as
   await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('home'));
   await expectScreen(page, 'home');
 
-  // A second back would follow the first one at once: give it the time to show.
+  // A second back would follow the first one at once: every move is listed after the press that made it.
+  const moves = pageMoves(page);
+  moves.push('press');
   await pressHardwareBack(page);
   await expectScreen(page, 'about');
-  await page.waitForTimeout(800);
   await expect(page).toHaveURL(/#\/about$/);
   await expectScreen(page, 'about');
+  moves.push('press');
   await pressHardwareBack(page);
   await expectScreen(page, 'start');
+  expect(moves).toEqual(['press', '#/about', 'press', '#/start']);
 });
 
 test.describe('the back button closes what is open before it goes back', () => {
-  test.beforeEach(async ({ request }) => {
-    await control(request).reset();
-  });
-
   test('a select sheet', async ({ page }) => {
     await openApp(page);
     await currentPage(page).getByRole('button', { name: 'About' }).click();

@@ -1,4 +1,103 @@
-import { expect, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test as base, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
+
+export { expect };
+
+/** A local driver service of one worker: its address, and stopping it. */
+interface DriverService {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** How long a service may take to start listening. */
+const serviceStartMs = 60_000;
+
+/**
+ * Starts the local driver service from the repository on `port` with its own data file; resolves
+ * once this process (not some other one on the port) listens and answers the control interface.
+ * A port still held by the service of a worker that is shutting down is tried again.
+ */
+async function startDriverService(port: number, dbFile: string): Promise<DriverService> {
+  const tsx = path.resolve('node_modules/.bin/tsx');
+  const deadline = Date.now() + serviceStartMs;
+  for (;;) {
+    // A process group of its own, so that stopping it stops the service under tsx too.
+    const child = spawn(tsx, ['service/src/main.ts', '--port', String(port), '--db', dbFile], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      errors += chunk.toString();
+      process.stderr.write(chunk);
+    });
+    const outcome = await new Promise<'listening' | 'exited'>((resolve) => {
+      // What it prints later is read and dropped, so that a full pipe never holds it up.
+      let out: string | null = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        if (out === null) return;
+        out += chunk.toString();
+        if (out.includes('Driver service listening')) {
+          out = null;
+          resolve('listening');
+        }
+      });
+      child.once('exit', () => resolve('exited'));
+    });
+    if (outcome === 'listening') {
+      const url = `http://127.0.0.1:${port}/`;
+      const state = await fetch(`${url}control/state`);
+      if (!state.ok) throw new Error(`Driver service on port ${port}: /control/state answered ${state.status}`);
+      return { url, stop: () => stopProcess(child) };
+    }
+    if (!errors.includes('EADDRINUSE') || Date.now() > deadline) {
+      throw new Error(`Driver service on port ${port} did not start:\n${errors}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const signal = (name: NodeJS.Signals) => {
+      try {
+        process.kill(-child.pid!, name);
+      } catch {
+        // already gone
+      }
+    };
+    const force = setTimeout(() => signal('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    signal('SIGTERM');
+  });
+}
+
+/**
+ * The tests' `test`: each worker runs its own local driver service (port `TEST_PORT` plus the
+ * worker's index, a data file of its own in the temporary folder), so tests running at the same
+ * time never share the service's state. Every page and `request` of the worker talks to it.
+ */
+export const test = base.extend<{}, { driverService: DriverService }>({
+  driverService: [
+    async ({}, use, workerInfo) => {
+      const port = Number(process.env.TEST_PORT ?? 8091) + workerInfo.parallelIndex;
+      const folder = mkdtempSync(path.join(os.tmpdir(), `driver-service-test-${port}-`));
+      const service = await startDriverService(port, path.join(folder, 'driver.db'));
+      try {
+        await use(service);
+      } finally {
+        await service.stop();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: serviceStartMs + 15_000 },
+  ],
+  baseURL: async ({ driverService }, use) => use(driverService.url),
+});
 
 /** Client of the local driver service's control interface. */
 export function control(request: APIRequestContext) {
@@ -25,6 +124,25 @@ export function control(request: APIRequestContext) {
       return (await reply.json()).items as unknown[];
     },
   };
+}
+
+/**
+ * The moves of the app's page from now on, in order: the address part after "#" of every
+ * navigation of the main frame to another address (history steps too), and whatever marks the test
+ * pushes in between: checked after a later step of the test's own, it shows that an earlier step
+ * moved nothing, however late that move would have come.
+ */
+export function pageMoves(page: Page): string[] {
+  const moves: string[] = [];
+  let at = new URL(page.url()).hash;
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    // The router writes the address it stays on again before each step: that is no move.
+    const hash = new URL(frame.url()).hash;
+    if (hash !== at) moves.push(hash);
+    at = hash;
+  });
+  return moves;
 }
 
 /** Ionic keeps earlier pages in the DOM, hidden: act on the page that shows. */

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, openApp } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, expect, expectScreen, openApp, test } from './support';
 
 /**
  * Gloved hands: every control of a screen takes a tap of at least 48 x 48 px, on a small phone
