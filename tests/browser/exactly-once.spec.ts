@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import {
   authorizeDevice,
   closeJeopardyAlert,
@@ -17,6 +17,8 @@ import {
   pressHardwareBack,
   registerAs,
   routeMenu,
+  expect,
+  test,
 } from './support';
 
 /**

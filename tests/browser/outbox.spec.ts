@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import {
   authorizeDevice,
   closeJeopardyAlert,
@@ -16,6 +16,8 @@ import {
   setStoreValues,
   storeValue,
   LOCK_TEXT,
+  expect,
+  test,
 } from './support';
 
 /**
