@@ -237,12 +237,7 @@ export const isUnsent = (entry: OutboxEntry) => entry.lastSend?.outcome !== 'war
 export function carriedStops(): RouteStop[] {
   return outboxEntries()
     .filter((entry) => entry.stop && isUnsent(entry))
-    .map((entry) => {
-      const stop = { ...entry.stop!, [CARRIED_MARK]: entry.routeId } as RouteStop;
-      // Sent as the work of its own route: the office files it there.
-      if (!isPresent(stop.RouteID) && entry.routeId !== null) stop.RouteID = entry.routeId;
-      return stop;
-    });
+    .map((entry) => ({ ...entry.stop!, [CARRIED_MARK]: entry.routeId }) as RouteStop);
 }
 
 /** Writes the outcome of a carried stop's post into its kept copy. */

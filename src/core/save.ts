@@ -5,7 +5,7 @@ import { currentAppVersionName } from './settings';
 import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getRouteData, getStationID, getUUID, setErrorMsg, setRouteData } from './store';
 import { beginPost, isUnderWay } from './underWay';
 import { TransportError } from './service';
-import { carriedStops, forgetFinish, isCarried, noteFinished, noteLastSend, settle, updateCarried, withoutMark, type SendOutcome } from './outbox';
+import { CARRIED_MARK, carriedStops, forgetFinish, isCarried, noteFinished, noteLastSend, settle, updateCarried, withoutMark, type SendOutcome } from './outbox';
 
 /**
  * Posting finished stops. A stop is done when the service has it; when the service cannot be
@@ -44,6 +44,9 @@ function stamp(stop: RouteStop): void {
 function stampAgain(stop: RouteStop): void {
   if (!isPresent(stop.DriverCode)) stop.DriverCode = getDriverID();
   if (!isPresent(stop.StationId)) stop.StationId = getStationID();
+  // A stop kept from another route goes out as the work of that route: the office files it there.
+  const ownRoute = isCarried(stop) ? stop[CARRIED_MARK] : null;
+  if (!isPresent(stop.RouteID) && isPresent(ownRoute)) stop.RouteID = ownRoute;
   stop.AppInfo = [currentAppVersionName, getUUID(), getDeviceDesc()];
 }
 

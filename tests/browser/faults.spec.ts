@@ -156,7 +156,11 @@ function pendingSyncRow(entry: 'Refresh/Sync' | 'End Route'): Row {
       await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
       return work;
     },
-    act: (page) => routeMenu(page, entry),
+    act: async (page) => {
+      await routeMenu(page, entry);
+      // End Route tells of the unsent stop first; the driver sends it and ends the route.
+      if (entry === 'End Route') await page.locator('.notice-action', { hasText: 'Send and End Route' }).click();
+    },
     check: async (page, request, fault, prepared) => {
       await expectPopup(page, fault, ['Error!', 'Sorry! Error while saving pending shipments. Please try again later.']);
       await expectScreen(page, 'route');
@@ -561,6 +565,47 @@ for (const row of ROWS) {
         acted = await row.act(page, prepared);
       }
       await row.check(page, request, fault, prepared, acted);
+    });
+  }
+}
+
+/**
+ * The office stored the post and the reply was lost: the connection closed after it stored, or the
+ * app had given up waiting before it stored. The phone cannot tell this from a post that never
+ * arrived, so the stop waits on the phone and the next sync posts it again; the office counts it
+ * once, and the phone then has it as accepted.
+ */
+const STORING = ['storedrop', 'storelate'] as const;
+
+async function receivedItems(request: APIRequestContext, pro: string): Promise<{ posts?: number }[]> {
+  const items = (await control(request).received('shipments')) as { stop: any; posts?: number }[];
+  return items.filter((item) => item.stop.PRONumber === pro);
+}
+
+for (const row of ROWS.filter((r) => r.operation === 'saveShipment')) {
+  for (const kind of STORING) {
+    test(`${row.operation} (${row.screen}) × ${kind}: stored once by the office, kept on the phone, settled by the next sync`, async ({ page, request }) => {
+      const prepared = await row.prepare(page, request);
+      const pro = prepared.pending as string;
+      const type = (await page.evaluate((p) => (window as any).RevaviZoredeVed.global.getRouteData().RouteStops.find((s: any) => s.PRONumber === p).RouteType, pro)) as 'P' | 'D';
+      if (kind === 'storelate') await page.evaluate(() => ((window as any).RevaviZoredeVed.global.serviceTimeouts.save = 1000));
+      await control(request).fault({ operation: 'saveShipment', kind, delayMs: 2500, count: 1 });
+      await row.act(page, prepared);
+      // The office has it; the phone could not know and keeps it to send again.
+      await expect.poll(async () => (await receivedItems(request, pro)).length, { timeout: 10_000 }).toBe(1);
+      await expectScreen(page, 'route');
+      if (await popup(page).count()) await popup(page).locator('.popup-close').click();
+      await closeJeopardyAlert(page).catch(() => undefined);
+      await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
+      expect(await storedStop(page, pro, type)).toMatchObject({ UpdatedToDB: false });
+      await page.evaluate(() => ((window as any).RevaviZoredeVed.global.serviceTimeouts.save = 120_000));
+
+      await routeMenu(page, 'Refresh/Sync');
+      await expect(pendingLine(page)).toHaveCount(0);
+      await expect.poll(async () => (await storedStop(page, pro, type)).UpdatedToDB).toBe(true);
+      const items = await receivedItems(request, pro);
+      expect(items).toHaveLength(1);
+      expect(items[0].posts).toBe(2);
     });
   }
 }

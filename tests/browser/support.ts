@@ -112,7 +112,7 @@ export function control(request: APIRequestContext) {
     lock: (locked: boolean, message?: string) => post('lock', { locked, message }),
     devices: (mode: 'auto' | 'pending') => post('devices', { mode }),
     authorize: (data: { uuid?: string; driverCode?: string } = {}) => post('authorize', data),
-    fault: (data: { operation: string; kind: 'drop' | 'delay' | 'http500' | 'notjson' | 'refuse' | 'warning'; count?: number; delayMs?: number; text?: string }) =>
+    fault: (data: { operation: string; kind: 'drop' | 'delay' | 'http500' | 'notjson' | 'refuse' | 'warning' | 'storedrop' | 'storelate'; count?: number; delayMs?: number; text?: string }) =>
       post('faults', data),
     clearFaults: async () => {
       const reply = await request.delete('/control/faults');
