@@ -8,6 +8,7 @@ export * from './routeEngine';
 export * from './presentation';
 export * from './save';
 export * from './underWay';
+export * from './outbox';
 export * from './checkin';
 export * from './processing';
 export * from './pod';

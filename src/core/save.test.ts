@@ -358,7 +358,7 @@ describe('stops processed together, through failed posts and a sync', () => {
     ['stored [A, B], delivered, two failed syncs between', [A, B], 2, { PODInfo: podInfo(SIG_TIME) }, SIG_TIME],
     ['stored [B, A], delivered, two failed syncs between', [B, A], 2, { PODInfo: podInfo(SIG_TIME) }, SIG_TIME],
     ['stored [B, A], an attempt', [B, A], 1, { PODTime: '00' }, '00'],
-  ])('%s: the settled stop reaches the service and the phone as the main stop', async (_name, stops, failedSyncs, work, podTime) => {
+  ])('%s: the settled stop goes out once, in the main stop\'s ProNumsForMulti, and the phone settles it as the main stop', async (_name, stops, failedSyncs, work, podTime) => {
     setRouteData(route('R1', copy(stops)));
     post([{ ...copy(A), ...work, ProNumsForMulti: ['B'] }]);
     await answer(new TransportError('offline'));
@@ -370,7 +370,7 @@ describe('stops processed together, through failed posts and a sync', () => {
     }
     syncPending();
     const body = posts.at(-1)!.stops;
-    expect(body.find((s) => s.PRONumber === 'B')!.PODTime).toBe(podTime);
+    expect(body.map((s) => [s.PRONumber, s.ProNumsForMulti])).toEqual([['A', ['B']]]);
     await answer('true');
     expect(stored('A', 'D')).toMatchObject({ PODTime: podTime, UpdatedToDB: true });
     expect(stored('B', 'D')).toMatchObject({ PODTime: podTime, UpdatedToDB: true });

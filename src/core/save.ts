@@ -91,7 +91,13 @@ function settledPodTimes(stops: readonly RouteStop[], podTimeWithoutInfo: string
 /** The list as it goes out: a settled stop carries its main stop's POD time. */
 function outgoing(stops: RouteStop[], podTimeWithoutInfo: string | null): RouteStop[] {
   const times = settledPodTimes(stops, podTimeWithoutInfo);
-  return stops.map((stop) => withoutMark(times.has(stop) ? { ...stop, PODTime: times.get(stop) } : stop));
+  return stops.map((stop) => {
+    if (times.has(stop)) return withoutMark({ ...stop, PODTime: times.get(stop) });
+    // A delivery without a proof of delivery (an attempt) goes out with the POD time it is kept
+    // with once accepted, as its first post sent it: the office's record stays an attempt.
+    if (podTimeWithoutInfo !== null && !isPickup(stop) && !isPresent(stop.PODInfo)) return withoutMark({ ...stop, PODTime: podTimeWithoutInfo });
+    return withoutMark(stop);
+  });
 }
 
 // Each post gets the next number; each stop key remembers the number of the post whose outcome was
@@ -291,7 +297,11 @@ async function postBatch(stops: RouteStop[]): Promise<BatchOutcome> {
   const post = ++lastPost;
   let d: unknown;
   try {
-    d = await callSaveShipment(outgoing(stops, '00'));
+    // A stop processed together with a main stop of this post, with no proof of delivery of its
+    // own, is settled by the main stop's post (its ProNumsForMulti), as when the main stop went
+    // out online: it is not sent a second time as a record of its own.
+    const settled = settledTogether(stops);
+    d = await callSaveShipment(outgoing(stops, '00').filter((_stop, i) => !settled.has(stops[i])));
   } catch (error) {
     return failedBatch(post, stops, error);
   }

@@ -542,3 +542,90 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   await expectPhoneAgrees(page, request, uuid, settled, []);
   expect(((await service.received('shipments')) as Received[]).map((item) => item.stop.PRONumber)).toEqual(postedPros);
 });
+
+test('a day of lost replies: every post is stored by the office and its reply lost, the app is killed while the office works, and every finished stop is counted once', async ({ page, request, context }) => {
+  test.setTimeout(240_000);
+  const service = control(request);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 33.749, longitude: -84.388 });
+  await openApp(page);
+  const picture = await jpegPicture(page);
+  const finished: Finished[] = [];
+  const itemsOf = async () => (await service.received('shipments')) as (Received & { posts: number })[];
+  const stored = async (pro: string) => (await itemsOf()).some((item) => item.stop.PRONumber === pro);
+
+  await register(page);
+  await startRoute(page);
+
+  /** The reply of the next post is lost: after the office stored it, or because the app gave up before it stored. */
+  const loseReply = async (kind: 'storedrop' | 'storelate') => {
+    if (kind === 'storelate') await page.evaluate(() => ((window as any).RevaviZoredeVed.global.serviceTimeouts.save = 1500));
+    await service.fault({ operation: 'saveShipment', kind, delayMs: 3000 });
+  };
+  const plan: ['storedrop' | 'storelate', () => Promise<Finished>][] = [
+    ['storedrop', () => deliverStop(page, '100100001', picture, { withCheckIn: true })],
+    ['storelate', () => processPickup(page, '100100010', picture)],
+    ['storedrop', () => attemptDelivery(page, '100100009')],
+    ['storelate', () => attemptPickup(page, '100100012')],
+    ['storedrop', () => refuseDelivery(page, '100100011')],
+    ['storelate', () => processTogether(page, ['100100013', '100100018', '100100023'], picture)],
+    ['storedrop', () => processPickup(page, '100100005', 'declined')],
+  ];
+  for (const [kind, work] of plan) {
+    await loseReply(kind);
+    const done = await work();
+    finished.push(done);
+    // The office has it; the phone could not know, and keeps it to send again.
+    await expect.poll(() => stored(done.pro), { timeout: 10_000 }).toBe(true);
+    expect((await storedStop(page, done.pro)).UpdatedToDB).toBe(false);
+    await page.evaluate(() => ((window as any).RevaviZoredeVed.global.serviceTimeouts.save = 120_000));
+  }
+  const waiting = async () => (await storedRoute(page)).filter((s) => s.UpdatedToDB === false).length;
+  // The stops processed together wait with their main stop.
+  expect(await waiting()).toBe(plan.length + 2);
+  await expect(currentPage(page).locator('.pending-line')).toHaveText(`${plan.length + 2} stop(s) waiting to be sent. Use Refresh/Sync.`);
+
+  // The app is killed while the office works on a post: the stop was kept on the phone before it went out.
+  await service.fault({ operation: 'saveShipment', kind: 'storelate', delayMs: 2000 });
+  await openStop(page, '100100003');
+  await exceptions(page);
+  const killed: Finished = { pro: '100100003', kind: 'D', photo: picture.toString('base64'), podName: 'Receiver 03', podEmail: 'dock03@example.com' };
+  killed.ancillary = await ancillary(page, killed.pro, []);
+  if (await currentPage(page).evaluate((el) => el.classList.contains('view-checklist'))) {
+    await currentPage(page).locator('ion-checkbox').first().click();
+    await continueButton(page).click();
+  }
+  await photo(page, picture, 'Continue');
+  await sign(page);
+  await proofOfDelivery(page, killed.podName!, killed.podEmail);
+  await page.reload();
+  await expectScreen(page, 'start');
+  finished.push(killed);
+  await expect.poll(() => stored(killed.pro), { timeout: 10_000 }).toBe(true);
+  expect((await storedStop(page, killed.pro)).UpdatedToDB).toBe(false);
+
+  // Back on the route: the first sync's reply is lost too, the second settles everything.
+  await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
+  await closePopup(page, 'Driver Data');
+  await onRoute(page);
+  await service.fault({ operation: 'saveShipment', kind: 'storedrop' });
+  await routeMenu(page, 'Refresh/Sync');
+  await closePopup(page, 'Error!');
+  await expect(currentPage(page).locator('.pending-line')).toHaveText(`${plan.length + 3} stop(s) waiting to be sent. Use Refresh/Sync.`);
+  await routeMenu(page, 'Refresh/Sync');
+  await expect(currentPage(page).locator('.pending-line')).toHaveCount(0);
+  await expect(popup(page)).toHaveCount(0);
+
+  // Every finished stop is on the service once, with what the driver entered, though it arrived more than once.
+  const items = await itemsOf();
+  const pros = items.map((item) => item.stop.PRONumber);
+  expect([...pros].sort()).toEqual(finished.map((f) => f.pro).sort());
+  for (const done of finished) expectRecorded(items.find((item) => item.stop.PRONumber === done.pro)!.stop, done);
+  expect(items.every((item) => item.posts >= 2)).toBe(true);
+  for (const done of finished) expect((await storedStop(page, done.pro)).UpdatedToDB, done.pro).toBe(true);
+  console.log(`lost replies: ${finished.length} stops, ${items.reduce((n, item) => n + item.posts, 0)} arrivals, ${items.length} recorded`);
+
+  await routeMenu(page, 'End Route');
+  await expectScreen(page, 'start');
+  expect((await itemsOf()).length).toBe(finished.length);
+});

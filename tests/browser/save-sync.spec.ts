@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expect, expectScreen, openApp, postStoredStop, setStoreValues, storedStop, syncPendingStops, test } from './support';
+import { authorizeDevice, control, currentPage, downloadDemoRoute, expect, expectScreen, openApp, postStoredStop, setStoreValues, storedStop, syncPendingStops, test } from './support';
 
 test.beforeEach(async ({ request }) => {
   await control(request).reset();
@@ -67,7 +67,7 @@ test('a stop posted online is processed; without connection it stays pending unt
   expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: true, PODTime: '03-05-2011 09:07' });
 });
 
-test('a pending stop survives the download of another route from the start screen, and the next sync posts it once', async ({ page, request }) => {
+test('a pending stop survives the download of another route from the start screen, kept apart from that route, and the next sync posts it once as its own', async ({ page, request }) => {
   const service = control(request);
   await openApp(page);
   // The first showing checks the version; let that finish so it cannot clear the flag set below.
@@ -83,6 +83,7 @@ test('a pending stop survives the download of another route from the start scree
   // Another driver's route on this phone: the service does not list the pending stop.
   // Validated, and the version checked just now, so that the start screen offers the route at once.
   await setStoreValues(page, { driverID: '1002', drValid: 'true', syncVersionInfo: 'false', fromTime: new Date().toString() });
+  await authorizeDevice(page, '1002');
   await page.reload();
   await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
   await expectScreen(page, 'start');
@@ -100,12 +101,19 @@ test('a pending stop survives the download of another route from the start scree
 
   const stored = await page.evaluate(() => (window as any).RevaviZoredeVed.global.getRouteData());
   expect(stored.RouteID).toMatch(/^1002-/);
-  expect(stored.RouteStops.at(-1)).toMatchObject({ PRONumber: dropped.pro, RouteType: 'D', UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
-  expect(JSON.parse(stored.RouteStops.at(-1).PODInfo)[1].Value).toBe('03-05-2011 09:07');
+  // Not on 1002's route: kept in the outbox, whole, as 1001's work.
+  expect(stored.RouteStops.filter((s: any) => s.UpdatedToDB === false)).toEqual([]);
+  const kept = await page.evaluate(() => (window as any).RevaviZoredeVed.global.carriedStops());
+  expect(kept).toHaveLength(1);
+  expect(kept[0]).toMatchObject({ PRONumber: dropped.pro, RouteType: 'D', UpdatedToDB: false, CustomerPhotoInfo: 'declined', DriverCode: '1001' });
+  expect(JSON.parse(kept[0].PODInfo)[1].Value).toBe('03-05-2011 09:07');
 
   const synced = await syncPendingStops(page);
-  expect(synced).toEqual({ shown: [], posted: [dropped.pro] });
+  expect(synced.shown).toEqual([]);
   const received = (await service.received('shipments')) as { stop: any }[];
-  expect(received.filter((item) => item.stop.PRONumber === dropped.pro)).toHaveLength(1);
-  expect(await storedStop(page, dropped.pro, 'D')).toMatchObject({ UpdatedToDB: true, PODTime: '03-05-2011 09:07' });
+  const posted = received.filter((item) => item.stop.PRONumber === dropped.pro);
+  expect(posted).toHaveLength(1);
+  expect(posted[0].stop).toMatchObject({ DriverCode: '1001' });
+  expect(JSON.parse(posted[0].stop.PODInfo)[1].Value).toBe('03-05-2011 09:07');
+  expect(await page.evaluate(() => (window as any).RevaviZoredeVed.global.carriedStops())).toEqual([]);
 });
