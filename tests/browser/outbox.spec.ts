@@ -239,3 +239,49 @@ test('the outbox survives a restart with the outbox open, and keeps an unreadabl
   await expect(currentPage(page).locator('.outbox-unreadable')).toContainText('1 outbox entry could not be read');
   expect(await storeValue(page, 'outboxUnreadable')).toContain('broken');
 });
+
+test.describe('before work could be stranded the driver is told how many stops are unsent, with the way to the outbox', () => {
+  async function phoneWithUnsentStop(page: Page, request: APIRequestContext): Promise<any> {
+    await registerAs(page, '1001');
+    await downloadStoredRoute(page);
+    await routeScreen(page);
+    await control(request).fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+    const stop = await finishPickup(page, request);
+    await closeJeopardyAlert(page);
+    await control(request).clearFaults();
+    await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('start', { root: true }));
+    await expectScreen(page, 'start');
+    return stop;
+  }
+  const notice = (page: Page) => page.locator('.notice');
+
+  test('installing an update: told first, and the outbox is one tap away', async ({ page, request }) => {
+    await phoneWithUnsentStop(page, request);
+    await control(request).version({ code: 45, name: '4.5', changes: 'Faster sync' });
+    await currentPage(page).getByRole('button', { name: 'About' }).click();
+    await expectScreen(page, 'about');
+    await currentPage(page).getByRole('button', { name: 'Check for Updates' }).click();
+    await popup(page).getByRole('button', { name: 'Install' }).click();
+    await expect(notice(page)).toContainText('1 finished stop has not reached the office yet.');
+    await expect(notice(page).locator('.notice-action')).toHaveText(['Open Outbox', 'Install anyway']);
+    await notice(page).locator('.notice-action', { hasText: 'Open Outbox' }).click();
+    await expectScreen(page, 'outbox');
+    await expect(currentPage(page).locator('.outbox-row')).toHaveCount(1);
+  });
+
+  test('validating the phone for another driver: told first; the stop stays and is sent as the first driver\'s', async ({ page, request }) => {
+    await phoneWithUnsentStop(page, request);
+    await currentPage(page).getByRole('button', { name: 'Settings' }).click();
+    await expectScreen(page, 'settings');
+    await currentPage(page).locator('.driver-select').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.locator('button.action-sheet-button').filter({ hasText: /^\s*1002/ }).first().click();
+    await expect(sheet).toHaveCount(0);
+    await currentPage(page).getByRole('button', { name: 'Validate Driver' }).click();
+    await expect(notice(page)).toContainText('1 finished stop has not reached the office yet.');
+    await expect(await storeValue(page, 'driverID')).toBe('1001');
+    await notice(page).locator('.notice-action', { hasText: 'Validate' }).click();
+    await expect(currentPage(page).locator('.status-line')).toHaveText('Validation Success!');
+    expect(await storeValue(page, 'driverID')).toBe('1002');
+  });
+});
