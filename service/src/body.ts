@@ -153,7 +153,7 @@ function nextTurn(): void {
   if (turns.length > 0) setImmediate(nextTurn);
 }
 
-/** Small chunks (a client can send a body a byte per chunk) are joined once this many pile up. */
+/** Chunks are joined once this many pile up. */
 const MAX_CHUNKS = 256;
 
 /**
@@ -166,13 +166,18 @@ export function readJsonBody(stream: Readable, contentLength: string | undefined
     const declared = contentLength === undefined ? NaN : Number(contentLength);
     if (declared > limit) return reject(tooLarge(limit));
     const shape = new JsonShape();
-    const chunks: Buffer[] = [];
-    let small = 0;
+    // Pieces joined already, and those since: every MAX_CHUNKS pieces are joined into one, so that
+    // a body sent a byte per piece does not keep a buffer per byte.
+    const joined: Buffer[] = [];
+    const pile: Buffer[] = [];
+    let pileBytes = 0;
     let received = 0;
+    let ended = false;
     const stop = (err: Error) => {
       stream.off('data', onData);
       stream.off('end', onEnd);
       stream.off('error', onError);
+      stream.off('close', onClose);
       reject(err);
     };
     const onData = (chunk: Buffer | string) => {
@@ -184,19 +189,23 @@ export function readJsonBody(stream: Readable, contentLength: string | undefined
       } catch (err) {
         return stop(err as Error);
       }
-      chunks.push(bytes);
-      if (bytes.length < 16 * 1024 && ++small >= MAX_CHUNKS) {
-        chunks.splice(0, chunks.length, Buffer.concat(chunks));
-        small = 0;
+      pile.push(bytes);
+      pileBytes += bytes.length;
+      if (pile.length >= MAX_CHUNKS) {
+        joined.push(Buffer.concat(pile, pileBytes));
+        pile.length = 0;
+        pileBytes = 0;
       }
     };
     const onEnd = () => {
+      ended = true;
       stream.off('data', onData);
       stream.off('error', onError);
+      stream.off('close', onClose);
       if (!Number.isNaN(declared) && received !== declared) return reject(new BadRequest('The request body does not match its Content-Length.'));
       const parse = () => {
         try {
-          resolve(parseJsonBody(Buffer.concat(chunks, received).toString('utf8'), true));
+          resolve(parseJsonBody(Buffer.concat([...joined, ...pile], received).toString('utf8'), true));
         } catch (err) {
           reject(err as Error);
         }
@@ -204,10 +213,16 @@ export function readJsonBody(stream: Readable, contentLength: string | undefined
       if (received < BIG_BODY) parse();
       else inTurn(parse);
     };
-    const onError = (err: Error) => stop(Object.assign(new BadRequest('The request body did not arrive whole.'), { cause: err }));
+    const gone = () => new BadRequest('The request body did not arrive whole.');
+    const onError = (err: Error) => stop(Object.assign(gone(), { cause: err }));
+    // A client that hangs up halfway: nothing more will come.
+    const onClose = () => {
+      if (!ended) stop(gone());
+    };
     stream.on('data', onData);
     stream.once('end', onEnd);
     stream.once('error', onError);
+    stream.once('close', onClose);
     stream.resume();
   });
 }

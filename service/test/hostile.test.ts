@@ -4,10 +4,11 @@
 import { spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import { PassThrough, Readable } from 'node:stream';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { JsonShape, MAX_DEPTH, MAX_VALUES } from '../src/body.js';
+import { JsonShape, MAX_DEPTH, MAX_VALUES, readJsonBody } from '../src/body.js';
 import { listenHost } from '../src/listen.js';
 import { NOT_VALIDATED } from '../src/driver.js';
 import { BODY_LIMIT, SMALL_BODY_LIMIT } from '../src/server.js';
@@ -162,6 +163,19 @@ describe('the shape check as a body arrives in pieces', () => {
       }),
       { numRuns: 500 },
     );
+  });
+
+  it('reads a body that comes a byte per piece, and gives up on one whose client hangs up halfway', async () => {
+    const text = JSON.stringify({ routeStops: [{ ...POSTED_STOP, Note: `é "quoted" \\ ${'x'.repeat(1000)}` }] });
+    const bytes = Buffer.from(text);
+    const pieces = Array.from(bytes, (b) => Buffer.from([b]));
+    expect(await readJsonBody(Readable.from(pieces), String(bytes.length), BODY_LIMIT)).toEqual(JSON.parse(text));
+
+    const halfway = new PassThrough();
+    const read = readJsonBody(halfway, String(bytes.length), BODY_LIMIT);
+    halfway.write(bytes.subarray(0, 10));
+    halfway.destroy();
+    await expect(read).rejects.toThrow('did not arrive whole');
   });
 
   it('refuses the value after the last one allowed, not before', () => {

@@ -162,13 +162,19 @@ export async function storeValue(page: Page, key: string): Promise<string | null
   return page.evaluate((k) => (window as any).RevaviZoredeVed.global.storeGet(k), key);
 }
 
-/** Writes the app's local store and waits until the durable store has it. */
+/**
+ * Writes the app's local store and waits until the durable store has it. A phone marked validated
+ * (`drValid` "true") is made known to the service as validated for its driver, as a validation
+ * would have: the service answers a driver's route and posts only to such a device.
+ */
 export async function setStoreValues(page: Page, values: Record<string, string>): Promise<void> {
   await page.evaluate(async (v) => {
     const g = (window as any).RevaviZoredeVed.global;
     for (const [k, val] of Object.entries(v)) g.storeSet(k, val);
     await g.storeSettled();
   }, values);
+  const driverID = values.drValid === 'true' ? await storeValue(page, 'driverID') : null;
+  if (driverID) await authorizeDevice(page, driverID);
 }
 
 /**
@@ -304,17 +310,13 @@ export async function registerAs(page: Page, driverID: string, extra: Record<str
     fromTime: new Date().toString(),
     ...extra,
   });
-  if ((extra.drValid ?? 'true') === 'true') await authorizeDevice(page, driverID);
   if (!reload) return;
   await page.reload();
   await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
   await expectScreen(page, 'start');
 }
 
-/**
- * Makes the service know the phone's device as validated for the driver, as a validation would
- * have: the service answers a driver's route and posts only to such a device.
- */
+/** Makes the service know the phone's device as validated for the driver. */
 export async function authorizeDevice(page: Page, driverCode: string): Promise<void> {
   const uuid = await (await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.getUUID())).jsonValue();
   await control(page.request).authorize({ uuid: String(uuid), driverCode });
@@ -442,7 +444,6 @@ export async function validatedPhone(page: Page): Promise<void> {
     updateRequired: 'false',
     verMsgShown: 'true',
   });
-  await authorizeDevice(page, '1001');
   await page.reload();
   await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
   await expectScreen(page, 'start');
