@@ -42,8 +42,13 @@ export const androidPermissions = [
 /** Hardware the app uses but does not require: phones without it can still install the app. */
 export const androidOptionalFeatures = ['android.hardware.camera', 'android.hardware.location.gps'];
 
-/** Components of the background-mode plugin, declared by the app as the plugin asks. */
+/**
+ * Parts of the application: the push SDK leaves the addresses of tapped notifications to the app
+ * (which opens only secure web pages, with the system browser), and the components of the
+ * background-mode plugin, declared by the app as the plugin asks.
+ */
 export const androidComponents = [
+  '<meta-data android:name="com.onesignal.suppressLaunchURLs" android:value="true" />',
   '<receiver android:name="io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver" />',
   '<service android:name="io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService" android:foregroundServiceType="location" />',
 ];

@@ -201,7 +201,7 @@ export async function createDevicePlatform(): Promise<Platform> {
     device.readInfo(),
     createPushService(native, globalThis as unknown as PushHost, {
       askPermission: platformName === 'android',
-      openAddress: platformName === 'ios' ? (url) => result.links.openUrl(url) : undefined,
+      openAddress: (url) => result.links.openUrl(url),
     }),
   ]);
   result.deviceInfo = info;

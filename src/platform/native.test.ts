@@ -206,4 +206,23 @@ describe('push and background mode on a phone', () => {
     await platform.push!.sendTag('drivercode', 'D1');
     expect(calls).toEqual(['initialize app-1', 'listen', 'ask', 'tag drivercode=D1']);
   });
+
+  it.each(['android', 'ios'])('on %s a tapped notification opens its web address with the system, and nothing else', async (name) => {
+    phone.platform = name;
+    phone.answers['AppLauncher.openUrl'] = { completed: true };
+    let tap: (event: unknown) => void = () => undefined;
+    vi.stubGlobal('cordova', {});
+    vi.stubGlobal('plugins', {
+      OneSignal: {
+        initialize: () => undefined,
+        Notifications: { addEventListener: (_: string, listener: typeof tap) => (tap = listener), requestPermission: async () => true },
+        User: { addTag: () => undefined, removeTag: () => undefined },
+      },
+    });
+    const platform = await phonePlatform();
+    platform.push!.init('app-1', () => undefined);
+    tap({ notification: {}, result: { url: 'itms-services://?action=download-manifest&url=https://evil.example/m.plist' } });
+    tap({ notification: {}, result: { url: 'https://news.example/today' } });
+    await vi.waitFor(() => expect(phone.calls).toEqual(['AppLauncher.openUrl {"url":"https://news.example/today"}']));
+  });
 });

@@ -36,6 +36,11 @@ describe('Android project', () => {
     expect(application).toContain('android:requestLegacyExternalStorage="true"');
   });
 
+  it('leaves the addresses of tapped notifications to the app, as on iOS', () => {
+    const application = /<application[\s\S]*<\/application>/.exec(manifest)?.[0] ?? '';
+    expect(application).toContain('<meta-data android:name="com.onesignal.suppressLaunchURLs" android:value="true" />');
+  });
+
   it('camera and GPS do not keep the app off phones without them', () => {
     expect(manifest).toMatch(/<uses-feature android:name="android\.hardware\.camera" android:required="false"/);
   });
