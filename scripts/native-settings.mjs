@@ -25,11 +25,8 @@ export const androidPermissions = [
   ['android.permission.ACCESS_FINE_LOCATION'],
   // The stop photo.
   ['android.permission.CAMERA'],
-  // The app package downloaded into the Download folder (needed up to Android 10; later
-  // versions let the app write its own files there without asking).
-  ['android.permission.READ_EXTERNAL_STORAGE', 'android:maxSdkVersion="32"'],
-  ['android.permission.WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion="29"'],
-  // Handing the downloaded package to the system's installer.
+  // Handing the downloaded package (in the app's own cache: no storage permission) to the
+  // system's installer.
   ['android.permission.REQUEST_INSTALL_PACKAGES'],
   // Push notifications (Android 13 and later ask the driver).
   ['android.permission.POST_NOTIFICATIONS'],
@@ -38,6 +35,26 @@ export const androidPermissions = [
   ['android.permission.FOREGROUND_SERVICE_LOCATION'],
   ['android.permission.WAKE_LOCK'],
 ];
+
+/**
+ * What earlier versions of these settings put into the manifest and the app no longer has: the
+ * shared storage that the package was once downloaded into.
+ */
+export const androidRemoved = [
+  /\n\s*<uses-permission android:name="android\.permission\.(READ|WRITE)_EXTERNAL_STORAGE"[^>]*\/>/g,
+  /\n\s*android:requestLegacyExternalStorage="true"/g,
+];
+
+/**
+ * The only folder the file opener may hand to another app (the installer): the cache folder of the
+ * downloaded package (\`packageFolder\` in src/platform/device.ts). It replaces the plugin's own
+ * list, which names every folder of the app and the whole shared storage.
+ */
+export const fileOpenerPaths = `<?xml version="1.0" encoding="utf-8"?>
+<paths xmlns:android="http://schemas.android.com/apk/res/android">
+    <cache-path name="updates" path="updates/" />
+</paths>
+`;
 
 /** Hardware the app uses but does not require: phones without it can still install the app. */
 export const androidOptionalFeatures = ['android.hardware.camera', 'android.hardware.location.gps'];
@@ -89,9 +106,7 @@ function insertBefore(xml, closing, text, indent) {
 
 export function patchAndroidManifest(xml) {
   let out = xml;
-  if (!/<application[^>]*android:requestLegacyExternalStorage=/.test(out)) {
-    out = out.replace('<application', '<application\n        android:requestLegacyExternalStorage="true"');
-  }
+  for (const removed of androidRemoved) out = out.replace(removed, '');
   for (const component of androidComponents) {
     const name = /android:name="([^"]+)"/.exec(component)[1];
     if (!out.includes(`android:name="${name}"`)) out = insertBefore(out, '</application>', component, '        ');
@@ -176,6 +191,7 @@ export const nativeFiles = {
   androidManifest: 'android/app/src/main/AndroidManifest.xml',
   androidBuildGradle: 'android/app/build.gradle',
   androidIcon: `android/app/src/main/res/drawable/${notificationIconName}.xml`,
+  androidFileOpenerPaths: 'android/app/src/main/res/xml/file_opener_paths.xml',
   iosInfoPlist: 'ios/App/App/Info.plist',
   iosProject: 'ios/App/App.xcodeproj/project.pbxproj',
 };
@@ -202,6 +218,12 @@ export function applyNativeSettings(platforms = ['android', 'ios']) {
       mkdirSync(dirname(icon), { recursive: true });
       writeFileSync(icon, notificationIcon);
       changed.push(nativeFiles.androidIcon);
+    }
+    const openerPaths = join(root, nativeFiles.androidFileOpenerPaths);
+    if (!existsSync(openerPaths) || readFileSync(openerPaths, 'utf8') !== fileOpenerPaths) {
+      mkdirSync(dirname(openerPaths), { recursive: true });
+      writeFileSync(openerPaths, fileOpenerPaths);
+      changed.push(nativeFiles.androidFileOpenerPaths);
     }
   }
   if (platforms.includes('ios') && existsSync(join(root, 'ios'))) {

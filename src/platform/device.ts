@@ -93,19 +93,18 @@ function appEvents(native: boolean): AppEventsService {
   };
 }
 
+/** The cache folder of downloaded packages (the file opener's provider exposes this one alone). */
+const packageFolder = 'updates';
+
 const nativeFiles: FileService = {
-  async requestFileSystem() {
+  async packageFolder() {
     try {
-      const status = await Filesystem.checkPermissions();
-      if (status.publicStorage === 'granted') return true;
-      const asked = await Filesystem.requestPermissions();
-      return asked.publicStorage === 'granted';
+      await Filesystem.rmdir({ path: packageFolder, directory: Directory.Cache, recursive: true });
     } catch {
-      return false;
+      // No earlier download.
     }
-  },
-  async externalRoot() {
-    const { uri } = await Filesystem.getUri({ path: '', directory: Directory.ExternalStorage });
+    await Filesystem.mkdir({ path: packageFolder, directory: Directory.Cache, recursive: true });
+    const { uri } = await Filesystem.getUri({ path: packageFolder, directory: Directory.Cache });
     return uri.replace(/\/+$/, '');
   },
   async download(url, targetPath) {
@@ -126,10 +125,7 @@ const downloadFrameMs = 120_000;
  * (the browser ignores a download name across hosts), with an error page when the host is down.
  */
 const webFiles: FileService = {
-  async requestFileSystem() {
-    return true;
-  },
-  async externalRoot() {
+  async packageFolder() {
     return '';
   },
   async download(url) {

@@ -23,7 +23,6 @@ describe('Android project', () => {
     'android.permission.ACCESS_COARSE_LOCATION',
     'android.permission.CAMERA',
     'android.permission.REQUEST_INSTALL_PACKAGES',
-    'android.permission.WRITE_EXTERNAL_STORAGE',
     'android.permission.POST_NOTIFICATIONS',
     'android.permission.FOREGROUND_SERVICE_LOCATION',
   ])('declares %s', (permission) => {
@@ -33,7 +32,14 @@ describe('Android project', () => {
   it('declares the background service of the location kind inside the application', () => {
     const application = /<application[\s\S]*<\/application>/.exec(manifest)?.[0] ?? '';
     expect(application).toMatch(/<service android:name="io\.capawesome\.capacitorjs\.plugins\.foregroundservice\.AndroidForegroundService" android:foregroundServiceType="location"/);
-    expect(application).toContain('android:requestLegacyExternalStorage="true"');
+  });
+
+  it('keeps the downloaded package in its own cache: no shared storage, and the installer is handed files from that folder alone', () => {
+    expect(manifest).not.toMatch(/EXTERNAL_STORAGE|requestLegacyExternalStorage|MANAGE_EXTERNAL/);
+    const paths = read('android/app/src/main/res/xml/file_opener_paths.xml');
+    const entries = [...paths.matchAll(/<([a-z-]+-path)\b[^>]*\/>/g)].map((m) => m[0]);
+    expect(entries).toEqual(['<cache-path name="updates" path="updates/" />']);
+    expect(read('src/platform/device.ts')).toContain("const packageFolder = 'updates';");
   });
 
   it('leaves the addresses of tapped notifications to the app, as on iOS', () => {
@@ -110,11 +116,22 @@ describe('native settings', () => {
   it('a project generated anew gets them back', () => {
     const fresh = manifest
       .split('\n')
-      .filter((line) => !/REQUEST_INSTALL_PACKAGES|ACCESS_FINE_LOCATION|AndroidForegroundService|requestLegacyExternalStorage/.test(line))
+      .filter((line) => !/REQUEST_INSTALL_PACKAGES|ACCESS_FINE_LOCATION|AndroidForegroundService|suppressLaunchURLs/.test(line))
       .join('\n');
     const patched = settings.patchAndroidManifest(fresh);
     for (const line of manifest.split('\n')) expect(patched).toContain(line.trim());
     expect(settings.patchAndroidManifest(patched)).toBe(patched);
+  });
+
+  it('a manifest of an earlier version loses the shared storage it once asked for', () => {
+    const earlier = manifest
+      .replace('<application', '<application\n        android:requestLegacyExternalStorage="true"')
+      .replace(
+        '    <uses-permission android:name="android.permission.CAMERA" />',
+        '    <uses-permission android:name="android.permission.CAMERA" />\n    <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />\n    <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29" />',
+      );
+    expect(earlier).not.toBe(manifest);
+    expect(settings.patchAndroidManifest(earlier)).toBe(manifest);
   });
 
   it('adds a missing background mode to the ones the property list already has, and mends a changed usage text', () => {
