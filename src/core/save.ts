@@ -1,5 +1,6 @@
 import { isPickup, isPresent, podDate, type RouteStop } from './records';
 import { updateRouteStops } from './routeEngine';
+import { forgetStoredProofs } from './retention';
 import { callSaveShipment, errorTitle, isTrueText } from './service';
 import { currentAppVersionName } from './settings';
 import { RevaviZoredeVed } from '../shell/namespace';
@@ -218,6 +219,7 @@ export function savePendingShipments(screen: PendingSyncScreen, shipments: Route
     markAccepted(post, shipments, '00');
     setErrorMsg('');
     if (endRoute) {
+      forgetStoredProofs();
       screen.popVisible = false;
       RevaviZoredeVed.app.navigate('start', { root: true });
     } else {

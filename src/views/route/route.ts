@@ -6,6 +6,7 @@ import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload } from 
 import { platform, type Platform } from '../../platform';
 import { isPresent, type RouteStop } from '../../core/records';
 import { mergeRefreshedRoute } from '../../core/routeEngine';
+import { forgetStoredProofs } from '../../core/retention';
 import { pendingStops, readStoredRoute } from '../../core/routeList';
 import { getJeopardyShpts } from '../../core/presentation';
 import { savePendingShipments, type PendingSyncScreen } from '../../core/save';
@@ -216,6 +217,7 @@ function screenHandlers(vm: RouteViewModel) {
       const read = readStoredRoute();
       const pending = read.state === 'ok' ? pendingStops(read.stops) : [];
       if (pending.length === 0) {
+        forgetStoredProofs();
         RevaviZoredeVed.app.navigate('start', { root: true });
         return;
       }
