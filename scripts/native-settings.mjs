@@ -56,6 +56,30 @@ export const fileOpenerPaths = `<?xml version="1.0" encoding="utf-8"?>
 </paths>
 `;
 
+/**
+ * Attributes of the application: nothing of the app (its store holds customers' names, photos and
+ * signatures) goes into a backup, and from Android 12 on nothing moves to another phone either
+ * (`allowBackup` alone leaves the transfer between phones on).
+ */
+export const androidApplicationAttributes = {
+  'android:allowBackup': 'false',
+  'android:fullBackupContent': 'false',
+  'android:dataExtractionRules': '@xml/data_extraction_rules',
+};
+
+const everyDomain = ['root', 'file', 'database', 'sharedpref', 'external'];
+const excludeAll = everyDomain.map((domain) => `        <exclude domain="${domain}" path="." />`).join('\n');
+export const dataExtractionRules = `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+    <cloud-backup>
+${excludeAll}
+    </cloud-backup>
+    <device-transfer>
+${excludeAll}
+    </device-transfer>
+</data-extraction-rules>
+`;
+
 /** Hardware the app uses but does not require: phones without it can still install the app. */
 export const androidOptionalFeatures = ['android.hardware.camera', 'android.hardware.location.gps'];
 
@@ -107,6 +131,11 @@ function insertBefore(xml, closing, text, indent) {
 export function patchAndroidManifest(xml) {
   let out = xml;
   for (const removed of androidRemoved) out = out.replace(removed, '');
+  for (const [name, value] of Object.entries(androidApplicationAttributes)) {
+    const attribute = new RegExp(`(<application\\b[^>]*\\s${escapeRegExp(name)}=)"[^"]*"`);
+    if (attribute.test(out)) out = out.replace(attribute, `$1"${value}"`);
+    else out = out.replace('<application', `<application\n        ${name}="${value}"`);
+  }
   for (const component of androidComponents) {
     const name = /android:name="([^"]+)"/.exec(component)[1];
     if (!out.includes(`android:name="${name}"`)) out = insertBefore(out, '</application>', component, '        ');
@@ -179,6 +208,48 @@ export function patchInfoPlist(plist) {
   return out;
 }
 
+/**
+ * The store's folder (Library/store, `createFileStore` in src/platform/durable.ts), made ready at
+ * launch before the web view writes to it: out of iCloud and computer backups, and its files
+ * locked from a start of the phone until its first unlock.
+ */
+export const iosStoreFolderCall = 'prepareStoreFolder()';
+export const iosStoreFolder = `
+extension AppDelegate {
+    /// The app's store (Library/store) holds customers' names, photos and signatures: it is left
+    /// out of backups, and its files can be read only once the phone was unlocked after a start.
+    func prepareStoreFolder() {
+        let fileManager = FileManager.default
+        guard let library = fileManager.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+        var folder = library.appendingPathComponent("store", isDirectory: true)
+        let protection: [FileAttributeKey: Any] = [.protectionKey: FileProtectionType.completeUntilFirstUserAuthentication]
+        do {
+            try fileManager.createDirectory(at: folder, withIntermediateDirectories: true, attributes: protection)
+            try fileManager.setAttributes(protection, ofItemAtPath: folder.path)
+            for name in try fileManager.contentsOfDirectory(atPath: folder.path) {
+                try fileManager.setAttributes(protection, ofItemAtPath: folder.appendingPathComponent(name).path)
+            }
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            try folder.setResourceValues(values)
+        } catch {
+            NSLog("Store folder not prepared: %@", error.localizedDescription)
+        }
+    }
+}
+`;
+
+export function patchAppDelegate(swift) {
+  let out = swift;
+  if (!out.includes(iosStoreFolderCall)) {
+    const launch = /(func application\(_ application: UIApplication, didFinishLaunchingWithOptions[^{]*\{\n)/;
+    if (!launch.test(out)) throw new Error('AppDelegate.swift: didFinishLaunchingWithOptions not found');
+    out = out.replace(launch, `$1        ${iosStoreFolderCall}\n`);
+  }
+  if (!out.includes('func prepareStoreFolder()')) out = out.replace(/\n*$/, '\n') + iosStoreFolder;
+  return out;
+}
+
 export function patchXcodeProject(pbxproj, version) {
   return pbxproj
     .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version.name};`)
@@ -192,9 +263,20 @@ export const nativeFiles = {
   androidBuildGradle: 'android/app/build.gradle',
   androidIcon: `android/app/src/main/res/drawable/${notificationIconName}.xml`,
   androidFileOpenerPaths: 'android/app/src/main/res/xml/file_opener_paths.xml',
+  androidDataExtractionRules: 'android/app/src/main/res/xml/data_extraction_rules.xml',
+  iosAppDelegate: 'ios/App/App/AppDelegate.swift',
   iosInfoPlist: 'ios/App/App/Info.plist',
   iosProject: 'ios/App/App.xcodeproj/project.pbxproj',
 };
+
+/** Writes a file that is wholly the app's own, when it differs; returns whether it changed. */
+function writeOwn(path, text) {
+  const full = join(root, path);
+  if (existsSync(full) && readFileSync(full, 'utf8') === text) return false;
+  mkdirSync(dirname(full), { recursive: true });
+  writeFileSync(full, text);
+  return true;
+}
 
 /** Rewrites a file through `change`; returns whether it changed. */
 function rewrite(path, change) {
@@ -219,16 +301,13 @@ export function applyNativeSettings(platforms = ['android', 'ios']) {
       writeFileSync(icon, notificationIcon);
       changed.push(nativeFiles.androidIcon);
     }
-    const openerPaths = join(root, nativeFiles.androidFileOpenerPaths);
-    if (!existsSync(openerPaths) || readFileSync(openerPaths, 'utf8') !== fileOpenerPaths) {
-      mkdirSync(dirname(openerPaths), { recursive: true });
-      writeFileSync(openerPaths, fileOpenerPaths);
-      changed.push(nativeFiles.androidFileOpenerPaths);
-    }
+    note(nativeFiles.androidFileOpenerPaths, writeOwn(nativeFiles.androidFileOpenerPaths, fileOpenerPaths));
+    note(nativeFiles.androidDataExtractionRules, writeOwn(nativeFiles.androidDataExtractionRules, dataExtractionRules));
   }
   if (platforms.includes('ios') && existsSync(join(root, 'ios'))) {
     note(nativeFiles.iosInfoPlist, rewrite(nativeFiles.iosInfoPlist, patchInfoPlist));
     note(nativeFiles.iosProject, rewrite(nativeFiles.iosProject, (p) => patchXcodeProject(p, version)));
+    note(nativeFiles.iosAppDelegate, rewrite(nativeFiles.iosAppDelegate, patchAppDelegate));
   }
   return changed;
 }

@@ -92,6 +92,14 @@ export function createIndexedDbStore(): DurableStore {
 // ---------------------------------------------------------------------------------------------
 // Files in the app's data folder
 
+/*
+ * The store's folder is `store` in the app's Library: on iOS the native project leaves it out of
+ * backups and keeps its files locked until the phone is first unlocked after a start (AppDelegate);
+ * on Android it is the app's private files folder, which is not backed up either (manifest). Earlier
+ * versions kept it in the Documents folder on iOS (the same folder as Library on Android).
+ */
+const home = Directory.Library;
+const earlierHome = Directory.Data;
 const folder = 'store';
 const fileOf = (key: string) => `${folder}/${encodeURIComponent(key)}.txt`;
 const tempOf = (key: string) => `${fileOf(key)}.tmp`;
@@ -125,7 +133,7 @@ function unwrap(text: string): FileText {
 
 async function readText(path: string): Promise<string | null> {
   try {
-    const read = await Filesystem.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
+    const read = await Filesystem.readFile({ path, directory: home, encoding: Encoding.UTF8 });
     return typeof read.data === 'string' ? read.data : await read.data.text();
   } catch {
     return null;
@@ -134,14 +142,14 @@ async function readText(path: string): Promise<string | null> {
 
 async function deleteQuietly(path: string): Promise<void> {
   try {
-    await Filesystem.deleteFile({ path, directory: Directory.Data });
+    await Filesystem.deleteFile({ path, directory: home });
   } catch {
     // Already gone.
   }
 }
 
 async function moveIn(key: string): Promise<void> {
-  await Filesystem.rename({ from: tempOf(key), to: fileOf(key), directory: Directory.Data, toDirectory: Directory.Data });
+  await Filesystem.rename({ from: tempOf(key), to: fileOf(key), directory: home, toDirectory: home });
 }
 
 /**
@@ -170,16 +178,43 @@ async function loadKey(key: string, hasFile: boolean, hasTemp: boolean): Promise
   return stored.kind === 'damaged' ? null : stored.value;
 }
 
+async function listNames(directory: Directory): Promise<string[]> {
+  try {
+    const listing = await Filesystem.readdir({ path: folder, directory });
+    return listing.files.map((file) => file.name);
+  } catch {
+    // No folder (yet).
+    return [];
+  }
+}
+
+/**
+ * iOS: the files of an earlier version's store move from Documents into Library, one by one, so
+ * that a start cut short moves the rest next time. A file already in Library is newer (written
+ * after an earlier move) and stays; the one left in Documents is deleted.
+ */
+async function moveEarlierStore(): Promise<void> {
+  if (Capacitor.getPlatform() !== 'ios') return;
+  const names = await listNames(earlierHome);
+  if (names.length === 0) return;
+  const present = new Set(await listNames(home));
+  await Filesystem.mkdir({ path: folder, directory: home, recursive: true }).catch(() => undefined);
+  for (const name of names) {
+    const path = `${folder}/${name}`;
+    try {
+      if (present.has(name)) await Filesystem.deleteFile({ path, directory: earlierHome });
+      else await Filesystem.rename({ from: path, to: path, directory: earlierHome, toDirectory: home });
+    } catch {
+      // Left where it is: moved with the next start.
+    }
+  }
+  await Filesystem.rmdir({ path: folder, directory: earlierHome }).catch(() => undefined);
+}
+
 async function loadFiles(): Promise<Record<string, string>> {
   const all: Record<string, string> = {};
-  let names: string[];
-  try {
-    const listing = await Filesystem.readdir({ path: folder, directory: Directory.Data });
-    names = listing.files.map((file) => file.name);
-  } catch {
-    // First start: the folder does not exist yet.
-    return all;
-  }
+  await moveEarlierStore();
+  const names = await listNames(home);
   const keys = new Map<string, { file: boolean; temp: boolean }>();
   for (const name of names) {
     const temp = name.endsWith(TEMP_EXT);
@@ -199,7 +234,7 @@ async function loadFiles(): Promise<Record<string, string>> {
 
 async function writeFile(key: string, value: string): Promise<void> {
   // Write beside, then move in: a crash mid-write leaves the old file, or a complete copy beside it.
-  await Filesystem.writeFile({ path: tempOf(key), data: envelope(value), directory: Directory.Data, encoding: Encoding.UTF8, recursive: true });
+  await Filesystem.writeFile({ path: tempOf(key), data: envelope(value), directory: home, encoding: Encoding.UTF8, recursive: true });
   await moveIn(key);
 }
 
@@ -208,7 +243,7 @@ async function removeFile(key: string): Promise<void> {
   await deleteQuietly(fileOf(key));
 }
 
-/** The app's private data folder on the phone: not reclaimed by the system like web storage. */
+/** The app's private Library folder on the phone: not reclaimed by the system like web storage. */
 export function createFileStore(): DurableStore {
   return withWebStorageTakeover(loadFiles, writeFile, removeFile);
 }

@@ -47,6 +47,20 @@ describe('Android project', () => {
     expect(application).toContain('<meta-data android:name="com.onesignal.suppressLaunchURLs" android:value="true" />');
   });
 
+  it('puts nothing of the app into a backup or onto another phone', () => {
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:fullBackupContent="false"');
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="([a-z_]+)" path="\."/g)].map((m) => m[1]);
+      expect(excluded.sort(), part).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
+      expect(body, part).not.toContain('<include');
+    }
+  });
+
   it('camera and GPS do not keep the app off phones without them', () => {
     expect(manifest).toMatch(/<uses-feature android:name="android\.hardware\.camera" android:required="false"/);
   });
@@ -88,6 +102,21 @@ describe('iOS project', () => {
     expect(plistValue('OneSignal_suppress_launch_urls')).toBe('<true/>');
   });
 
+  it('keeps the store in Library, out of backups, locked until the first unlock after a start', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    const launch = /didFinishLaunchingWithOptions[^{]*\{([\s\S]*?)\n    \}/.exec(delegate)?.[1] ?? '';
+    expect(launch).toMatch(/^\s*prepareStoreFolder\(\)$/m);
+    const prepare = /func prepareStoreFolder\(\) \{[\s\S]*?\n    \}/.exec(delegate)?.[0] ?? '';
+    expect(prepare).toContain('fileManager.urls(for: .libraryDirectory, in: .userDomainMask)');
+    expect(prepare).toContain('appendingPathComponent("store", isDirectory: true)');
+    expect(prepare).toContain('values.isExcludedFromBackup = true');
+    expect(prepare).toContain('FileProtectionType.completeUntilFirstUserAuthentication');
+    // The same folder as the app's file store.
+    const durable = read('src/platform/durable.ts');
+    expect(durable).toContain('const home = Directory.Library;');
+    expect(durable).toContain("const folder = 'store';");
+  });
+
   it('carries the app name, id and version', () => {
     expect(plist).toMatch(/<key>CFBundleDisplayName<\/key>\s*<string>RevaviZoredeVed<\/string>/);
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
@@ -111,6 +140,15 @@ describe('native settings', () => {
     expect(settings.patchAndroidManifest(manifest)).toBe(manifest);
     expect(settings.patchInfoPlist(plist)).toBe(plist);
     expect(settings.patchXcodeProject(read('ios/App/App.xcodeproj/project.pbxproj'), version)).toBe(read('ios/App/App.xcodeproj/project.pbxproj'));
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    expect(settings.patchAppDelegate(delegate)).toBe(delegate);
+  });
+
+  it('an app delegate generated anew gets the store folder back', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    const fresh = delegate.replace(/\n        prepareStoreFolder\(\)/, '').replace(/\n+extension AppDelegate \{[\s\S]*$/, '\n');
+    expect(fresh).not.toContain('prepareStoreFolder');
+    expect(settings.patchAppDelegate(fresh)).toBe(delegate);
   });
 
   it('a project generated anew gets them back', () => {
@@ -129,7 +167,8 @@ describe('native settings', () => {
       .replace(
         '    <uses-permission android:name="android.permission.CAMERA" />',
         '    <uses-permission android:name="android.permission.CAMERA" />\n    <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />\n    <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29" />',
-      );
+      )
+      .replace('android:allowBackup="false"', 'android:allowBackup="true"');
     expect(earlier).not.toBe(manifest);
     expect(settings.patchAndroidManifest(earlier)).toBe(manifest);
   });
