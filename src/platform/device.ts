@@ -103,7 +103,11 @@ const nativeFiles: FileService = {
     } catch {
       // No earlier download.
     }
-    await Filesystem.mkdir({ path: packageFolder, directory: Directory.Cache, recursive: true });
+    try {
+      await Filesystem.mkdir({ path: packageFolder, directory: Directory.Cache, recursive: true });
+    } catch {
+      // Still there (it could not be emptied): the download writes over its own name.
+    }
     const { uri } = await Filesystem.getUri({ path: packageFolder, directory: Directory.Cache });
     return uri.replace(/\/+$/, '');
   },

@@ -36,10 +36,11 @@ async function storedStops(page: Page): Promise<Stop[]> {
 }
 
 /** A stop of the kind, still open, that opens without a swap or payment notice. */
-async function plainOpenStop(page: Page, kind: 'P' | 'D', skip: string[] = []): Promise<Stop> {
+async function plainOpenStop(page: Page, kind: 'P' | 'D', skip: string[] = [], also: (stop: Stop) => boolean = () => true): Promise<Stop> {
   const stops = await storedStops(page);
   const found = stops.find(
-    (s) => s.RouteType === kind && s.UpdatedToDB == null && !String(s.SwapPRONumber ?? '').trim() && !(Number(s.ConsigneePayment) > 0) && !skip.includes(s.PRONumber),
+    (s) =>
+      s.RouteType === kind && s.UpdatedToDB == null && !String(s.SwapPRONumber ?? '').trim() && !(Number(s.ConsigneePayment) > 0) && !skip.includes(s.PRONumber) && also(s),
   );
   expect(found, `an open ${kind} stop`).toBeTruthy();
   return found!;
@@ -124,19 +125,27 @@ test('the built page carries the policy, and what the policy forbids is refused 
 
 test('every screen of the pickup and delivery roads, the manifest scan, the map and the download run without a violation', async ({ page, context, request }) => {
   test.setTimeout(120_000);
-  await context.grantPermissions(['camera']);
+  await context.grantPermissions(['camera', 'geolocation']);
+  await context.setGeolocation({ latitude: 33.749, longitude: -84.388 });
   const offLoopback = await keepOffLoopback(context);
   const violations = await watchViolations(page);
   await control(request).version({ code: 45, name: '4.5', changes: 'Fixes' });
   const picture = await jpegPicture(page);
   await validatedPhone(page);
 
+  // The diagnostics screen, asking the browser for the position.
+  await page.goto('./#/home');
+  await expectScreen(page, 'home');
+  await expect(currentPage(page).locator('.home-gps')).toContainText('33.749');
+  await page.goBack();
+  await expectScreen(page, 'start');
+
   // Settings and About, with the package download of an offered update (a hidden frame on the download host).
   await currentPage(page).getByRole('button', { name: 'Settings' }).click();
   await expectScreen(page, 'settings');
   await currentPage(page).getByRole('button', { name: 'Go Back' }).click();
   await expectScreen(page, 'start');
-  await page.goto('./#/about');
+  await currentPage(page).getByRole('button', { name: 'About' }).click();
   await expectScreen(page, 'about');
   await currentPage(page).getByRole('button', { name: 'Check for Updates' }).click();
   const download = page.waitForEvent('download');
@@ -177,20 +186,17 @@ test('every screen of the pickup and delivery roads, the manifest scan, the map 
   await takePhoto(page, picture);
   await onRoute(page);
 
-  // A delivery: details, exceptions, ancillary services, checklist (when it has one), photo, signature, POD.
-  const delivery = await plainOpenStop(page, 'D', ['100100006']);
+  // A delivery with a checklist: details, exceptions, ancillary services, checklist, photo, signature, POD.
+  const delivery = await plainOpenStop(page, 'D', ['100100006'], (s) => (JSON.parse(s.ChecklistItems || '[]') as unknown[]).length > 0);
   await openStop(page, delivery);
   await currentPage(page).getByRole('button', { name: 'Process Delivery' }).click();
   await expectScreen(page, 'exceptions');
   await continueButton(page).click();
   await expectScreen(page, 'ancillary');
   await continueButton(page).click();
-  await expect(currentPage(page)).toHaveClass(/\bview-(checklist|photo)\b/);
-  if (await currentPage(page).evaluate((el) => el.classList.contains('view-checklist'))) {
-    await expectScreen(page, 'checklist');
-    await currentPage(page).locator('ion-checkbox').first().click();
-    await continueButton(page).click();
-  }
+  await expectScreen(page, 'checklist');
+  await currentPage(page).locator('ion-checkbox').first().click();
+  await continueButton(page).click();
   await takePhoto(page, picture);
   await sign(page);
   await proofOfDelivery(page, 'J. Receiver');
