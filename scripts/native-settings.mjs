@@ -80,6 +80,18 @@ ${excludeAll}
 </data-extraction-rules>
 `;
 
+/**
+ * What the app's own file provider (the one the project template declares) may hand to another
+ * app: the folder the camera app writes the stop photo into (`Camera.getPhoto` keeps its capture in
+ * the app's external Pictures folder) and nothing else; the template's list named the whole
+ * shared storage and the cache.
+ */
+export const appFilePaths = `<?xml version="1.0" encoding="utf-8"?>
+<paths xmlns:android="http://schemas.android.com/apk/res/android">
+    <external-files-path name="camera_capture" path="Pictures/" />
+</paths>
+`;
+
 /** Hardware the app uses but does not require: phones without it can still install the app. */
 export const androidOptionalFeatures = ['android.hardware.camera', 'android.hardware.location.gps'];
 
@@ -263,6 +275,7 @@ export const nativeFiles = {
   androidBuildGradle: 'android/app/build.gradle',
   androidIcon: `android/app/src/main/res/drawable/${notificationIconName}.xml`,
   androidFileOpenerPaths: 'android/app/src/main/res/xml/file_opener_paths.xml',
+  androidFilePaths: 'android/app/src/main/res/xml/file_paths.xml',
   androidDataExtractionRules: 'android/app/src/main/res/xml/data_extraction_rules.xml',
   iosAppDelegate: 'ios/App/App/AppDelegate.swift',
   iosInfoPlist: 'ios/App/App/Info.plist',
@@ -302,6 +315,7 @@ export function applyNativeSettings(platforms = ['android', 'ios']) {
       changed.push(nativeFiles.androidIcon);
     }
     note(nativeFiles.androidFileOpenerPaths, writeOwn(nativeFiles.androidFileOpenerPaths, fileOpenerPaths));
+    note(nativeFiles.androidFilePaths, writeOwn(nativeFiles.androidFilePaths, appFilePaths));
     note(nativeFiles.androidDataExtractionRules, writeOwn(nativeFiles.androidDataExtractionRules, dataExtractionRules));
   }
   if (platforms.includes('ios') && existsSync(join(root, 'ios'))) {

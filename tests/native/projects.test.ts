@@ -42,6 +42,13 @@ describe('Android project', () => {
     expect(read('src/platform/device.ts')).toContain("const packageFolder = 'updates';");
   });
 
+  it("the app's own file provider hands out the camera's capture folder alone, not the shared storage", () => {
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    expect([...paths.matchAll(/<([a-z-]+-path)\b[^>]*\/>/g)].map((m) => m[0])).toEqual(['<external-files-path name="camera_capture" path="Pictures/" />']);
+    // The legacy camera call, whose capture goes into that folder.
+    expect(read('src/platform/device.ts')).toContain('await Camera.getPhoto({');
+  });
+
   it('leaves the addresses of tapped notifications to the app, as on iOS', () => {
     const application = /<application[\s\S]*<\/application>/.exec(manifest)?.[0] ?? '';
     expect(application).toContain('<meta-data android:name="com.onesignal.suppressLaunchURLs" android:value="true" />');
