@@ -137,12 +137,16 @@ describe('file store', () => {
     expect(await createFileStore().loadAll()).toEqual({ phone: '5551234567', objRouteData: 'new', driverID: 'D7' });
   });
 
-  it('on iOS a file that could not be moved stays in Documents and moves with the next start', async () => {
+  it('on iOS a file that could not be moved is read where it is and moves with the next start; a removed one stays removed', async () => {
     files.set('DATA/store/phone.txt', '#store1 3\n555\n#end');
+    files.set('DATA/store/driverID.txt', '#store1 2\nD7\n#end');
     faults.dieInRename = true;
-    expect(await createFileStore().loadAll()).toEqual({});
+    const store = createFileStore();
+    expect(await store.loadAll()).toEqual({ phone: '555', driverID: 'D7' });
     faults.dieInRename = false;
+    await store.remove('driverID');
     expect(await createFileStore().loadAll()).toEqual({ phone: '555' });
+    expect([...files.keys()]).toEqual(['LIBRARY/store/phone.txt']);
   });
 
   it('on Android, where Library is the data folder itself, nothing moves', async () => {

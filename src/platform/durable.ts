@@ -131,18 +131,18 @@ function unwrap(text: string): FileText {
   return { kind: 'value', value: text.slice(start, start + length) };
 }
 
-async function readText(path: string): Promise<string | null> {
+async function readText(path: string, directory: Directory = home): Promise<string | null> {
   try {
-    const read = await Filesystem.readFile({ path, directory: home, encoding: Encoding.UTF8 });
+    const read = await Filesystem.readFile({ path, directory, encoding: Encoding.UTF8 });
     return typeof read.data === 'string' ? read.data : await read.data.text();
   } catch {
     return null;
   }
 }
 
-async function deleteQuietly(path: string): Promise<void> {
+async function deleteQuietly(path: string, directory: Directory = home): Promise<void> {
   try {
-    await Filesystem.deleteFile({ path, directory: home });
+    await Filesystem.deleteFile({ path, directory });
   } catch {
     // Already gone.
   }
@@ -191,12 +191,14 @@ async function listNames(directory: Directory): Promise<string[]> {
 /**
  * iOS: the files of an earlier version's store move from Documents into Library, one by one, so
  * that a start cut short moves the rest next time. A file already in Library is newer (written
- * after an earlier move) and stays; the one left in Documents is deleted.
+ * after an earlier move) and stays; the one left in Documents is deleted. Returns the names of
+ * the files that could not be moved: this start reads them where they are.
  */
-async function moveEarlierStore(): Promise<void> {
-  if (Capacitor.getPlatform() !== 'ios') return;
+async function moveEarlierStore(): Promise<string[]> {
+  if (Capacitor.getPlatform() !== 'ios') return [];
   const names = await listNames(earlierHome);
-  if (names.length === 0) return;
+  if (names.length === 0) return [];
+  const left: string[] = [];
   const present = new Set(await listNames(home));
   await Filesystem.mkdir({ path: folder, directory: home, recursive: true }).catch(() => undefined);
   for (const name of names) {
@@ -206,14 +208,28 @@ async function moveEarlierStore(): Promise<void> {
       else await Filesystem.rename({ from: path, to: path, directory: earlierHome, toDirectory: home });
     } catch {
       // Left where it is: moved with the next start.
+      left.push(name);
     }
   }
   await Filesystem.rmdir({ path: folder, directory: earlierHome }).catch(() => undefined);
+  return left;
+}
+
+/** The values of the files an earlier store still holds in Documents, for the keys Library lacks. */
+async function loadLeftBehind(names: string[], all: Record<string, string>): Promise<void> {
+  for (const name of names) {
+    if (!name.endsWith(FILE_EXT)) continue;
+    const key = decodeURIComponent(name.slice(0, -FILE_EXT.length));
+    if (key in all) continue;
+    const text = await readText(`${folder}/${name}`, earlierHome);
+    const stored = text === null ? null : unwrap(text);
+    if (stored && stored.kind !== 'damaged') all[key] = stored.value;
+  }
 }
 
 async function loadFiles(): Promise<Record<string, string>> {
   const all: Record<string, string> = {};
-  await moveEarlierStore();
+  const leftBehind = await moveEarlierStore();
   const names = await listNames(home);
   const keys = new Map<string, { file: boolean; temp: boolean }>();
   for (const name of names) {
@@ -229,6 +245,7 @@ async function loadFiles(): Promise<Record<string, string>> {
     const value = await loadKey(key, seen.file, seen.temp);
     if (value !== null) all[key] = value;
   }
+  await loadLeftBehind(leftBehind, all);
   return all;
 }
 
@@ -241,6 +258,8 @@ async function writeFile(key: string, value: string): Promise<void> {
 async function removeFile(key: string): Promise<void> {
   await deleteQuietly(tempOf(key));
   await deleteQuietly(fileOf(key));
+  // A copy an earlier version left in Documents would come back with the next start.
+  if (Capacitor.getPlatform() === 'ios') await deleteQuietly(fileOf(key), earlierHome);
 }
 
 /** The app's private Library folder on the phone: not reclaimed by the system like web storage. */
