@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { contentPolicyPlugin } from './scripts/contentPolicy';
 
 const ionicVueIndex = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const wrapperPrefix = '\0ionic-vue-wrapper:';
@@ -104,7 +105,7 @@ function ionicWrappersPerModule(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [ionicWrappersPerModule(), vue()],
+  plugins: [ionicWrappersPerModule(), vue(), contentPolicyPlugin()],
   // Relative asset paths so the same build runs from the phone's web view and from a web server.
   base: './',
   build: {

@@ -25,11 +25,8 @@ export const androidPermissions = [
   ['android.permission.ACCESS_FINE_LOCATION'],
   // The stop photo.
   ['android.permission.CAMERA'],
-  // The app package downloaded into the Download folder (needed up to Android 10; later
-  // versions let the app write its own files there without asking).
-  ['android.permission.READ_EXTERNAL_STORAGE', 'android:maxSdkVersion="32"'],
-  ['android.permission.WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion="29"'],
-  // Handing the downloaded package to the system's installer.
+  // Handing the downloaded package (in the app's own cache: no storage permission) to the
+  // system's installer.
   ['android.permission.REQUEST_INSTALL_PACKAGES'],
   // Push notifications (Android 13 and later ask the driver).
   ['android.permission.POST_NOTIFICATIONS'],
@@ -39,11 +36,72 @@ export const androidPermissions = [
   ['android.permission.WAKE_LOCK'],
 ];
 
+/**
+ * What earlier versions of these settings put into the manifest and the app no longer has: the
+ * shared storage that the package was once downloaded into.
+ */
+export const androidRemoved = [
+  /\n\s*<uses-permission android:name="android\.permission\.(READ|WRITE)_EXTERNAL_STORAGE"[^>]*\/>/g,
+  /\n\s*android:requestLegacyExternalStorage="true"/g,
+];
+
+/**
+ * The only folder the file opener may hand to another app (the installer): the cache folder of the
+ * downloaded package (\`packageFolder\` in src/platform/device.ts). It replaces the plugin's own
+ * list, which names every folder of the app and the whole shared storage.
+ */
+export const fileOpenerPaths = `<?xml version="1.0" encoding="utf-8"?>
+<paths xmlns:android="http://schemas.android.com/apk/res/android">
+    <cache-path name="updates" path="updates/" />
+</paths>
+`;
+
+/**
+ * Attributes of the application: nothing of the app (its store holds customers' names, photos and
+ * signatures) goes into a backup, and from Android 12 on nothing moves to another phone either
+ * (`allowBackup` alone leaves the transfer between phones on).
+ */
+export const androidApplicationAttributes = {
+  'android:allowBackup': 'false',
+  'android:fullBackupContent': 'false',
+  'android:dataExtractionRules': '@xml/data_extraction_rules',
+};
+
+const everyDomain = ['root', 'file', 'database', 'sharedpref', 'external'];
+const excludeAll = everyDomain.map((domain) => `        <exclude domain="${domain}" path="." />`).join('\n');
+export const dataExtractionRules = `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+    <cloud-backup>
+${excludeAll}
+    </cloud-backup>
+    <device-transfer>
+${excludeAll}
+    </device-transfer>
+</data-extraction-rules>
+`;
+
+/**
+ * What the app's own file provider (the one the project template declares) may hand to another
+ * app: the folder the camera app writes the stop photo into (`Camera.getPhoto` keeps its capture in
+ * the app's external Pictures folder) and nothing else; the template's list named the whole
+ * shared storage and the cache.
+ */
+export const appFilePaths = `<?xml version="1.0" encoding="utf-8"?>
+<paths xmlns:android="http://schemas.android.com/apk/res/android">
+    <external-files-path name="camera_capture" path="Pictures/" />
+</paths>
+`;
+
 /** Hardware the app uses but does not require: phones without it can still install the app. */
 export const androidOptionalFeatures = ['android.hardware.camera', 'android.hardware.location.gps'];
 
-/** Components of the background-mode plugin, declared by the app as the plugin asks. */
+/**
+ * Parts of the application: the push SDK leaves the addresses of tapped notifications to the app
+ * (which opens only secure web pages, with the system browser), and the components of the
+ * background-mode plugin, declared by the app as the plugin asks.
+ */
 export const androidComponents = [
+  '<meta-data android:name="com.onesignal.suppressLaunchURLs" android:value="true" />',
   '<receiver android:name="io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver" />',
   '<service android:name="io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService" android:foregroundServiceType="location" />',
 ];
@@ -84,8 +142,11 @@ function insertBefore(xml, closing, text, indent) {
 
 export function patchAndroidManifest(xml) {
   let out = xml;
-  if (!/<application[^>]*android:requestLegacyExternalStorage=/.test(out)) {
-    out = out.replace('<application', '<application\n        android:requestLegacyExternalStorage="true"');
+  for (const removed of androidRemoved) out = out.replace(removed, '');
+  for (const [name, value] of Object.entries(androidApplicationAttributes)) {
+    const attribute = new RegExp(`(<application\\b[^>]*\\s${escapeRegExp(name)}=)"[^"]*"`);
+    if (attribute.test(out)) out = out.replace(attribute, `$1"${value}"`);
+    else out = out.replace('<application', `<application\n        ${name}="${value}"`);
   }
   for (const component of androidComponents) {
     const name = /android:name="([^"]+)"/.exec(component)[1];
@@ -159,6 +220,48 @@ export function patchInfoPlist(plist) {
   return out;
 }
 
+/**
+ * The store's folder (Library/store, `createFileStore` in src/platform/durable.ts), made ready at
+ * launch before the web view writes to it: out of iCloud and computer backups, and its files
+ * locked from a start of the phone until its first unlock.
+ */
+export const iosStoreFolderCall = 'prepareStoreFolder()';
+export const iosStoreFolder = `
+extension AppDelegate {
+    /// The app's store (Library/store) holds customers' names, photos and signatures: it is left
+    /// out of backups, and its files can be read only once the phone was unlocked after a start.
+    func prepareStoreFolder() {
+        let fileManager = FileManager.default
+        guard let library = fileManager.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+        var folder = library.appendingPathComponent("store", isDirectory: true)
+        let protection: [FileAttributeKey: Any] = [.protectionKey: FileProtectionType.completeUntilFirstUserAuthentication]
+        do {
+            try fileManager.createDirectory(at: folder, withIntermediateDirectories: true, attributes: protection)
+            try fileManager.setAttributes(protection, ofItemAtPath: folder.path)
+            for name in try fileManager.contentsOfDirectory(atPath: folder.path) {
+                try fileManager.setAttributes(protection, ofItemAtPath: folder.appendingPathComponent(name).path)
+            }
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            try folder.setResourceValues(values)
+        } catch {
+            NSLog("Store folder not prepared: %@", error.localizedDescription)
+        }
+    }
+}
+`;
+
+export function patchAppDelegate(swift) {
+  let out = swift;
+  if (!out.includes(iosStoreFolderCall)) {
+    const launch = /(func application\(_ application: UIApplication, didFinishLaunchingWithOptions[^{]*\{\n)/;
+    if (!launch.test(out)) throw new Error('AppDelegate.swift: didFinishLaunchingWithOptions not found');
+    out = out.replace(launch, `$1        ${iosStoreFolderCall}\n`);
+  }
+  if (!out.includes('func prepareStoreFolder()')) out = out.replace(/\n*$/, '\n') + iosStoreFolder;
+  return out;
+}
+
 export function patchXcodeProject(pbxproj, version) {
   return pbxproj
     .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version.name};`)
@@ -171,9 +274,22 @@ export const nativeFiles = {
   androidManifest: 'android/app/src/main/AndroidManifest.xml',
   androidBuildGradle: 'android/app/build.gradle',
   androidIcon: `android/app/src/main/res/drawable/${notificationIconName}.xml`,
+  androidFileOpenerPaths: 'android/app/src/main/res/xml/file_opener_paths.xml',
+  androidFilePaths: 'android/app/src/main/res/xml/file_paths.xml',
+  androidDataExtractionRules: 'android/app/src/main/res/xml/data_extraction_rules.xml',
+  iosAppDelegate: 'ios/App/App/AppDelegate.swift',
   iosInfoPlist: 'ios/App/App/Info.plist',
   iosProject: 'ios/App/App.xcodeproj/project.pbxproj',
 };
+
+/** Writes a file that is wholly the app's own, when it differs; returns whether it changed. */
+function writeOwn(path, text) {
+  const full = join(root, path);
+  if (existsSync(full) && readFileSync(full, 'utf8') === text) return false;
+  mkdirSync(dirname(full), { recursive: true });
+  writeFileSync(full, text);
+  return true;
+}
 
 /** Rewrites a file through `change`; returns whether it changed. */
 function rewrite(path, change) {
@@ -198,10 +314,14 @@ export function applyNativeSettings(platforms = ['android', 'ios']) {
       writeFileSync(icon, notificationIcon);
       changed.push(nativeFiles.androidIcon);
     }
+    note(nativeFiles.androidFileOpenerPaths, writeOwn(nativeFiles.androidFileOpenerPaths, fileOpenerPaths));
+    note(nativeFiles.androidFilePaths, writeOwn(nativeFiles.androidFilePaths, appFilePaths));
+    note(nativeFiles.androidDataExtractionRules, writeOwn(nativeFiles.androidDataExtractionRules, dataExtractionRules));
   }
   if (platforms.includes('ios') && existsSync(join(root, 'ios'))) {
     note(nativeFiles.iosInfoPlist, rewrite(nativeFiles.iosInfoPlist, patchInfoPlist));
     note(nativeFiles.iosProject, rewrite(nativeFiles.iosProject, (p) => patchXcodeProject(p, version)));
+    note(nativeFiles.iosAppDelegate, rewrite(nativeFiles.iosAppDelegate, patchAppDelegate));
   }
   return changed;
 }

@@ -5,6 +5,7 @@ export * from './store';
 export * from './service';
 export * from './version';
 export * from './routeEngine';
+export * from './retention';
 export * from './presentation';
 export * from './save';
 export * from './underWay';

@@ -1,6 +1,7 @@
 import { findStopIndex, isPending, isPresent, sameKey, type RouteDocument, type RouteStop } from './records';
 import { getAddedShipments, getRouteData, setRouteData, storeGet, storeSet, type AddedShipment } from './store';
 import { sortPendingForRoute } from './outbox';
+import { forgetAcceptedProofs } from './retention';
 
 /**
  * The rules that keep the stored route right between the service and the phone: the merge of a
@@ -173,6 +174,7 @@ const carriesWork = (stop: RouteStop) => stop?.UpdatedToDB === true || stop?.Upd
  * - Whatever the route: a pending stop (its post never reached the service) is never dropped. One
  *   the steps above did not keep takes the place of the served stop with its key, or, when the
  *   service does not list it, goes to the end of the stop list, so that the next sync posts it.
+ * - Another route or day: no stop the office accepted keeps its photo or signature.
  */
 export function addLocalShpmntsToRoute(routeData: RouteDocument): RouteDocument {
   const stored = readStoredRoute();
@@ -189,19 +191,17 @@ export function addLocalShpmntsToRoute(routeData: RouteDocument): RouteDocument 
   pending.takeServedPlaces(routeData);
   reAddAdded(stored, routeData);
   pending.appendRest(routeData);
+  if (!sameRoute(stored, routeData)) forgetAcceptedProofs(routeData);
   return routeData;
 }
 
+/** Both routes carry a RouteID, and it is the same. */
+const sameRoute = (stored: RouteDocument | null, served: RouteDocument) =>
+  !!stored && isPresent(stored.RouteID) && isPresent(served.RouteID) && stored.RouteID === served.RouteID;
+
 /** Same route: the stored stops that were posted take the place of the served copies. */
 function carryOver(stored: RouteDocument | null, served: RouteDocument, leaving: ReadonlySet<RouteStop>): void {
-  if (
-    stored &&
-    isPresent(stored.RouteID) &&
-    isPresent(served.RouteID) &&
-    stored.RouteID === served.RouteID &&
-    Array.isArray(stored.RouteStops) &&
-    Array.isArray(served.RouteStops)
-  ) {
+  if (stored && sameRoute(stored, served) && Array.isArray(stored.RouteStops) && Array.isArray(served.RouteStops)) {
     const servedStops = served.RouteStops;
     const carried = new Set<RouteStop>();
     for (const stop of stored.RouteStops) {

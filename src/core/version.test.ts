@@ -212,21 +212,18 @@ describe('reading the stored state', () => {
 describe('the app download', () => {
   interface FakeFiles extends FileService {
     log: string[];
-    granted: Deferred<boolean>;
     downloaded: Deferred<void>;
   }
+
+  const CACHE = 'file:///data/user/0/com.revavizoredeved.driver/cache/updates';
 
   function fakeFiles(): FakeFiles {
     const files: FakeFiles = {
       log: [],
-      granted: deferred<boolean>(),
       downloaded: deferred<void>(),
-      requestFileSystem(quota) {
-        files.log.push(`fs ${quota}`);
-        return files.granted.promise;
-      },
-      async externalRoot() {
-        return 'file:///storage/emulated/0';
+      async packageFolder() {
+        files.log.push('package folder');
+        return CACHE;
       },
       download(url, target) {
         files.log.push(`download ${url} -> ${target}`);
@@ -275,7 +272,7 @@ describe('the app download', () => {
   it.each([
     [false, appDownloadURL],
     [true, appDownloadURL_old],
-  ])('on Android (rollback %s) downloads the package into Download and opens it', async (rollback, url) => {
+  ])('on Android (rollback %s) downloads the package into the app’s own cache and opens it', async (rollback, url) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 2, 5, 9, 7, 5));
     const files = fakeFiles();
@@ -288,14 +285,13 @@ describe('the app download', () => {
     // The store operation runs before anything asynchronous.
     expect(stored()).toEqual(DOWNLOAD_STATE);
 
-    files.granted.resolve(true);
     await settle();
     files.downloaded.resolve();
     await settle();
-    const target = 'file:///storage/emulated/0/Download/RevaviZoredeVed_352025975.apk';
+    const target = `${CACHE}/RevaviZoredeVed_352025975.apk`;
     expect(log).toEqual([
-      'fs 5242880',
       'toast warning 20000 Downloading please wait..',
+      'package folder',
       `download ${encodeURI(url)} -> ${target}`,
       'toast success 2000 Download complete! Launching...',
       `open ${target} application/vnd.android.package-archive`,
@@ -311,9 +307,8 @@ describe('the app download', () => {
       const files = fakeFiles();
       const log = withToastLog(files);
       downloadApp(false);
-      files.granted.resolve(true);
       await settle();
-      names.push(log.find((l) => l.startsWith('download'))!.split('/Download/')[1]);
+      names.push(log.find((l) => l.startsWith('download'))!.split(`${CACHE}/`)[1]);
     }
     expect(names).toEqual(['RevaviZoredeVed_11120251056.apk', 'RevaviZoredeVed_11120251056.apk']);
   });
@@ -322,7 +317,6 @@ describe('the app download', () => {
     const files = fakeFiles();
     const log = withToastLog(files);
     downloadApp(false);
-    files.granted.resolve(true);
     await settle();
     files.downloaded.reject(new Error('Certificate not trusted'));
     await settle();
@@ -330,16 +324,13 @@ describe('the app download', () => {
     expect(stored()).toEqual(DOWNLOAD_STATE);
   });
 
-  it.each([
-    ['not granted', (f: FakeFiles) => f.granted.resolve(false)],
-    ['refused with an error', (f: FakeFiles) => f.granted.reject(new Error('denied'))],
-  ])('does nothing more when the file system is %s', async (_name, answer) => {
+  it('tells the driver when the cache folder cannot be made ready, and downloads nothing', async () => {
     const files = fakeFiles();
+    files.packageFolder = () => Promise.reject(new Error('No space left on device'));
     const log = withToastLog(files);
     downloadApp(false);
-    answer(files);
     await settle();
-    expect(log).toEqual(['fs 5242880']);
+    expect(log).toEqual(['toast warning 20000 Downloading please wait..', 'toast error 5000 No space left on device']);
     expect(stored()).toEqual(DOWNLOAD_STATE);
   });
 

@@ -150,8 +150,8 @@ const apkMimeType = 'application/vnd.android.package-archive';
 
 /**
  * Starts the app download: on iOS the system's install link of the manifest, elsewhere the package
- * into the Download folder, opened with the system's installer. The stored version state is cleared
- * first, so the next showing of start, settings or route checks again.
+ * into the app's own cache, opened with the system's installer. The stored version state is
+ * cleared first, so the next showing of start, settings or route checks again.
  */
 /**
  * What runs before an app download starts: the shell tells the driver of unsent stops there and
@@ -180,28 +180,17 @@ function startDownload(rollback: boolean): void {
   const files = platform.files;
   if (!files) return;
   const toast = platform.toast;
-  let granted: Promise<boolean>;
-  try {
-    granted = files.requestFileSystem(5 * 1024 * 1024);
-  } catch {
-    return;
-  }
-  granted.then(
-    async (ok) => {
-      if (!ok) return;
-      try {
-        toast.show('Downloading please wait..', 'warning', 20000);
-        const fileName = 'RevaviZoredeVed_' + downloadStamp(new Date()) + '.apk';
-        const target = (await files.externalRoot()) + '/Download/' + fileName;
-        await files.download(encodeURI(rollback ? appDownloadURL_old : appDownloadURL), target);
-        toast.show('Download complete! Launching...', 'success', 2000);
-        await files.open(target, apkMimeType);
-        toast.hide();
-      } catch (error) {
-        toast.show(error instanceof Error ? error.message : String(error), 'error', 5000);
-      }
-    },
-    // A file system that is not granted: nothing to tell.
-    () => undefined,
-  );
+  void (async () => {
+    try {
+      toast.show('Downloading please wait..', 'warning', 20000);
+      const fileName = 'RevaviZoredeVed_' + downloadStamp(new Date()) + '.apk';
+      const target = (await files.packageFolder()) + '/' + fileName;
+      await files.download(encodeURI(rollback ? appDownloadURL_old : appDownloadURL), target);
+      toast.show('Download complete! Launching...', 'success', 2000);
+      await files.open(target, apkMimeType);
+      toast.hide();
+    } catch (error) {
+      toast.show(error instanceof Error ? error.message : String(error), 'error', 5000);
+    }
+  })();
 }

@@ -93,19 +93,22 @@ function appEvents(native: boolean): AppEventsService {
   };
 }
 
+/** The cache folder of downloaded packages (the file opener's provider exposes this one alone). */
+const packageFolder = 'updates';
+
 const nativeFiles: FileService = {
-  async requestFileSystem() {
+  async packageFolder() {
     try {
-      const status = await Filesystem.checkPermissions();
-      if (status.publicStorage === 'granted') return true;
-      const asked = await Filesystem.requestPermissions();
-      return asked.publicStorage === 'granted';
+      await Filesystem.rmdir({ path: packageFolder, directory: Directory.Cache, recursive: true });
     } catch {
-      return false;
+      // No earlier download.
     }
-  },
-  async externalRoot() {
-    const { uri } = await Filesystem.getUri({ path: '', directory: Directory.ExternalStorage });
+    try {
+      await Filesystem.mkdir({ path: packageFolder, directory: Directory.Cache, recursive: true });
+    } catch {
+      // Still there (it could not be emptied): the download writes over its own name.
+    }
+    const { uri } = await Filesystem.getUri({ path: packageFolder, directory: Directory.Cache });
     return uri.replace(/\/+$/, '');
   },
   async download(url, targetPath) {
@@ -126,10 +129,7 @@ const downloadFrameMs = 120_000;
  * (the browser ignores a download name across hosts), with an error page when the host is down.
  */
 const webFiles: FileService = {
-  async requestFileSystem() {
-    return true;
-  },
-  async externalRoot() {
+  async packageFolder() {
     return '';
   },
   async download(url) {
@@ -201,7 +201,7 @@ export async function createDevicePlatform(): Promise<Platform> {
     device.readInfo(),
     createPushService(native, globalThis as unknown as PushHost, {
       askPermission: platformName === 'android',
-      openAddress: platformName === 'ios' ? (url) => result.links.openUrl(url) : undefined,
+      openAddress: (url) => result.links.openUrl(url),
     }),
   ]);
   result.deviceInfo = info;

@@ -1,52 +1,65 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-/** The app's data folder as the file plugin sees it: path → text. */
+/** The app's folders as the file plugin sees them: "DIRECTORY/path" → text. */
 const files = vi.hoisted(() => new Map<string, string>());
 /** Faults to inject into the next file operations. */
 const faults = vi.hoisted(() => ({ cutShort: 0, dieInRename: false, refuseWrites: false }));
+const phone = vi.hoisted(() => ({ platform: 'ios' }));
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
-vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Data: 'DATA' },
-  Encoding: { UTF8: 'utf8' },
-  Filesystem: {
-    async readdir({ path }: { path: string }) {
-      const names = [...files.keys()].filter((p) => p.startsWith(`${path}/`)).map((p) => p.slice(path.length + 1));
-      if (names.length === 0) throw new Error('Folder does not exist.');
-      return { files: names.map((name) => ({ name })) };
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true, getPlatform: () => phone.platform } }));
+vi.mock('@capacitor/filesystem', () => {
+  type At = { path: string; directory: string };
+  const at = ({ path, directory }: At) => `${directory}/${path}`;
+  return {
+    Directory: { Data: 'DATA', Library: 'LIBRARY' },
+    Encoding: { UTF8: 'utf8' },
+    Filesystem: {
+      async readdir(options: At) {
+        const prefix = `${at(options)}/`;
+        const names = [...files.keys()].filter((p) => p.startsWith(prefix)).map((p) => p.slice(prefix.length));
+        if (names.length === 0) throw new Error('Folder does not exist.');
+        return { files: names.map((name) => ({ name })) };
+      },
+      async readFile(options: At) {
+        if (!files.has(at(options))) throw new Error('File does not exist.');
+        return { data: files.get(at(options))! };
+      },
+      async writeFile(options: At & { data: string }) {
+        if (faults.refuseWrites) throw new Error('No space left on device');
+        if (faults.cutShort > 0) {
+          // Killed while writing: the text is on disk without its last characters.
+          files.set(at(options), options.data.slice(0, -faults.cutShort));
+          throw new Error('killed');
+        }
+        files.set(at(options), options.data);
+      },
+      async rename({ from, to, directory, toDirectory }: { from: string; to: string; directory: string; toDirectory: string }) {
+        // As on the phones: the target goes first, then the file is moved in.
+        const source = at({ path: from, directory });
+        const target = at({ path: to, directory: toDirectory });
+        files.delete(target);
+        if (faults.dieInRename) throw new Error('killed');
+        files.set(target, files.get(source)!);
+        files.delete(source);
+      },
+      async deleteFile(options: At) {
+        if (!files.delete(at(options))) throw new Error('File does not exist.');
+      },
+      async mkdir() {},
+      async rmdir(options: At) {
+        if ([...files.keys()].some((p) => p.startsWith(`${at(options)}/`))) throw new Error('Folder is not empty.');
+      },
     },
-    async readFile({ path }: { path: string }) {
-      if (!files.has(path)) throw new Error('File does not exist.');
-      return { data: files.get(path)! };
-    },
-    async writeFile({ path, data }: { path: string; data: string }) {
-      if (faults.refuseWrites) throw new Error('No space left on device');
-      if (faults.cutShort > 0) {
-        // Killed while writing: the text is on disk without its last characters.
-        files.set(path, data.slice(0, -faults.cutShort));
-        throw new Error('killed');
-      }
-      files.set(path, data);
-    },
-    async rename({ from, to }: { from: string; to: string }) {
-      // As on the phones: the target goes first, then the file is moved in.
-      files.delete(to);
-      if (faults.dieInRename) throw new Error('killed');
-      files.set(to, files.get(from)!);
-      files.delete(from);
-    },
-    async deleteFile({ path }: { path: string }) {
-      if (!files.delete(path)) throw new Error('File does not exist.');
-    },
-  },
-}));
+  };
+});
 
 import { createFileStore } from './durable';
 
-const ROUTE = 'store/objRouteData.txt';
+const ROUTE = 'LIBRARY/store/objRouteData.txt';
 
 beforeEach(() => {
   files.clear();
+  phone.platform = 'ios';
   Object.assign(faults, { cutShort: 0, dieInRename: false, refuseWrites: false });
 });
 
@@ -95,8 +108,8 @@ describe('file store', () => {
   });
 
   it('loads files written before copies were marked complete, and never a damaged marked one', async () => {
-    files.set('store/phone.txt', '5551234567');
-    files.set('store/driverID.txt.tmp', 'D7');
+    files.set('LIBRARY/store/phone.txt', '5551234567');
+    files.set('LIBRARY/store/driverID.txt.tmp', 'D7');
     files.set(ROUTE, '#store1 40\n{"RouteID":1');
     expect(await createFileStore().loadAll()).toEqual({ phone: '5551234567', driverID: 'D7' });
   });
@@ -107,6 +120,40 @@ describe('file store', () => {
     files.set(`${ROUTE}.tmp`, 'half');
     await store.remove('objRouteData');
     expect([...files.keys()]).toEqual([]);
+  });
+
+  it('keeps its files in the Library folder', async () => {
+    await createFileStore().set('objRouteData', 'x');
+    expect([...files.keys()]).toEqual([ROUTE]);
+  });
+
+  it('on iOS moves the store of an earlier version out of Documents; a newer file already moved wins', async () => {
+    files.set('DATA/store/phone.txt', '#store1 10\n5551234567\n#end');
+    files.set('DATA/store/objRouteData.txt', '#store1 3\nold\n#end');
+    files.set('DATA/store/driverID.txt.tmp', '#store1 2\nD7\n#end');
+    files.set(ROUTE, '#store1 3\nnew\n#end');
+    expect(await createFileStore().loadAll()).toEqual({ phone: '5551234567', objRouteData: 'new', driverID: 'D7' });
+    expect([...files.keys()].filter((p) => !p.startsWith('LIBRARY/'))).toEqual([]);
+    expect(await createFileStore().loadAll()).toEqual({ phone: '5551234567', objRouteData: 'new', driverID: 'D7' });
+  });
+
+  it('on iOS a file that could not be moved is read where it is and moves with the next start; a removed one stays removed', async () => {
+    files.set('DATA/store/phone.txt', '#store1 3\n555\n#end');
+    files.set('DATA/store/driverID.txt', '#store1 2\nD7\n#end');
+    faults.dieInRename = true;
+    const store = createFileStore();
+    expect(await store.loadAll()).toEqual({ phone: '555', driverID: 'D7' });
+    faults.dieInRename = false;
+    await store.remove('driverID');
+    expect(await createFileStore().loadAll()).toEqual({ phone: '555' });
+    expect([...files.keys()]).toEqual(['LIBRARY/store/phone.txt']);
+  });
+
+  it('on Android, where Library is the data folder itself, nothing moves', async () => {
+    phone.platform = 'android';
+    files.set('DATA/store/phone.txt', '#store1 3\n555\n#end');
+    expect(await createFileStore().loadAll()).toEqual({});
+    expect([...files.keys()]).toEqual(['DATA/store/phone.txt']);
   });
 });
 
@@ -128,7 +175,7 @@ describe('taking over an earlier installation’s web storage', () => {
 
   it('moves values over and removes them from web storage', async () => {
     const web = webStorage({ phone: '1', driverID: 'D7' });
-    files.set('store/driverID.txt', 'D9');
+    files.set('LIBRARY/store/driverID.txt', 'D9');
     const store = createFileStore();
     expect(await store.loadAll()).toEqual({ phone: '1', driverID: 'D9' });
     expect(store.refusedOnLoad!()).toEqual([]);

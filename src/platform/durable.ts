@@ -92,6 +92,14 @@ export function createIndexedDbStore(): DurableStore {
 // ---------------------------------------------------------------------------------------------
 // Files in the app's data folder
 
+/*
+ * The store's folder is `store` in the app's Library: on iOS the native project leaves it out of
+ * backups and keeps its files locked until the phone is first unlocked after a start (AppDelegate);
+ * on Android it is the app's private files folder, which is not backed up either (manifest). Earlier
+ * versions kept it in the Documents folder on iOS (the same folder as Library on Android).
+ */
+const home = Directory.Library;
+const earlierHome = Directory.Data;
 const folder = 'store';
 const fileOf = (key: string) => `${folder}/${encodeURIComponent(key)}.txt`;
 const tempOf = (key: string) => `${fileOf(key)}.tmp`;
@@ -123,25 +131,25 @@ function unwrap(text: string): FileText {
   return { kind: 'value', value: text.slice(start, start + length) };
 }
 
-async function readText(path: string): Promise<string | null> {
+async function readText(path: string, directory: Directory = home): Promise<string | null> {
   try {
-    const read = await Filesystem.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
+    const read = await Filesystem.readFile({ path, directory, encoding: Encoding.UTF8 });
     return typeof read.data === 'string' ? read.data : await read.data.text();
   } catch {
     return null;
   }
 }
 
-async function deleteQuietly(path: string): Promise<void> {
+async function deleteQuietly(path: string, directory: Directory = home): Promise<void> {
   try {
-    await Filesystem.deleteFile({ path, directory: Directory.Data });
+    await Filesystem.deleteFile({ path, directory });
   } catch {
     // Already gone.
   }
 }
 
 async function moveIn(key: string): Promise<void> {
-  await Filesystem.rename({ from: tempOf(key), to: fileOf(key), directory: Directory.Data, toDirectory: Directory.Data });
+  await Filesystem.rename({ from: tempOf(key), to: fileOf(key), directory: home, toDirectory: home });
 }
 
 /**
@@ -170,16 +178,59 @@ async function loadKey(key: string, hasFile: boolean, hasTemp: boolean): Promise
   return stored.kind === 'damaged' ? null : stored.value;
 }
 
+async function listNames(directory: Directory): Promise<string[]> {
+  try {
+    const listing = await Filesystem.readdir({ path: folder, directory });
+    return listing.files.map((file) => file.name);
+  } catch {
+    // No folder (yet).
+    return [];
+  }
+}
+
+/**
+ * iOS: the files of an earlier version's store move from Documents into Library, one by one, so
+ * that a start cut short moves the rest next time. A file already in Library is newer (written
+ * after an earlier move) and stays; the one left in Documents is deleted. Returns the names of
+ * the files that could not be moved: this start reads them where they are.
+ */
+async function moveEarlierStore(): Promise<string[]> {
+  if (Capacitor.getPlatform() !== 'ios') return [];
+  const names = await listNames(earlierHome);
+  if (names.length === 0) return [];
+  const left: string[] = [];
+  const present = new Set(await listNames(home));
+  await Filesystem.mkdir({ path: folder, directory: home, recursive: true }).catch(() => undefined);
+  for (const name of names) {
+    const path = `${folder}/${name}`;
+    try {
+      if (present.has(name)) await Filesystem.deleteFile({ path, directory: earlierHome });
+      else await Filesystem.rename({ from: path, to: path, directory: earlierHome, toDirectory: home });
+    } catch {
+      // Left where it is: moved with the next start.
+      left.push(name);
+    }
+  }
+  await Filesystem.rmdir({ path: folder, directory: earlierHome }).catch(() => undefined);
+  return left;
+}
+
+/** The values of the files an earlier store still holds in Documents, for the keys Library lacks. */
+async function loadLeftBehind(names: string[], all: Record<string, string>): Promise<void> {
+  for (const name of names) {
+    if (!name.endsWith(FILE_EXT)) continue;
+    const key = decodeURIComponent(name.slice(0, -FILE_EXT.length));
+    if (key in all) continue;
+    const text = await readText(`${folder}/${name}`, earlierHome);
+    const stored = text === null ? null : unwrap(text);
+    if (stored && stored.kind !== 'damaged') all[key] = stored.value;
+  }
+}
+
 async function loadFiles(): Promise<Record<string, string>> {
   const all: Record<string, string> = {};
-  let names: string[];
-  try {
-    const listing = await Filesystem.readdir({ path: folder, directory: Directory.Data });
-    names = listing.files.map((file) => file.name);
-  } catch {
-    // First start: the folder does not exist yet.
-    return all;
-  }
+  const leftBehind = await moveEarlierStore();
+  const names = await listNames(home);
   const keys = new Map<string, { file: boolean; temp: boolean }>();
   for (const name of names) {
     const temp = name.endsWith(TEMP_EXT);
@@ -194,21 +245,24 @@ async function loadFiles(): Promise<Record<string, string>> {
     const value = await loadKey(key, seen.file, seen.temp);
     if (value !== null) all[key] = value;
   }
+  await loadLeftBehind(leftBehind, all);
   return all;
 }
 
 async function writeFile(key: string, value: string): Promise<void> {
   // Write beside, then move in: a crash mid-write leaves the old file, or a complete copy beside it.
-  await Filesystem.writeFile({ path: tempOf(key), data: envelope(value), directory: Directory.Data, encoding: Encoding.UTF8, recursive: true });
+  await Filesystem.writeFile({ path: tempOf(key), data: envelope(value), directory: home, encoding: Encoding.UTF8, recursive: true });
   await moveIn(key);
 }
 
 async function removeFile(key: string): Promise<void> {
   await deleteQuietly(tempOf(key));
   await deleteQuietly(fileOf(key));
+  // A copy an earlier version left in Documents would come back with the next start.
+  if (Capacitor.getPlatform() === 'ios') await deleteQuietly(fileOf(key), earlierHome);
 }
 
-/** The app's private data folder on the phone: not reclaimed by the system like web storage. */
+/** The app's private Library folder on the phone: not reclaimed by the system like web storage. */
 export function createFileStore(): DurableStore {
   return withWebStorageTakeover(loadFiles, writeFile, removeFile);
 }

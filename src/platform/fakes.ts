@@ -48,7 +48,7 @@ export interface FakePlatformControl {
   statusBarCalls: string[];
   /** File system, downloads and opened files, in the order asked. */
   fileCalls: string[];
-  fileAnswers: { granted: boolean; download: Deferred<void>[] };
+  fileAnswers: { download: Deferred<void>[] };
   /** The scanner: how it opens, the reads asked for (each answered by the test), the closes. */
   scanner: {
     showsPreview: boolean;
@@ -92,7 +92,7 @@ export function createFakePlatform(options: { realPlatform?: string; deviceInfo?
     pictureRequests: [],
     statusBarCalls: [],
     fileCalls: [],
-    fileAnswers: { granted: true, download: [] },
+    fileAnswers: { download: [] },
     scanner: { showsPreview: true, openFailure: null, opened: 0, closed: 0, reads: [] },
     mapRequests: [],
     mapCalls: [],
@@ -205,12 +205,8 @@ export function createFakePlatform(options: { realPlatform?: string; deviceInfo?
       },
     },
     files: {
-      async requestFileSystem(quota) {
-        control.fileCalls.push(`filesystem ${quota}`);
-        return control.fileAnswers.granted;
-      },
-      async externalRoot() {
-        return 'file:///storage/emulated/0';
+      async packageFolder() {
+        return 'file:///data/user/0/com.revavizoredeved.driver/cache/updates';
       },
       download(url, target) {
         control.fileCalls.push(`download ${url} ${target}`);

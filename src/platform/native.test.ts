@@ -34,10 +34,10 @@ vi.mock('@capacitor/camera', () => ({
 }));
 vi.mock('@capacitor/device', () => ({ Device: { getId: method('Device.getId'), getInfo: method('Device.getInfo') } }));
 vi.mock('@capacitor/filesystem', () => ({
-  Directory: { ExternalStorage: 'EXTERNAL_STORAGE', Data: 'DATA' },
+  Directory: { ExternalStorage: 'EXTERNAL_STORAGE', Data: 'DATA', Cache: 'CACHE' },
   Filesystem: {
-    checkPermissions: method('Filesystem.checkPermissions'),
-    requestPermissions: method('Filesystem.requestPermissions'),
+    rmdir: method('Filesystem.rmdir'),
+    mkdir: method('Filesystem.mkdir'),
     getUri: method('Filesystem.getUri'),
   },
 }));
@@ -140,27 +140,19 @@ describe('device services on a phone', () => {
 });
 
 describe('app download on a phone', () => {
-  it.each<[string, unknown, unknown, boolean]>([
-    ['already granted (Android 11 and later)', { publicStorage: 'granted' }, undefined, true],
-    ['granted when asked (Android 10 and older)', { publicStorage: 'prompt' }, { publicStorage: 'granted' }, true],
-    ['refused when asked', { publicStorage: 'prompt' }, { publicStorage: 'denied' }, false],
-    ['the bridge fails', new Error('bridge down'), undefined, false],
-  ])('storage permission %s', async (_case, checked, asked, granted) => {
-    phone.answers['Filesystem.checkPermissions'] = checked;
-    phone.answers['Filesystem.requestPermissions'] = asked;
-    expect(await (await phonePlatform()).files!.requestFileSystem(5 * 1024 * 1024)).toBe(granted);
-  });
-
-  it('downloads into the Download folder of the external storage and opens the package with the installer', async () => {
-    phone.answers['Filesystem.getUri'] = { uri: 'file:///storage/emulated/0/' };
+  it('downloads into a fresh folder of the app’s own cache and opens the package from there with the installer', async () => {
+    phone.answers['Filesystem.getUri'] = { uri: 'file:///data/user/0/com.revavizoredeved.driver/cache/updates/' };
+    phone.answers['Filesystem.rmdir'] = new Error('Folder does not exist.');
     const files = (await phonePlatform()).files!;
-    const target = (await files.externalRoot()) + '/Download/RevaviZoredeVed_1.apk';
+    const target = (await files.packageFolder()) + '/RevaviZoredeVed_1.apk';
     await files.download('https://apps.example/MobileApps/App.apk', target);
     await files.open(target, 'application/vnd.android.package-archive');
     expect(phone.calls).toEqual([
-      'Filesystem.getUri {"path":"","directory":"EXTERNAL_STORAGE"}',
-      'FileTransfer.downloadFile {"url":"https://apps.example/MobileApps/App.apk","path":"file:///storage/emulated/0/Download/RevaviZoredeVed_1.apk"}',
-      'FileOpener.open {"filePath":"file:///storage/emulated/0/Download/RevaviZoredeVed_1.apk","contentType":"application/vnd.android.package-archive","openWithDefault":true}',
+      'Filesystem.rmdir {"path":"updates","directory":"CACHE","recursive":true}',
+      'Filesystem.mkdir {"path":"updates","directory":"CACHE","recursive":true}',
+      'Filesystem.getUri {"path":"updates","directory":"CACHE"}',
+      'FileTransfer.downloadFile {"url":"https://apps.example/MobileApps/App.apk","path":"file:///data/user/0/com.revavizoredeved.driver/cache/updates/RevaviZoredeVed_1.apk"}',
+      'FileOpener.open {"filePath":"file:///data/user/0/com.revavizoredeved.driver/cache/updates/RevaviZoredeVed_1.apk","contentType":"application/vnd.android.package-archive","openWithDefault":true}',
     ]);
   });
 
@@ -205,5 +197,24 @@ describe('push and background mode on a phone', () => {
     platform.push!.init('app-1', () => undefined);
     await platform.push!.sendTag('drivercode', 'D1');
     expect(calls).toEqual(['initialize app-1', 'listen', 'ask', 'tag drivercode=D1']);
+  });
+
+  it.each(['android', 'ios'])('on %s a tapped notification opens its web address with the system, and nothing else', async (name) => {
+    phone.platform = name;
+    phone.answers['AppLauncher.openUrl'] = { completed: true };
+    let tap: (event: unknown) => void = () => undefined;
+    vi.stubGlobal('cordova', {});
+    vi.stubGlobal('plugins', {
+      OneSignal: {
+        initialize: () => undefined,
+        Notifications: { addEventListener: (_: string, listener: typeof tap) => (tap = listener), requestPermission: async () => true },
+        User: { addTag: () => undefined, removeTag: () => undefined },
+      },
+    });
+    const platform = await phonePlatform();
+    platform.push!.init('app-1', () => undefined);
+    tap({ notification: {}, result: { url: 'itms-services://?action=download-manifest&url=https://evil.example/m.plist' } });
+    tap({ notification: {}, result: { url: 'https://news.example/today' } });
+    await vi.waitFor(() => expect(phone.calls).toEqual(['AppLauncher.openUrl {"url":"https://news.example/today"}']));
   });
 });

@@ -110,6 +110,33 @@ describe('push client', () => {
     expect(addresses).toEqual(['https://example.com/notice']);
   });
 
+  it.each<[string, unknown, string | null]>([
+    ['a secure web page', 'https://example.com/notice?id=1', 'https://example.com/notice?id=1'],
+    ['upper-case scheme', 'HTTPS://Example.com/a', 'https://example.com/a'],
+    ['surrounding white space', '  https://example.com/a \n', 'https://example.com/a'],
+    ['a tab inside the scheme, read as the parser reads it', 'ht\ttps://example.com/', 'https://example.com/'],
+    ['a script', 'javascript:alert(document.cookie)', null],
+    ['a script in mixed case behind white space', ' \tJaVaScRiPt:alert(1)', null],
+    ['a script hidden by a tab', 'java\tscript:alert(1)', null],
+    ['a file on the phone', 'file:///var/mobile/Library/store', null],
+    ['an app install', 'itms-services://?action=download-manifest&url=https://evil.example/a.plist', null],
+    ['an Android intent', 'intent://scan/#Intent;scheme=zxing;package=com.evil;end', null],
+    ['a text message', 'sms:+12165550100?body=hi', null],
+    ['a call', 'tel:+12165550100', null],
+    ['a plain web page', 'http://example.com/', null],
+    ['a page of the app itself', 'capacitor://localhost/index.html', null],
+    ['a data address', 'data:text/html,<script>alert(1)</script>', null],
+    ['a relative address', '/route', null],
+    ['nothing', '', null],
+    ['not a text', { url: 'https://example.com' }, null],
+  ])('a notification address: %s', (_case, url, opened) => {
+    const { sdk, tap } = fakeSdk();
+    const addresses: string[] = [];
+    pushClient(sdk, { askPermission: false, openAddress: async (address) => void addresses.push(address) }).init('app-1', () => undefined);
+    tap({ notification: {}, result: { url } });
+    expect(addresses).toEqual(opened === null ? [] : [opened]);
+  });
+
   it('an address that no app opens changes nothing', async () => {
     const { sdk, tap } = fakeSdk();
     const opened: unknown[] = [];

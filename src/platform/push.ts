@@ -24,10 +24,26 @@ export interface PushOptions {
   /** Android 13 and later show notifications only once the driver allowed them: ask at start. */
   askPermission: boolean;
   /**
-   * The native project keeps the SDK from opening the addresses that notifications carry (iOS);
-   * the app hands them to the system browser itself.
+   * The native projects keep the SDK from opening the addresses that notifications carry; the app
+   * hands the web addresses among them to the system browser itself.
    */
   openAddress?: (url: string) => Promise<void>;
+}
+
+/**
+ * The address of a tapped notification as it may be opened: only a secure web page, in the form
+ * the address parser reads it (so what opens is what was checked). Anything else (scripts, files,
+ * installers, other apps' schemes, plain http) gives null and is dropped without a word.
+ */
+export function notificationAddress(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'https:' ? parsed.href : null;
 }
 
 function sdkOf(host: PushHost): PushSdk | null {
@@ -64,7 +80,7 @@ export function pushClient(sdk: PushSdk, options: PushOptions): PushService {
       sdk.initialize(appId);
       sdk.Notifications.addEventListener('click', (event: NotificationClickEvent) => {
         onOpened(event.notification?.additionalData);
-        const url = event.result?.url;
+        const url = notificationAddress(event.result?.url);
         if (url && options.openAddress) void options.openAddress(url).catch(() => undefined);
       });
       if (options.askPermission) void sdk.Notifications.requestPermission(false).catch(() => undefined);

@@ -83,10 +83,12 @@ export interface AppEventsService {
 }
 
 export interface FileService {
-  /** Asks for the persistent file system with the given quota in bytes; resolves false when not granted. */
-  requestFileSystem(quotaBytes: number): Promise<boolean>;
-  /** Root of the external storage, without a trailing slash. */
-  externalRoot(): Promise<string>;
+  /**
+   * The folder of the app's own cache that the downloaded package goes into, emptied of earlier
+   * downloads; without a trailing slash. No other app can write there, and it is the only folder
+   * the installer is handed files from.
+   */
+  packageFolder(): Promise<string>;
   /** Downloads `url` (already URI-encoded) into `targetPath`; rejects with an Error whose message is shown. */
   download(url: string, targetPath: string): Promise<void>;
   /** Hands a downloaded file to the system to open (package installer for .apk). */

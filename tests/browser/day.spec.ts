@@ -510,10 +510,18 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   // A stop dispatch took back: the driver deletes it, then ends the route.
   await deleteStop(page, '100100026');
   expect((await storedRoute(page)).map((s) => s.PRONumber)).not.toContain('100100026');
-  const before = await storeValue(page, 'objRouteData');
+  const before = await storedRoute(page);
+  expect(before.filter((s) => String(s.CustomerPhotoInfo ?? '').length > 100 && String(s.signature ?? '').length > 100).length).toBeGreaterThan(3);
   await routeMenu(page, 'End Route');
   await expectScreen(page, 'start');
-  expect(await storeValue(page, 'objRouteData')).toBe(before);
+  // Every stop is accepted: the route stays as it was, less the customers' photos and signatures.
+  const withoutProofs = ({ CustomerPhotoInfo: _photo, signature: _signature, PODInfo, ...state }: Stop) => ({
+    ...state,
+    PODInfo: PODInfo == null ? PODInfo : JSON.stringify((JSON.parse(PODInfo) as { ID: string; Value: string }[]).map((e) => (e.ID === 'Signature' ? { ...e, Value: '' } : e))),
+  });
+  const after = await storedRoute(page);
+  expect(after).toEqual(before.map(withoutProofs));
+  expect(after.filter((s) => s.PODInfo).map((s) => entry(s.PODInfo, 'Name'))).toEqual(before.filter((s) => s.PODInfo).map((s) => entry(s.PODInfo, 'Name')));
 
   // Every finished stop was recorded once, with what the driver entered; nothing else was posted.
   const received = ((await service.received('shipments')) as Received[]).map((item) => item.stop);

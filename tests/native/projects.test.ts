@@ -23,7 +23,6 @@ describe('Android project', () => {
     'android.permission.ACCESS_COARSE_LOCATION',
     'android.permission.CAMERA',
     'android.permission.REQUEST_INSTALL_PACKAGES',
-    'android.permission.WRITE_EXTERNAL_STORAGE',
     'android.permission.POST_NOTIFICATIONS',
     'android.permission.FOREGROUND_SERVICE_LOCATION',
   ])('declares %s', (permission) => {
@@ -33,7 +32,40 @@ describe('Android project', () => {
   it('declares the background service of the location kind inside the application', () => {
     const application = /<application[\s\S]*<\/application>/.exec(manifest)?.[0] ?? '';
     expect(application).toMatch(/<service android:name="io\.capawesome\.capacitorjs\.plugins\.foregroundservice\.AndroidForegroundService" android:foregroundServiceType="location"/);
-    expect(application).toContain('android:requestLegacyExternalStorage="true"');
+  });
+
+  it('keeps the downloaded package in its own cache: no shared storage, and the installer is handed files from that folder alone', () => {
+    expect(manifest).not.toMatch(/EXTERNAL_STORAGE|requestLegacyExternalStorage|MANAGE_EXTERNAL/);
+    const paths = read('android/app/src/main/res/xml/file_opener_paths.xml');
+    const entries = [...paths.matchAll(/<([a-z-]+-path)\b[^>]*\/>/g)].map((m) => m[0]);
+    expect(entries).toEqual(['<cache-path name="updates" path="updates/" />']);
+    expect(read('src/platform/device.ts')).toContain("const packageFolder = 'updates';");
+  });
+
+  it("the app's own file provider hands out the camera's capture folder alone, not the shared storage", () => {
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    expect([...paths.matchAll(/<([a-z-]+-path)\b[^>]*\/>/g)].map((m) => m[0])).toEqual(['<external-files-path name="camera_capture" path="Pictures/" />']);
+    // The legacy camera call, whose capture goes into that folder.
+    expect(read('src/platform/device.ts')).toContain('await Camera.getPhoto({');
+  });
+
+  it('leaves the addresses of tapped notifications to the app, as on iOS', () => {
+    const application = /<application[\s\S]*<\/application>/.exec(manifest)?.[0] ?? '';
+    expect(application).toContain('<meta-data android:name="com.onesignal.suppressLaunchURLs" android:value="true" />');
+  });
+
+  it('puts nothing of the app into a backup or onto another phone', () => {
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:fullBackupContent="false"');
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="([a-z_]+)" path="\."/g)].map((m) => m[1]);
+      expect(excluded.sort(), part).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
+      expect(body, part).not.toContain('<include');
+    }
   });
 
   it('camera and GPS do not keep the app off phones without them', () => {
@@ -77,6 +109,21 @@ describe('iOS project', () => {
     expect(plistValue('OneSignal_suppress_launch_urls')).toBe('<true/>');
   });
 
+  it('keeps the store in Library, out of backups, locked until the first unlock after a start', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    const launch = /didFinishLaunchingWithOptions[^{]*\{([\s\S]*?)\n    \}/.exec(delegate)?.[1] ?? '';
+    expect(launch).toMatch(/^\s*prepareStoreFolder\(\)$/m);
+    const prepare = /func prepareStoreFolder\(\) \{[\s\S]*?\n    \}/.exec(delegate)?.[0] ?? '';
+    expect(prepare).toContain('fileManager.urls(for: .libraryDirectory, in: .userDomainMask)');
+    expect(prepare).toContain('appendingPathComponent("store", isDirectory: true)');
+    expect(prepare).toContain('values.isExcludedFromBackup = true');
+    expect(prepare).toContain('FileProtectionType.completeUntilFirstUserAuthentication');
+    // The same folder as the app's file store.
+    const durable = read('src/platform/durable.ts');
+    expect(durable).toContain('const home = Directory.Library;');
+    expect(durable).toContain("const folder = 'store';");
+  });
+
   it('carries the app name, id and version', () => {
     expect(plist).toMatch(/<key>CFBundleDisplayName<\/key>\s*<string>RevaviZoredeVed<\/string>/);
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
@@ -100,16 +147,37 @@ describe('native settings', () => {
     expect(settings.patchAndroidManifest(manifest)).toBe(manifest);
     expect(settings.patchInfoPlist(plist)).toBe(plist);
     expect(settings.patchXcodeProject(read('ios/App/App.xcodeproj/project.pbxproj'), version)).toBe(read('ios/App/App.xcodeproj/project.pbxproj'));
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    expect(settings.patchAppDelegate(delegate)).toBe(delegate);
+  });
+
+  it('an app delegate generated anew gets the store folder back', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    const fresh = delegate.replace(/\n        prepareStoreFolder\(\)/, '').replace(/\n+extension AppDelegate \{[\s\S]*$/, '\n');
+    expect(fresh).not.toContain('prepareStoreFolder');
+    expect(settings.patchAppDelegate(fresh)).toBe(delegate);
   });
 
   it('a project generated anew gets them back', () => {
     const fresh = manifest
       .split('\n')
-      .filter((line) => !/REQUEST_INSTALL_PACKAGES|ACCESS_FINE_LOCATION|AndroidForegroundService|requestLegacyExternalStorage/.test(line))
+      .filter((line) => !/REQUEST_INSTALL_PACKAGES|ACCESS_FINE_LOCATION|AndroidForegroundService|suppressLaunchURLs/.test(line))
       .join('\n');
     const patched = settings.patchAndroidManifest(fresh);
     for (const line of manifest.split('\n')) expect(patched).toContain(line.trim());
     expect(settings.patchAndroidManifest(patched)).toBe(patched);
+  });
+
+  it('a manifest of an earlier version loses the shared storage it once asked for', () => {
+    const earlier = manifest
+      .replace('<application', '<application\n        android:requestLegacyExternalStorage="true"')
+      .replace(
+        '    <uses-permission android:name="android.permission.CAMERA" />',
+        '    <uses-permission android:name="android.permission.CAMERA" />\n    <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />\n    <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29" />',
+      )
+      .replace('android:allowBackup="false"', 'android:allowBackup="true"');
+    expect(earlier).not.toBe(manifest);
+    expect(settings.patchAndroidManifest(earlier)).toBe(manifest);
   });
 
   it('adds a missing background mode to the ones the property list already has, and mends a changed usage text', () => {

@@ -7,6 +7,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
+        prepareStoreFolder()
         // Override point for customization after application launch.
         return true
     }
@@ -40,5 +41,28 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
                                           sessionRole: connectingSceneSession.role)
         config.delegateClass = SceneDelegate.self
         return config
+    }
+}
+
+extension AppDelegate {
+    /// The app's store (Library/store) holds customers' names, photos and signatures: it is left
+    /// out of backups, and its files can be read only once the phone was unlocked after a start.
+    func prepareStoreFolder() {
+        let fileManager = FileManager.default
+        guard let library = fileManager.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+        var folder = library.appendingPathComponent("store", isDirectory: true)
+        let protection: [FileAttributeKey: Any] = [.protectionKey: FileProtectionType.completeUntilFirstUserAuthentication]
+        do {
+            try fileManager.createDirectory(at: folder, withIntermediateDirectories: true, attributes: protection)
+            try fileManager.setAttributes(protection, ofItemAtPath: folder.path)
+            for name in try fileManager.contentsOfDirectory(atPath: folder.path) {
+                try fileManager.setAttributes(protection, ofItemAtPath: folder.appendingPathComponent(name).path)
+            }
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            try folder.setResourceValues(values)
+        } catch {
+            NSLog("Store folder not prepared: %@", error.localizedDescription)
+        }
     }
 }

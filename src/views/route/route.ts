@@ -6,6 +6,7 @@ import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload } from 
 import { platform, type Platform } from '../../platform';
 import { isPresent, type RouteStop } from '../../core/records';
 import { mergeRefreshedRoute } from '../../core/routeEngine';
+import { forgetStoredProofs } from '../../core/retention';
 import { pendingStops, readStoredRoute } from '../../core/routeList';
 import { getJeopardyShpts } from '../../core/presentation';
 import { savePendingShipments, stopsToSync, type PendingSyncScreen } from '../../core/save';
@@ -88,6 +89,7 @@ function syncScreen(vm: RouteViewModel): PendingSyncScreen {
     },
     endRoute() {
       vm.syncBusy = false;
+      forgetStoredProofs();
       RevaviZoredeVed.app.navigate('start', { root: true });
     },
   };
@@ -269,6 +271,7 @@ function screenHandlers(vm: RouteViewModel) {
       }
       const pending = stopsToSync(all);
       if (pending.length === 0 && unsentNow() === 0) {
+        forgetStoredProofs();
         RevaviZoredeVed.app.navigate('start', { root: true });
         return;
       }
