@@ -54,3 +54,48 @@ test('a stop worked alone shows no shipments line, and no money line when the co
     await expect(band.locator('.stop-money-due')).toHaveCount(0);
   }
 });
+
+test.describe('a phone on its side', () => {
+  test.use({ viewport: { width: 640, height: 360 } });
+
+  test('the signature pad and Continue show whole without scrolling, with the band and the piece alert above the pad', async ({ page }) => {
+    const { main } = await mainStopWithOthers(page);
+    await openStopScreen(page, 'signature', main);
+    const screen = currentPage(page);
+    await expect(screen.locator('.piece-alert')).toBeVisible();
+    const viewport = page.viewportSize()!;
+    for (const part of ['.signature-canvas', '.btn-continue', '.btn-clear', '.btn-save-signature', '.stop-band', '.piece-alert']) {
+      const box = (await screen.locator(part).boundingBox())!;
+      expect(box.y, part).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height, part).toBeLessThanOrEqual(viewport.height);
+      expect(box.x + box.width, part).toBeLessThanOrEqual(viewport.width);
+    }
+    const canvas = (await screen.locator('.signature-canvas').boundingBox())!;
+    expect(Math.round(canvas.height)).toBe(200);
+    const scrolled = await screen.locator('ion-content').evaluate(async (el: any) => (await el.getScrollElement()).scrollHeight - (await el.getScrollElement()).clientHeight);
+    expect(scrolled).toBeLessThanOrEqual(0);
+    await shot(page, 'signature-landscape');
+  });
+});
+
+test('the POD name choice lists long names whole', async ({ page }) => {
+  const { main } = await mainStopWithOthers(page);
+  const long = 'Oak Hollow Furniture and Mattress Outlet, Receiving Dock 4 (rear entrance)';
+  await openStopScreen(page, 'pod', { ...main, ConsigneeName: long });
+  const screen = currentPage(page);
+  await expect(screen.locator('.pod-name-box label, .pod-name-box .label-text').first()).toHaveText('POD Name');
+  await screen.locator('.pod-name-select').click();
+  const entry = page.locator('ion-action-sheet .action-sheet-button', { hasText: long });
+  await expect(entry).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await shot(page, 'pod-name-sheet');
+  // Whole: nothing of the text is cut off at the button's edge.
+  const cut = await entry.evaluate((el) => {
+    const inner = el.querySelector('.action-sheet-button-inner') ?? el;
+    return inner.scrollWidth > inner.clientWidth || el.scrollHeight > el.clientHeight;
+  });
+  expect(cut).toBe(false);
+  await entry.click();
+  await expect(screen.locator('.pod-name-box input')).toHaveValue(long);
+  await shot(page, 'pod-long-name');
+});
