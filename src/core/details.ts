@@ -54,8 +54,12 @@ export function addressLines(stop: RouteStop, party: Party): string[] {
  * where the link goes.
  */
 export function mapsLinkUrl(stop: RouteStop, party: Party, realPlatform: string): string {
+  return mapsSearchUrl(`${field(stop, party, 'Address1')} ${field(stop, party, 'City')}`, realPlatform);
+}
+
+/** The maps search link for a location text, on the maps service of the phone's system. */
+export function mapsSearchUrl(location: string, realPlatform: string): string {
   const base = (realPlatform === 'ios' ? mapsUrlIOS : mapsUrl).replace(/\/+$/, '');
-  const location = `${field(stop, party, 'Address1')} ${field(stop, party, 'City')}`;
   return base + encodeURI(mapsSearchPath) + encodeURIComponent(location);
 }
 
