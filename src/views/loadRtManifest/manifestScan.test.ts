@@ -85,9 +85,9 @@ describe('Scan on the loading manifest', () => {
 
 describe('a typed PRO# where the phone cannot scan', () => {
   it.each([
-    ['no scanner on the device', () => (bed.device.platform.scanner = null), false],
-    ['the camera refused', () => (bed.device.scanner.openFailure = { reason: 'denied', message: 'x' }), true],
-    ['no camera found', () => (bed.device.scanner.openFailure = { reason: 'noCamera', message: 'x' }), true],
+    ['no scanner on the device', (): void => void (bed.device.platform.scanner = null), false],
+    ['the camera refused', (): void => void (bed.device.scanner.openFailure = { reason: 'denied', message: 'x' }), true],
+    ['no camera found', (): void => void (bed.device.scanner.openFailure = { reason: 'noCamera', message: 'x' }), true],
   ] as const)('%s: the box shows', async (_case, breakScanner, afterScan) => {
     breakScanner();
     const vm = show();
