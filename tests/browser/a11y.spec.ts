@@ -1,0 +1,90 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, popup, routeMenu, validatedPhone } from './support';
+
+type Stop = Record<string, any>;
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+test.beforeEach(async ({ request }) => {
+  await control(request).reset();
+});
+
+/**
+ * What axe-core finds on the page as it shows (the screen, its open popups and sheets; earlier
+ * screens are hidden): every WCAG 2.1 A and AA violation of impact serious or critical. The rows of
+ * the route list are left out here: their markup is being replaced.
+ */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .exclude('.route-list .stops')
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+}
+
+async function expectAccessible(page: Page, name: string): Promise<void> {
+  expect(await seriousViolations(page), name).toEqual([]);
+}
+
+test('the route screen, its menu, legend and Add Shipment popup', async ({ page }) => {
+  await validatedPhone(page);
+  await expectAccessible(page, 'start');
+  await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
+  await expectScreen(page, 'route');
+  await expectAccessible(page, 'in-jeopardy alert');
+  await closeJeopardyAlert(page);
+  await expectAccessible(page, 'route');
+  await currentPage(page).locator('.cmdMenu').click();
+  await expectAccessible(page, 'route menu');
+  await popup(page).locator('.popup-route-menu ion-button', { hasText: 'Color Legend' }).click();
+  await expectAccessible(page, 'color legend');
+  await currentPage(page).locator('.legend-popup .screen-popup-close').click();
+  await routeMenu(page, 'Add Shipment');
+  await expect(currentPage(page).locator('.add-shipment-popup')).toBeVisible();
+  await expectAccessible(page, 'add shipment');
+});
+
+test('every screen of the pickup and the delivery road, popups and sheets included', async ({ page }) => {
+  await openApp(page);
+  const stops = await downloadDemoRoute(page, { statusCodes: true });
+  const pickup = stops.find((s) => s.RouteType === 'P' && !s.IsPickedUp)!;
+  const delivery: Stop = { ...stops.find((s) => s.RouteType === 'D' && s.PODTime === '0' && Number(s.ConsigneePayment) > 0)! };
+  delivery.ProNumsForMulti = [stops.find((s) => s.RouteType === 'D' && s.PRONumber !== delivery.PRONumber)!.PRONumber];
+
+  for (const [view, stop] of [['pickupDetails', pickup], ['deliveryDetails', delivery]] as const) {
+    await openStopScreen(page, view, stop);
+    // The delivery's money-due alert shows first.
+    await expectAccessible(page, view);
+    if (await popup(page).count()) {
+      await popup(page).locator('.popup-ok').click();
+      await expectAccessible(page, `${view} after its alert`);
+    }
+    await currentPage(page).locator('.cmdMenu').click();
+    await expectAccessible(page, `${view} menu`);
+    await popup(page).locator('.popup-close, .frame-close').first().click();
+    await currentPage(page).locator('.product-link').click();
+    await expectAccessible(page, `${view} product popup`);
+    await popup(page).locator('.popup-ok').click();
+  }
+
+  for (const view of ['exceptions', 'ancillary', 'checklist', 'photo', 'signature', 'pod']) {
+    await openStopScreen(page, view, delivery);
+    await expectAccessible(page, view);
+  }
+  await currentPage(page).locator('.pod-name-select').click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await expectAccessible(page, 'pod name sheet');
+  await page.locator('ion-action-sheet .action-sheet-cancel').click();
+  await currentPage(page).locator('.btn-complete-shipment').click();
+  await expectAccessible(page, 'pod with its message');
+
+  await openStopScreen(page, 'ancillary', pickup);
+  await expectAccessible(page, 'pickup ancillary');
+  await openStopScreen(page, 'photo', pickup);
+  await expectAccessible(page, 'pickup photo');
+});
+
