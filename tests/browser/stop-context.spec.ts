@@ -28,7 +28,7 @@ async function mainStopWithOthers(page: Page): Promise<{ main: Stop; line: strin
 
 test('every screen of a multi-stop road names all its shipments; signature and POD show the consignee and the money due', async ({ page }) => {
   const { main, line } = await mainStopWithOthers(page);
-  for (const view of ['exceptions', 'ancillary', 'checklist', 'photo', 'signature', 'pod']) {
+  for (const view of ['exceptions', 'sdr', 'ancillary', 'checklist', 'photo', 'signature', 'pod']) {
     await openStopScreen(page, view, main);
     const band = currentPage(page).locator('.stop-band');
     await expect(band.locator('.stop-pro')).toHaveText(main.PRONumber);
