@@ -45,7 +45,7 @@ test('the route screen, its menu, legend and Add Shipment popup', async ({ page 
   await currentPage(page).locator('.legend-popup .screen-popup-close').click();
   await routeMenu(page, 'Add Shipment');
   await expect(currentPage(page).locator('.add-shipment-popup')).toBeVisible();
-  // await expectAccessible(page, 'add shipment');
+  await expectAccessible(page, 'add shipment');
 });
 
 test('every screen of the pickup and the delivery road, popups and sheets included', async ({ page }) => {
