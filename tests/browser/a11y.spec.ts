@@ -13,13 +13,14 @@ test.beforeEach(async ({ request }) => {
 /**
  * What axe-core finds on the page as it shows (the screen, its open popups and sheets; earlier
  * screens are hidden): every WCAG 2.1 A and AA violation of impact serious or critical. The rows of
- * the route list are left out here: their markup is being replaced.
+ * the route list and of the loading manifest are left out here: their markup is being replaced.
  */
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .exclude('.route-list .stops')
+    .exclude('.manifest-stops')
     .analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -93,3 +94,26 @@ test('every screen of the pickup and the delivery road, popups and sheets includ
   await expectAccessible(page, 'pickup photo');
 });
 
+
+test('the settings screen after a failed station list, the loading manifest with its PRO# box, and the map view without a map', async ({ page, request }) => {
+  await control(request).fault({ operation: 'getStations', kind: 'drop' });
+  await openApp(page, 'settings');
+  await expectScreen(page, 'settings');
+  await expect(currentPage(page).getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expectAccessible(page, 'settings');
+
+  await validatedPhone(page);
+  await currentPage(page).getByRole('button', { name: 'Load Route Manifest' }).click();
+  await expectScreen(page, 'loadRtManifest');
+  // No camera here: the PRO# box shows after the first try.
+  await currentPage(page).getByRole('button', { name: 'Scan', exact: true }).click();
+  await expectAccessible(page, 'scan overlay without a camera');
+  await currentPage(page).locator('.scan-overlay .scan-close').click();
+  await expect(currentPage(page).locator('.manifest-pro-box')).toBeVisible();
+  await expectAccessible(page, 'loading manifest');
+
+  await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate({ view: 'mapView', params: { mapAddress: '809 Warehouse Rd,Atlanta, GA' } }));
+  await expectScreen(page, 'mapView');
+  await expect(currentPage(page).locator('.map-unavailable')).toBeVisible();
+  await expectAccessible(page, 'map view');
+});
