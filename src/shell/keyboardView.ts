@@ -5,9 +5,9 @@
  */
 
 /** The part of a text box to keep in view: the Ionic box with its label and message, or the field itself. */
-function focusedBox(doc: Document): Element | null {
-  const active = doc.activeElement;
-  if (!(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)) return null;
+function focusedBox(win: Window): Element | null {
+  const active = win.document.activeElement;
+  if (!active || !['INPUT', 'TEXTAREA'].includes(active.tagName)) return null;
   return active.closest('ion-input, ion-textarea') ?? active;
 }
 
@@ -18,7 +18,7 @@ export function keepFocusedBoxInView(win: Window): () => void {
     const shorter = win.innerHeight < height;
     height = win.innerHeight;
     if (!shorter) return;
-    const box = focusedBox(win.document);
+    const box = focusedBox(win);
     // After the layout of the new height.
     if (box) win.requestAnimationFrame(() => box.scrollIntoView({ block: 'nearest' }));
   };

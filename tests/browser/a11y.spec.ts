@@ -96,7 +96,7 @@ test('every screen of the pickup and the delivery road, popups and sheets includ
 
 
 test('the settings screen after a failed station list, the loading manifest with its PRO# box, and the map view without a map', async ({ page, request }) => {
-  await control(request).fault({ operation: 'getStations', kind: 'drop' });
+  await control(request).fault({ operation: 'getStations', kind: 'http500' });
   await openApp(page, 'settings');
   await expectScreen(page, 'settings');
   await expect(currentPage(page).getByRole('button', { name: 'Try again' })).toBeVisible();

@@ -61,7 +61,7 @@ test.describe('at 360 x 640', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
   test('a station list that failed to load offers Try again, which loads it', async ({ page, request }) => {
-    await control(request).fault({ operation: 'getStations', kind: 'drop' });
+    await control(request).fault({ operation: 'getStations', kind: 'http500' });
     await openApp(page, 'settings');
     await expectScreen(page, 'settings');
     const screen = currentPage(page);
