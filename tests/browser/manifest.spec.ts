@@ -93,9 +93,10 @@ test.describe('at 360 x 640', () => {
     const single = deliveries.filter((s) => s.Pieces === 1);
     for (const stop of single.slice(0, 2)) await item(page, stop.PRONumber).click();
     await expect(count).toHaveText(`2 of ${deliveries.length} loaded`);
-    // Unticking counts down again.
-    await item(page, single[0].PRONumber).click();
+    // Unticking counts down again, by its box too; a ticked box keeps the bar at the foot.
+    await item(page, single[0].PRONumber).locator('.manifest-tick').click();
     await expect(count).toHaveText(`1 of ${deliveries.length} loaded`);
+    await expect(screen.locator('.manifest-complete .btn-process')).toBeInViewport();
 
     // The whole title shows: no text cut at the toolbar's edge.
     const title = screen.locator('.view-title-text');
