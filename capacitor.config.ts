@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'com.revavizoredeved.driver',
@@ -10,6 +11,8 @@ const config: CapacitorConfig = {
     // not apply to (fetch is carried over to it on phones; desktop browsers keep their own).
     CapacitorHttp: { enabled: true },
     StatusBar: { overlaysWebView: false, backgroundColor: '#000000' },
+    // The keyboard shrinks the whole web view: the page keeps the focused box in view above it.
+    Keyboard: { resize: KeyboardResize.Native },
   },
 };
 

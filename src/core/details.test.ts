@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { delivery, pickup } from './testing/factories';
-import { addressLines, mapAddressOf, mapsLinkUrl, moneyDueAlert, phoneLinkUrl, swapAlert, windowLine } from './details';
+import { addressLines, consigneeDueAmount, mapAddressOf, mapsLinkUrl, moneyDueAlert, phoneLinkUrl, shipmentsLine, swapAlert, windowLine } from './details';
 import { mapsUrl, mapsUrlIOS } from './settings';
 
 describe('address lines', () => {
@@ -107,4 +107,31 @@ describe('alerts', () => {
 
 it('the window line joins start and end with "-"', () => {
   expect(windowLine(delivery('1', { WindowStart: '0900', WindowEnd: null }))).toBe('0900-');
+});
+
+describe('the stop band of the processing screens', () => {
+  it.each([
+    ['absent', undefined, ''],
+    ['null', null, ''],
+    ['empty', [], ''],
+    ['two others, in ticking order', ['300', '200'], '3 shipments: 100, 300, 200'],
+    ['blank entries left out', [' 200 ', ''], '2 shipments: 100, 200'],
+  ])('ProNumsForMulti %s', (_name, others, line) => {
+    expect(shipmentsLine(delivery('100', { ProNumsForMulti: others as string[] | null | undefined }))).toBe(line);
+  });
+
+  it.each([
+    [170, '$170.00'],
+    ['125.5', '$125.50'],
+    [1234.5, '$1,234.50'],
+    [0, ''],
+    ['0', ''],
+    [-5, ''],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    ['abc', ''],
+  ])('money due %j reads %j', (payment, shown) => {
+    expect(consigneeDueAmount(delivery('1', { ConsigneePayment: payment as number }))).toBe(shown);
+  });
 });

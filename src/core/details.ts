@@ -54,8 +54,12 @@ export function addressLines(stop: RouteStop, party: Party): string[] {
  * where the link goes.
  */
 export function mapsLinkUrl(stop: RouteStop, party: Party, realPlatform: string): string {
+  return mapsSearchUrl(`${field(stop, party, 'Address1')} ${field(stop, party, 'City')}`, realPlatform);
+}
+
+/** The maps search link for a location text, on the maps service of the phone's system. */
+export function mapsSearchUrl(location: string, realPlatform: string): string {
   const base = (realPlatform === 'ios' ? mapsUrlIOS : mapsUrl).replace(/\/+$/, '');
-  const location = `${field(stop, party, 'Address1')} ${field(stop, party, 'City')}`;
   return base + encodeURI(mapsSearchPath) + encodeURIComponent(location);
 }
 
@@ -91,4 +95,30 @@ export function moneyDueAlert(stop: RouteStop): StopAlert | null {
 /** The window line: start, "-", end. */
 export function windowLine(stop: RouteStop): string {
   return `${shownText(stop.WindowStart)}-${shownText(stop.WindowEnd)}`;
+}
+
+export const stopBandTexts = {
+  shipments: ' shipments: ',
+  moneyDue: 'Money due from consignee: ',
+} as const;
+
+/**
+ * The shipments a main stop carries when several stops are worked together: "3 shipments: A, B, C",
+ * its own PRO number first, then the others in the order they were ticked. Empty for a stop worked alone.
+ */
+export function shipmentsLine(stop: RouteStop): string {
+  const others = Array.isArray(stop.ProNumsForMulti) ? stop.ProNumsForMulti.map((pro) => shownText(pro).trim()).filter((pro) => pro !== '') : [];
+  if (others.length === 0) return '';
+  const all = [shownText(stop.PRONumber).trim(), ...others];
+  return all.length + stopBandTexts.shipments + all.join(', ');
+}
+
+const dollars = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
+
+/** The money the consignee pays on delivery with its currency ("$170.00"); empty when nothing is due. */
+export function consigneeDueAmount(stop: RouteStop): string {
+  const payment = stop.ConsigneePayment;
+  if (!isPresent(payment) || String(payment).trim() === '') return '';
+  const amount = Number(payment);
+  return Number.isFinite(amount) && amount > 0 ? dollars.format(amount) : '';
 }

@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import { pushAppId } from '../core/settings';
 import { RevaviZoredeVed } from './namespace';
 import { closeTopLayer } from './backLayers';
+import { keepFocusedBoxInView } from './keyboardView';
 
 /**
  * Hardware back: first closes an open select sheet, dialog or message popup; otherwise back
@@ -14,9 +15,10 @@ export function handleHardwareBack(): void {
   if (app.canGoBack()) app.back();
 }
 
-/** Device ready: back button, push client, iOS status bar. */
+/** Device ready: back button, the focused box above the keyboard, push client, iOS status bar. */
 export function deviceReady(): void {
   platform.appEvents.onBackButton(handleHardwareBack);
+  if (typeof window !== 'undefined') keepFocusedBoxInView(window);
   const push = platform.push;
   if (push && pushAppId) {
     try {

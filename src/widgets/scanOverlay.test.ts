@@ -110,22 +110,33 @@ describe('the scan overlay', () => {
   });
 
   it.each([
-    ['denied', scanOverlayTexts.denied],
-    ['noCamera', scanOverlayTexts.noCamera],
-    ['failed', scanOverlayTexts.failed],
-  ] as const)('a camera that does not open (%s) says why', async (reason, message) => {
+    ['denied', scanOverlayTexts.denied, true],
+    ['noCamera', scanOverlayTexts.noCamera, true],
+    ['failed', scanOverlayTexts.failed, false],
+  ] as const)('a camera that does not open (%s) says why, and whether the PRO# must be typed', async (reason, message, unavailable) => {
     fake.scanner.openFailure = { reason, message: 'x' };
     const { overlay, seen } = open('single', () => ({ done: true }));
     await settle();
-    expect(overlay.state).toMatchObject({ visible: true, phase: 'stopped', message, messageKind: 'error' });
+    expect(overlay.state).toMatchObject({ visible: true, phase: 'stopped', message, messageKind: 'error', cameraUnavailable: unavailable });
     expect(seen).toEqual([]);
+  });
+
+  it('a camera allowed again after a refusal makes scanning possible again', async () => {
+    fake.scanner.openFailure = { reason: 'denied', message: 'x' };
+    const { overlay } = open('row', () => ({ done: false, ok: true, message: 'ok' }));
+    await settle();
+    expect(overlay.state.cameraUnavailable).toBe(true);
+    fake.scanner.openFailure = null;
+    overlay.scanAgain();
+    await settle();
+    expect(overlay.state).toMatchObject({ phase: 'scanning', cameraUnavailable: false });
   });
 
   it('a device without a scanner says there is no camera', async () => {
     fake.platform.scanner = null;
     const { overlay } = open('single', () => ({ done: true }));
     await settle();
-    expect(overlay.state).toMatchObject({ phase: 'stopped', message: scanOverlayTexts.noCamera });
+    expect(overlay.state).toMatchObject({ phase: 'stopped', message: scanOverlayTexts.noCamera, cameraUnavailable: true });
   });
 
   it('a screen that fails on a label leaves a message, not a stuck overlay', async () => {

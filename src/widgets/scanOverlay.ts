@@ -45,6 +45,8 @@ export interface ScanOverlayState {
   messageKind: 'ok' | 'error';
   /** The picture shows inside the overlay (browsers); on a phone its own scan screen shows it. */
   showsPreview: boolean;
+  /** The last start found no camera, or the camera was refused: the PRO# must be typed. */
+  cameraUnavailable: boolean;
 }
 
 export interface ScanOverlay {
@@ -69,7 +71,14 @@ function failureText(reason: ScanFailureReason | 'timeout'): string {
  * from its Scan control, and places `<ScanOverlay :overlay="...">` in its template.
  */
 export function createScanOverlay(): ScanOverlay {
-  const state: ScanOverlayState = reactive({ visible: false, phase: 'idle', message: '', messageKind: 'ok', showsPreview: true });
+  const state: ScanOverlayState = reactive({
+    visible: false,
+    phase: 'idle',
+    message: '',
+    messageKind: 'ok',
+    showsPreview: true,
+    cameraUnavailable: false,
+  });
   let options: ScanOptions | null = null;
   let preview: HTMLVideoElement | null = null;
   let session: ScanSession | null = null;
@@ -86,6 +95,12 @@ export function createScanOverlay(): ScanOverlay {
     session = null;
   };
 
+  /** Stops on a camera failure; one the driver cannot scan past says so. */
+  const fail = (reason: ScanFailureReason | 'timeout') => {
+    if (reason === 'denied' || reason === 'noCamera') state.cameraUnavailable = true;
+    stop(failureText(reason), 'error');
+  };
+
   const stop = (message: string, kind: 'ok' | 'error') => {
     closeSession();
     state.phase = 'stopped';
@@ -100,7 +115,7 @@ export function createScanOverlay(): ScanOverlay {
     state.phase = 'starting';
     const scanner = platform.scanner;
     if (!scanner) {
-      stop(scanOverlayTexts.noCamera, 'error');
+      fail('noCamera');
       return;
     }
     state.showsPreview = scanner.showsPreview;
@@ -108,9 +123,10 @@ export function createScanOverlay(): ScanOverlay {
     try {
       opened = await scanner.open(scanner.showsPreview ? preview : null);
     } catch (error) {
-      if (mine === run) stop(failureText(scanFailureReason(error)), 'error');
+      if (mine === run) fail(scanFailureReason(error));
       return;
     }
+    state.cameraUnavailable = false;
     if (mine !== run) {
       opened.close();
       return;
@@ -137,7 +153,7 @@ export function createScanOverlay(): ScanOverlay {
         if (timedOut) stop(scanOverlayTexts.timeout, 'error');
         // The driver left the phone's own scan screen: the scan is over.
         else if (reason === 'cancelled') close();
-        else stop(failureText(reason), 'error');
+        else fail(reason);
         return;
       }
       clearTimeout(timer);

@@ -147,11 +147,12 @@ test('the fixed-window account picks only the start; the end follows three hours
   expect(received[0].request).toMatchObject({ startTime: '1200', endTime: '1500' });
 });
 
-test('Show on Map opens the map view with the joined address; without a map key nothing is loaded', async ({ page, context }) => {
+test('Show on Map opens the map view with the joined address; without a map key nothing is loaded and the screen offers the maps link', async ({ page, context }) => {
   const offLoopback = await keepOffLoopback(context);
   await openApp(page);
   const stop = (await downloadDemoRoute(page)).find((s) => s.RouteType === 'P' && !s.SwapPRONumber)!;
   await openDetails(page, stop);
+  const detailsLink = await currentPage(page).locator('.stop-address').getAttribute('href');
   await openMenu(page);
   // A pickup's menu has no "Reschedule".
   await expect(popup(page).locator('.popup-details-menu ion-button')).toHaveText(['Show on Map', 'Check-In']);
@@ -163,5 +164,14 @@ test('Show on Map opens the map view with the joined address; without a map key 
     `${stop.ShipperAddress1},${stop.ShipperCity}, ${stop.ShipperState}`,
   );
   await expect(currentPage(page).locator('.map-area')).toBeEmpty();
+  // Never a blank screen: the address, why there is no map, and the details screen's maps link.
+  const fallback = currentPage(page).locator('.map-unavailable');
+  await expect(fallback.locator('.map-destination')).toHaveText(`${stop.ShipperAddress1},${stop.ShipperCity}, ${stop.ShipperState}`);
+  await expect(fallback.locator('.map-unavailable-text')).toHaveText('Map not available on this phone.');
+  await expect(fallback.locator('.maps-link')).toHaveAttribute('href', detailsLink!);
+  await page.setViewportSize({ width: 360, height: 640 });
+  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/map-unavailable.png` });
   expect(offLoopback).toEqual([]);
+  await fallback.locator('.maps-link').click();
+  await expect.poll(() => offLoopback).toEqual([detailsLink]);
 });

@@ -35,7 +35,9 @@ test('Complete Loading needs every delivery ticked and asks about the multi-piec
 
   await manifestMenu(page, 'Complete Loading');
   await expect(popup(page).locator('.popup-title')).toHaveText('Complete');
-  await expect(popup(page).locator('.popup-message')).toHaveText('All items must be selected to complete the process.');
+  await expect(popup(page).locator('.popup-message')).toHaveText(
+    `All items must be selected to complete the process.${deliveries.length} deliveries are not loaded yet.`,
+  );
   await popup(page).locator('.popup-ok').click();
 
   // One piece: ticked without a question.
@@ -69,4 +71,97 @@ test('Complete Loading needs every delivery ticked and asks about the multi-piec
   await manifestMenu(page, 'Complete Loading');
   await expectScreen(page, 'start');
   expect(await storeValue(page, 'objRouteData')).toBe(before);
+});
+
+test.describe('at 360 x 640', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+  const shots = process.env.SHOTS_DIR;
+
+  async function openManifest(page: Page): Promise<Stop[]> {
+    await validatedPhone(page);
+    await currentPage(page).getByRole('button', { name: 'Load Route Manifest' }).click();
+    await expectScreen(page, 'loadRtManifest');
+    const stored = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops as Stop[];
+    return stored.filter((s) => s.RouteType === 'D');
+  }
+
+  test('the count follows the ticks, the title reads whole, and Complete Loading at the foot says how many are left', async ({ page }) => {
+    const deliveries = await openManifest(page);
+    const screen = currentPage(page);
+    const count = screen.locator('.manifest-count');
+    await expect(count).toHaveText(`0 of ${deliveries.length} loaded`);
+    const single = deliveries.filter((s) => s.Pieces === 1);
+    for (const stop of single.slice(0, 2)) await item(page, stop.PRONumber).click();
+    await expect(count).toHaveText(`2 of ${deliveries.length} loaded`);
+    // Unticking counts down again, by its box too; a ticked box keeps the bar at the foot.
+    await item(page, single[0].PRONumber).locator('.manifest-tick').click();
+    await expect(count).toHaveText(`1 of ${deliveries.length} loaded`);
+    await expect(screen.locator('.manifest-complete .btn-process')).toBeInViewport();
+
+    // The whole title shows: no text cut at the toolbar's edge.
+    const title = screen.locator('.view-title-text');
+    await expect(title).toHaveText('Loading Route Manifest');
+    const cut = await screen.locator('ion-title').evaluate((el) => {
+      const inner = el.shadowRoot!.querySelector('.toolbar-title') as HTMLElement;
+      return inner.scrollWidth > inner.clientWidth || inner.scrollHeight > inner.clientHeight;
+    });
+    expect(cut).toBe(false);
+
+    // The button at the foot stays in view over the list and does what the menu's entry does.
+    const foot = screen.locator('.manifest-complete .btn-process');
+    await expect(foot).toHaveText('Complete Loading');
+    await expect(foot).toBeInViewport();
+    if (shots) await page.screenshot({ path: `${shots}/manifest.png` });
+    await foot.click();
+    await expect(popup(page).locator('.popup-message')).toHaveText(
+      `All items must be selected to complete the process.${deliveries.length - 1} deliveries are not loaded yet.`,
+    );
+    if (shots) await page.screenshot({ path: `${shots}/manifest-left.png` });
+    await popup(page).locator('.popup-ok').click();
+    await expect(foot).toBeInViewport();
+    // The last delivery can be scrolled clear of the bar and ticked.
+    const last = item(page, deliveries.at(-1)!.PRONumber);
+    await last.scrollIntoViewIfNeeded();
+    const lastBox = (await last.boundingBox())!;
+    const footBox = (await foot.boundingBox())!;
+    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(footBox.y);
+  });
+
+  test('where the phone cannot scan (no camera) a typed PRO# ticks its delivery as a scan would, multi-piece question included', async ({ page, context }) => {
+    await context.clearPermissions();
+    const deliveries = await openManifest(page);
+    const screen = currentPage(page);
+    await expect(screen.locator('.manifest-pro-box')).toHaveCount(0);
+    await screen.getByRole('button', { name: 'Scan', exact: true }).click();
+    const overlay = screen.locator('.scan-overlay');
+    await expect(overlay.locator('.scan-message')).toHaveText('No camera found on this device. Type the PRO#.');
+    await overlay.locator('.scan-close').click();
+    await expect(overlay).toBeHidden();
+
+    const box = screen.locator('.manifest-pro-box input');
+    const answer = screen.locator('.manifest-pro-answer');
+    const single = deliveries.find((s) => s.Pieces === 1)!;
+    const multi = deliveries.find((s) => s.Pieces > 1)!;
+    // A PRO# that did its work empties the box for the next; one that did not stays to be corrected.
+    const cases: { typed: string; answer: string; ticked?: string; confirm?: boolean; kept?: boolean }[] = [
+      { typed: single.PRONumber, answer: `PRO# ${single.PRONumber} checked.`, ticked: single.PRONumber },
+      { typed: single.PRONumber, answer: `PRO# ${single.PRONumber} is already checked.` },
+      { typed: '555555555', answer: 'PRO# 555555555 is not on this manifest.', kept: true },
+      { typed: 'LOT A-17', answer: 'A PRO# is digits only: type the digits of the PRO label.', kept: true },
+      { typed: multi.PRONumber, answer: `PRO# ${multi.PRONumber} checked.`, ticked: multi.PRONumber, confirm: true },
+    ];
+    for (const entry of cases) {
+      await box.fill(entry.typed);
+      await box.press('Enter');
+      if (entry.confirm) {
+        await expect(alert(page).locator('.alert-message')).toHaveText(`Do you have ${multi.Pieces} pieces for this shipment?`);
+        await alert(page).locator('.confirm-yes').click();
+      }
+      await expect(answer).toHaveText(entry.answer);
+      if (entry.ticked) await expect(item(page, entry.ticked).locator('.manifest-tick')).toBeChecked();
+      await expect(box).toHaveValue(entry.kept ? entry.typed : '');
+    }
+    await expect(screen.locator('.manifest-count')).toHaveText(`2 of ${deliveries.length} loaded`);
+    if (shots) await page.screenshot({ path: `${shots}/manifest-typed.png` });
+  });
 });

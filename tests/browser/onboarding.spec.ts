@@ -33,8 +33,11 @@ async function registerPhone(page: Page): Promise<void> {
   await page.keyboard.type('5551234567');
   await expect(phone).toHaveValue('(555) 123 - 4567');
 
+  await expect(screen.locator('.next-step')).toHaveCount(0);
   await screen.getByRole('button', { name: 'Validate Driver' }).click();
   await expect(status).toHaveText('Validation Success!');
+  await expect(screen.locator('.next-step')).toHaveText('Next: tap Go Back, then Start Route on the start screen.');
+  if (process.env.SHOTS_DIR && page.viewportSize()?.width === 360) await page.screenshot({ path: `${process.env.SHOTS_DIR}/settings-next.png` });
   await expect(screen.locator('.btn-validate')).toHaveAttribute('disabled', '');
   expect(await storeValue(page, 'stationID')).toBe('CLT');
   expect(await storeValue(page, 'driverID')).toBe('2001');
@@ -52,6 +55,29 @@ const popup = (page: Page) => page.locator('.popup');
 
 test.beforeEach(async ({ request }) => {
   await control(request).reset();
+});
+
+test.describe('at 360 x 640', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('a station list that failed to load offers Try again, which loads it', async ({ page, request }) => {
+    await control(request).fault({ operation: 'getStations', kind: 'http500' });
+    await openApp(page, 'settings');
+    await expectScreen(page, 'settings');
+    const screen = currentPage(page);
+    await expect(screen.locator('.status-line')).toHaveText('Sorry! Failed retrieving Station info.');
+    const retry = screen.getByRole('button', { name: 'Try again' });
+    await expect(retry).toBeVisible();
+    if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/settings-retry.png` });
+    await retry.click();
+    await expect(retry).toHaveCount(0);
+    await expect(screen.locator('.station-select')).toHaveJSProperty('value', 'ATL');
+    await expect(screen.locator('.status-line')).toHaveText('Driver Validation Pending.');
+  });
+
+  test('after Validation Success the screen says what to do next', async ({ page }) => {
+    await registerPhone(page);
+  });
 });
 
 test('a new driver registers the phone and downloads the route', async ({ page }) => {

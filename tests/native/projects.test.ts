@@ -91,8 +91,11 @@ describe('Android project', () => {
     expect(read('android/app/src/main/res/xml/config.xml')).toContain('com.onesignal.cordova.OneSignalPush');
   });
 
-  it('ships the native HTTP setting in the app', () => {
-    expect(json('android/app/src/main/assets/capacitor.config.json')).toMatchObject({ appId: 'com.revavizoredeved.driver', plugins: { CapacitorHttp: { enabled: true } } });
+  it('ships the native HTTP setting and the keyboard\'s resize of the web view in the app', () => {
+    expect(json('android/app/src/main/assets/capacitor.config.json')).toMatchObject({
+      appId: 'com.revavizoredeved.driver',
+      plugins: { CapacitorHttp: { enabled: true }, Keyboard: { resize: 'native' } },
+    });
   });
 });
 
@@ -137,7 +140,7 @@ describe('iOS project', () => {
     for (const name of ['@capacitor/camera', '@capacitor/geolocation', '@capacitor/filesystem', '@capacitor/file-transfer', '@capacitor-community/file-opener', 'onesignal-cordova-plugin']) {
       expect(spm).toContain(`path: "../../../node_modules/${name}"`);
     }
-    expect(json('ios/App/App/capacitor.config.json')).toMatchObject({ plugins: { CapacitorHttp: { enabled: true } } });
+    expect(json('ios/App/App/capacitor.config.json')).toMatchObject({ plugins: { CapacitorHttp: { enabled: true }, Keyboard: { resize: 'native' } } });
   });
 });
 

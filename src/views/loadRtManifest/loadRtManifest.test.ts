@@ -98,7 +98,7 @@ describe('menu', () => {
 
   it.each([
     ['Sort by Checked', (vm: LoadRtManifestViewModel) => vm.sortByChkdOnClick(), 'Sort By Checked', 'Nothing Selected!<br/><br/>'],
-    ['Complete Loading', (vm: LoadRtManifestViewModel) => vm.cmpltLoadingOnClick(), 'Complete', 'All items must be selected to complete the process.<br/><br/>'],
+    ['Complete Loading', (vm: LoadRtManifestViewModel) => vm.cmpltLoadingOnClick(), 'Complete', 'All items must be selected to complete the process.<br/><br/>4 deliveries are not loaded yet.'],
   ])('%s with nothing ticked shows its message with an OK button', (_name, action, title, message) => {
     const vm = show();
     action(vm);
@@ -107,11 +107,14 @@ describe('menu', () => {
     expect(vm.popVisible).toBe(false);
   });
 
-  it('Complete Loading needs every listed stop ticked', () => {
+  it('Complete Loading needs every listed stop ticked, and says how many are left', () => {
     const vm = show();
+    expect(vm.txtLoaded).toBe('0 of 4 loaded');
     tick(vm, '100', '200', '300');
+    expect(vm.txtLoaded).toBe('3 of 4 loaded');
     vm.cmpltLoadingOnClick();
     expect(bed.navigate).not.toHaveBeenCalled();
+    expect(vm.popMessage).toBe(manifestTexts.notComplete + '1 delivery is not loaded yet.');
     tick(vm, '400');
     vm.cmpltLoadingOnClick();
     expect(bed.navigate).toHaveBeenCalledWith('start', { root: true });

@@ -7,7 +7,8 @@ import type { RouteStop } from '../../core/records';
 import { getCustomerDetails, getHazmat, getRouteColor } from '../../core/presentation';
 import { manifestStops, readStoredRoute, sortByChecked, sortByEta, sortByPro, tickStop } from '../../core/routeList';
 import { confirmDialog } from '../route/confirm';
-import { scanOntoManifest } from '../../core/scan';
+import { scannedProText, scanOntoManifest, type ScannedManifest } from '../../core/scan';
+import { platform } from '../../platform';
 import { createScanOverlay, type ScanOverlay } from '../../widgets/scanOverlay';
 
 export const manifestTexts = {
@@ -19,6 +20,13 @@ export const manifestTexts = {
   completeTitle: 'Complete',
   notComplete: 'All items must be selected to complete the process.<br/><br/>',
   multiPieceTitle: 'Multi Piece!',
+  loaded: (ticked: number, listed: number) => `${ticked} of ${listed} loaded`,
+  stillToLoad: (left: number) => (left === 1 ? '1 delivery is not loaded yet.' : `${left} deliveries are not loaded yet.`),
+  completeLoading: 'Complete Loading',
+  proBoxLabel: 'Type PRO#',
+  proBoxPlaceholder: 'Digits of the PRO label',
+  proBoxCheck: 'Check',
+  notDigits: 'A PRO# is digits only: type the digits of the PRO label.',
 } as const;
 
 export const multiPieceQuestion = (pieces: unknown) => `Do you have ${pieces} pieces for this shipment?`;
@@ -32,6 +40,15 @@ export interface LoadRtManifestViewModel extends ViewModelBase, PopupHost {
   txtNoData: string;
   /** The camera that ticks the deliveries whose labels it reads, one after the other. */
   scanLabels: ScanOverlay;
+  /** How many of the listed deliveries are ticked, as the driver reads it ("3 of 12 loaded"). */
+  readonly txtLoaded: string;
+  /** Scanning is not possible (no camera, or the camera refused): the PRO# box shows instead. */
+  readonly proBoxShown: boolean;
+  /** The typed PRO#. */
+  txtProNum: string;
+  /** What the last typed PRO# did; empty while there is none. */
+  txtProNumAnswer: string;
+  proNumAnswerOk: boolean;
 
   viewShowing(): void;
   viewShown(): void;
@@ -42,6 +59,9 @@ export interface LoadRtManifestViewModel extends ViewModelBase, PopupHost {
   itemSelection(added: RouteStop[]): Promise<void>;
   /** The Scan button: each label read ticks its delivery as a tap does. */
   scanOnClick(): void;
+  proNumOnInput(text: string | null | undefined): void;
+  /** The typed PRO# ticks its delivery as a scan of its label would; settles once that is done. */
+  proNumOnEnter(): Promise<void>;
   getBGColor(stop: RouteStop): string;
   getCustDetails(stop: RouteStop, source: string): string;
   getHazmat(stop: RouteStop): string;
@@ -50,6 +70,18 @@ export interface LoadRtManifestViewModel extends ViewModelBase, PopupHost {
 /** View model of the loading manifest: the deliveries to find on the truck, ticked one by one. */
 export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
   const message = (title: string, text: string) => showPopupMessage(vm, 'loadRtManifest', title, text);
+  /** The listed deliveries that are ticked. */
+  const tickedCount = () => new Set(vm.listSelectedItems.filter((stop) => vm.listDataSource.includes(stop))).size;
+  /** The manifest as a scan (or a typed PRO#) works on it. */
+  const manifest: ScannedManifest = {
+    get listDataSource() {
+      return vm.listDataSource;
+    },
+    get listSelectedItems() {
+      return vm.listSelectedItems;
+    },
+    tick: (stop: RouteStop) => vm.tickOnChange(stop, true),
+  };
 
   const vm: LoadRtManifestViewModel = reactive({
     params,
@@ -59,6 +91,15 @@ export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
     listSelectedItems: [] as RouteStop[],
     txtNoData: manifestTexts.loading as string,
     scanLabels: markRaw(createScanOverlay()),
+    get txtLoaded() {
+      return manifestTexts.loaded(tickedCount(), vm.listDataSource.length);
+    },
+    get proBoxShown() {
+      return !platform.scanner || vm.scanLabels.state.cameraUnavailable;
+    },
+    txtProNum: '',
+    txtProNumAnswer: '',
+    proNumAnswerOk: true,
 
     viewShowing() {
       appToolbarBkColor();
@@ -103,9 +144,9 @@ export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
 
     cmpltLoadingOnClick() {
       hidePopup(vm);
-      const ticked = new Set(vm.listSelectedItems.filter((stop) => vm.listDataSource.includes(stop)));
-      if (ticked.size === vm.listDataSource.length) RevaviZoredeVed.app.navigate('start', { root: true });
-      else message(manifestTexts.completeTitle, manifestTexts.notComplete);
+      const left = vm.listDataSource.length - tickedCount();
+      if (left === 0) RevaviZoredeVed.app.navigate('start', { root: true });
+      else message(manifestTexts.completeTitle, manifestTexts.notComplete + manifestTexts.stillToLoad(left));
     },
 
     async tickOnChange(stop: RouteStop, ticked: boolean) {
@@ -122,16 +163,27 @@ export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
     },
 
     scanOnClick() {
-      const manifest = {
-        get listDataSource() {
-          return vm.listDataSource;
-        },
-        get listSelectedItems() {
-          return vm.listSelectedItems;
-        },
-        tick: (stop: RouteStop) => vm.tickOnChange(stop, true),
-      };
       vm.scanLabels.open({ mode: 'row', onRead: (value) => scanOntoManifest(manifest, value) });
+    },
+
+    proNumOnInput(text) {
+      vm.txtProNum = text ?? '';
+    },
+
+    async proNumOnEnter() {
+      const typed = vm.txtProNum;
+      if (typed.trim() === '') return;
+      if (scannedProText(typed) === null) {
+        vm.txtProNumAnswer = manifestTexts.notDigits;
+        vm.proNumAnswerOk = false;
+        return;
+      }
+      const reply = await scanOntoManifest(manifest, typed);
+      if (reply.done) return;
+      vm.txtProNumAnswer = reply.message;
+      vm.proNumAnswerOk = reply.ok;
+      // A PRO# that did its work leaves the box free for the next one.
+      if (reply.ok) vm.txtProNum = '';
     },
 
     okOnClick() {

@@ -4,7 +4,7 @@ import type { RouteStop } from '../../core/records';
 import { scanTexts } from '../../core/scan';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
 import { freshPhone, settle, type RouteTestBed } from '../route/fakeService';
-import { loadRtManifest, type LoadRtManifestViewModel } from './loadRtManifest';
+import { loadRtManifest, manifestTexts, type LoadRtManifestViewModel } from './loadRtManifest';
 
 let bed: RouteTestBed;
 
@@ -80,5 +80,46 @@ describe('Scan on the loading manifest', () => {
     expect(await label(vm, '1001008')).toBe(scanTexts.alreadyChecked('1001008'));
     expect(pros(vm.listSelectedItems)).toEqual(['1001008']);
     expect(bed.questions).toEqual([{ title: 'Multi Piece!', message: 'Do you have 3 pieces for this shipment?' }]);
+  });
+});
+
+describe('a typed PRO# where the phone cannot scan', () => {
+  it.each([
+    ['no scanner on the device', (): void => void (bed.device.platform.scanner = null), false],
+    ['the camera refused', (): void => void (bed.device.scanner.openFailure = { reason: 'denied', message: 'x' }), true],
+    ['no camera found', (): void => void (bed.device.scanner.openFailure = { reason: 'noCamera', message: 'x' }), true],
+  ] as const)('%s: the box shows', async (_case, breakScanner, afterScan) => {
+    breakScanner();
+    const vm = show();
+    expect(vm.proBoxShown).toBe(!afterScan);
+    vm.scanOnClick();
+    await settle();
+    expect(vm.proBoxShown).toBe(true);
+  });
+
+  it('a camera that works shows no box', async () => {
+    const vm = show();
+    vm.scanOnClick();
+    await settle();
+    expect(vm.proBoxShown).toBe(false);
+  });
+
+  it.each([
+    ['a listed delivery', '100100001', scanTexts.checked('100100001'), true, ['100100001'], ''],
+    ['its label\'s text with a check digit', '0010010085', scanTexts.checked('1001008'), true, ['1001008'], ''],
+    ['a pickup', '100100002', scanTexts.notOnManifest('100100002'), false, [], '100100002'],
+    ['letters', 'LOT A-17', manifestTexts.notDigits, false, [], 'LOT A-17'],
+  ])('%s', async (_case, typed, answer, ok, ticked, left) => {
+    const vm = show();
+    vm.proNumOnInput(typed);
+    await vm.proNumOnEnter();
+    expect({ answer: vm.txtProNumAnswer, ok: vm.proNumAnswerOk, ticked: pros(vm.listSelectedItems), box: vm.txtProNum }).toEqual({ answer, ok, ticked, box: left });
+  });
+
+  it('an empty box does nothing', async () => {
+    const vm = show();
+    vm.proNumOnInput('  ');
+    await vm.proNumOnEnter();
+    expect(vm.txtProNumAnswer).toBe('');
   });
 });

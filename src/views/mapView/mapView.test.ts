@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../../platform';
 import { createFakeMapWidget, createFakePlatform, type FakePlatformControl } from '../../platform/fakes';
-import { mapView } from './mapView';
+import { mapsSearchUrl } from '../../core/details';
+import { mapLoadTimeoutMs, mapView } from './mapView';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const ADDRESS = '809 Warehouse Rd,Atlanta, GA';
@@ -80,4 +81,53 @@ it('a platform without a map widget leaves the area empty without failing', () =
   device.platform.map = null;
   expect(() => mapView({}).showMap(container)).not.toThrow();
   expect(device.positionRequests).toEqual([]);
+});
+
+describe('when the map cannot show, the screen says so and offers the maps link', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['no key or no provider (the widget gives no map)', (answer: { resolve(v: null): void }) => answer.resolve(null)],
+    ['the provider failed', (answer: { reject(e: unknown): void }) => answer.reject(new Error('offline'))],
+  ] as const)('%s', async (_name, settleAnswer) => {
+    const vm = mapView({ mapAddress: ADDRESS, mapsLink: 'https://maps.example/maps?q=809' });
+    vm.showMap(container);
+    expect(vm.mapState).toBe('loading');
+    settleAnswer(device.mapRequests[0].answer as never);
+    await settle();
+    expect(vm.mapState).toBe('unavailable');
+    expect(vm.mapsLink).toBe('https://maps.example/maps?q=809');
+  });
+
+  it('without a map widget at all', () => {
+    device.platform.map = null;
+    const vm = mapView({ mapAddress: ADDRESS });
+    vm.showMap(container);
+    expect(vm.mapState).toBe('unavailable');
+  });
+
+  it('a provider that does not answer in time; a map that shows after that stays hidden and asks for no position', async () => {
+    vi.useFakeTimers();
+    const vm = mapView({ mapAddress: ADDRESS });
+    vm.showMap(container);
+    vi.advanceTimersByTime(mapLoadTimeoutMs - 1);
+    expect(vm.mapState).toBe('loading');
+    vi.advanceTimersByTime(1);
+    expect(vm.mapState).toBe('unavailable');
+    device.mapRequests[0].answer.resolve(createFakeMapWidget(device.mapCalls));
+    await vi.runAllTimersAsync();
+    expect(vm.mapState).toBe('unavailable');
+    expect(device.positionRequests).toEqual([]);
+  });
+
+  it('a map that shows in time is shown', async () => {
+    const vm = await ready();
+    expect(vm.mapState).toBe('shown');
+  });
+
+  it('opened without the details screen\'s link, it links the address it was given', () => {
+    expect(mapView({ mapAddress: ADDRESS }).mapsLink).toBe(mapsSearchUrl(ADDRESS, device.platform.realPlatform()));
+  });
 });

@@ -24,6 +24,8 @@ export const podTexts = {
   refusedTitle: 'Refused Shipment',
   lblPODName: 'Select POD Name',
   lblRefusedBy: 'Refused By',
+  lblName: 'POD Name',
+  lblRefusedName: 'Name',
   namePlaceholder: 'Enter POD Name/ Description',
   refusedNamePlaceholder: 'Enter Name',
   emailPlaceholder: 'Enter the email',
@@ -50,6 +52,8 @@ export interface PodViewModel extends ViewModelBase, PopupHost {
   shipment: RouteStop;
   title: string;
   lblPODName: string;
+  /** The name box's label, shown above it. */
+  lblNameBox: string;
   showPodInfo: boolean;
   lstPODSource: PodNameEntry[];
   selectedPODId: string;
@@ -118,6 +122,7 @@ export function pod(params: NavParams): PodViewModel {
     shipment,
     title: refused ? podTexts.refusedTitle : podTexts.title,
     lblPODName: refused ? podTexts.lblRefusedBy : podTexts.lblPODName,
+    lblNameBox: refused ? podTexts.lblRefusedName : podTexts.lblName,
     showPodInfo: !refused,
     lstPODSource: entries,
     selectedPODId: podOwnNameId,

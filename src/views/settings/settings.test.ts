@@ -129,6 +129,20 @@ describe('opening the screen', () => {
     expect(vm.txtMessage).toBe(settingsTexts.stationsFailed);
     expect(vm.btnValidateDisabled).toBe(true);
     expect(calls.drivers).toEqual([]);
+    expect(vm.stationsFailed).toBe(true);
+  });
+
+  it('Try again loads the station list anew and, once it arrives, the offer goes', async () => {
+    const vm = settings({});
+    vm.viewShown();
+    calls.stations[0].answer.reject(new Error('offline'));
+    await settle();
+    vm.retryStationsOnClick();
+    expect(vm).toMatchObject({ stationsFailed: false, txtMessage: settingsTexts.initializing });
+    expect(calls.stations).toHaveLength(2);
+    calls.stations[1].answer.resolve(['ATL', 'CLT']);
+    await settle();
+    expect(vm).toMatchObject({ stationsFailed: false, listStations: ['ATL', 'CLT'], stationID: 'ATL' });
   });
 
   it.each([
@@ -313,6 +327,8 @@ describe('Validate Driver', () => {
     expect(vm.btnValidateDisabled).toBe(disabled);
     expect(storeGet('drValid')).toBe(flag);
     expect(device.tags.length > 0).toBe(reply === 'true');
+    // Only a validated phone is told where to go on.
+    expect(vm.showNextStep).toBe(reply === 'true');
   });
 
   it('a failed request shows the validation error and keeps the flag "false"', async () => {

@@ -27,6 +27,8 @@ export const settingsTexts = {
   notAuthorized: 'Authorization pending in Daveriv Dispatcher or your version of the app is not in use.',
   success: 'Validation Success!',
   pending: 'Driver Validation Pending.',
+  nextStep: 'Next: tap Go Back, then Start Route on the start screen.',
+  tryAgain: 'Try again',
 } as const;
 
 export interface SettingsViewModel extends ViewModelBase, PopupHost {
@@ -52,6 +54,10 @@ export interface SettingsViewModel extends ViewModelBase, PopupHost {
   txtPhone: string;
   /** The phone box holds a part of a number (an empty box is fine). */
   phoneMarkedInvalid: boolean;
+  /** The station list could not be loaded: the screen offers to load it again. */
+  stationsFailed: boolean;
+  /** The phone is validated: the screen tells the driver where to go on. */
+  readonly showNextStep: boolean;
 
   stationOnChange(stationID: string | null | undefined): void;
   driverOnChange(driverID: string | null | undefined): void;
@@ -67,6 +73,8 @@ export interface SettingsViewModel extends ViewModelBase, PopupHost {
   goBackOnClick(): void;
 
   loadStations(): void;
+  /** "Try again" after the station list failed to load. */
+  retryStationsOnClick(): void;
   loadDrivers(restore: boolean): void;
   getValidatedInfo(): void;
   showMessage(result: string | null | undefined): void;
@@ -132,6 +140,10 @@ export function settings(params: NavParams): SettingsViewModel {
     phoneNumber: null as string | null,
     txtPhone: '',
     phoneMarkedInvalid: false,
+    stationsFailed: false,
+    get showNextStep() {
+      return vm.txtMessage === settingsTexts.success;
+    },
 
     viewShowing() {
       appToolbarBkColor();
@@ -149,6 +161,7 @@ export function settings(params: NavParams): SettingsViewModel {
     loadStations() {
       const answered = (reply: unknown) => {
         if (!Array.isArray(reply)) return failed();
+        vm.stationsFailed = false;
         vm.listStations = reply.map((station) => String(station));
         const stored = getStationID();
         if (stored) {
@@ -159,9 +172,16 @@ export function settings(params: NavParams): SettingsViewModel {
         }
       };
       const failed = () => {
+        vm.stationsFailed = true;
         vm.txtMessage = settingsTexts.stationsFailed;
       };
       callGetStations().then(answered, failed);
+    },
+
+    retryStationsOnClick() {
+      vm.stationsFailed = false;
+      vm.txtMessage = settingsTexts.initializing;
+      vm.loadStations();
     },
 
     stationOnChange(stationID) {

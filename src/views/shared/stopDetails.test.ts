@@ -125,12 +125,13 @@ describe.each(screens)('$name', (screen) => {
     expect(vm).toMatchObject({ popVisible: true, popTitle: 'Menu', popMessage: '', popGen: false, popPUD: true, popDelivery: screen.menuDelivery });
   });
 
-  it('Show on Map closes the menu and opens the map with the joined address', () => {
+  it('Show on Map closes the menu and opens the map with the joined address and the screen\'s own maps link', () => {
     const vm = shown(screen.make());
     vm.excShowMenu();
     vm.showMapOnClick();
     expect(vm.popVisible).toBe(false);
-    expect(navigate).toHaveBeenCalledWith({ view: 'mapView', params: { mapAddress: screen.mapAddress } });
+    expect(navigate).toHaveBeenCalledWith({ view: 'mapView', params: { mapAddress: screen.mapAddress, mapsLink: vm.addressUrl } });
+    expect(vm.addressUrl).toMatch(/^https?:\/\//);
   });
 
   it('the product name shows its description', () => {

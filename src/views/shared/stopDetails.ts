@@ -155,7 +155,8 @@ export function createStopDetails(setup: DetailsSetup, params: NavParams): StopD
 
     showMapOnClick() {
       hidePopup(vm);
-      RevaviZoredeVed.app.navigate({ view: 'mapView', params: { mapAddress: mapAddressOf(vm.shipment, party) } });
+      // The map view offers the same maps link when it cannot show its own map.
+      RevaviZoredeVed.app.navigate({ view: 'mapView', params: { mapAddress: mapAddressOf(vm.shipment, party), mapsLink: vm.addressUrl } });
     },
 
     checkInOnClick() {

@@ -14,6 +14,7 @@ export const signatureTexts = {
   clear: 'Clear',
   save: 'Save Signature',
   continue: 'Continue',
+  signHere: 'Sign here',
 } as const;
 
 /** Element id of the screen's pad. */

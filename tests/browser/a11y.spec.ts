@@ -1,0 +1,119 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, popup, routeMenu, validatedPhone } from './support';
+
+type Stop = Record<string, any>;
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+test.beforeEach(async ({ request }) => {
+  await control(request).reset();
+});
+
+/**
+ * What axe-core finds on the page as it shows (the screen, its open popups and sheets; earlier
+ * screens are hidden): every WCAG 2.1 A and AA violation of impact serious or critical. The rows of
+ * the route list and of the loading manifest are left out here: their markup is being replaced.
+ */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .exclude('.route-list .stops')
+    .exclude('.manifest-stops')
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+}
+
+async function expectAccessible(page: Page, name: string): Promise<void> {
+  expect(await seriousViolations(page), name).toEqual([]);
+}
+
+test('the route screen, its menu, legend and Add Shipment popup', async ({ page }) => {
+  await validatedPhone(page);
+  await expectAccessible(page, 'start');
+  await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
+  await expectScreen(page, 'route');
+  await expectAccessible(page, 'in-jeopardy alert');
+  await closeJeopardyAlert(page);
+  await expectAccessible(page, 'route');
+  await currentPage(page).locator('.cmdMenu').click();
+  await expectAccessible(page, 'route menu');
+  await popup(page).locator('.popup-route-menu ion-button', { hasText: 'Color Legend' }).click();
+  await expectAccessible(page, 'color legend');
+  await currentPage(page).locator('.legend-popup .screen-popup-close').click();
+  await routeMenu(page, 'Add Shipment');
+  await expect(currentPage(page).locator('.add-shipment-popup')).toBeVisible();
+  await expectAccessible(page, 'add shipment');
+});
+
+test('every screen of the pickup and the delivery road, popups and sheets included', async ({ page }) => {
+  await openApp(page);
+  const stops = await downloadDemoRoute(page, { statusCodes: true });
+  const pickup = stops.find((s) => s.RouteType === 'P' && !s.IsPickedUp)!;
+  const delivery: Stop = { ...stops.find((s) => s.RouteType === 'D' && s.PODTime === '0' && Number(s.ConsigneePayment) > 0)! };
+  delivery.ProNumsForMulti = [stops.find((s) => s.RouteType === 'D' && s.PRONumber !== delivery.PRONumber)!.PRONumber];
+
+  for (const [view, stop] of [['pickupDetails', pickup], ['deliveryDetails', delivery]] as const) {
+    await openStopScreen(page, view, stop);
+    // The delivery's money-due alert shows first.
+    await expectAccessible(page, view);
+    if (await popup(page).count()) {
+      await popup(page).locator('.popup-ok').click();
+      await expectAccessible(page, `${view} after its alert`);
+    }
+    await currentPage(page).locator('.cmdMenu').click();
+    await expectAccessible(page, `${view} menu`);
+    await popup(page).locator('.popup-close, .frame-close').first().click();
+    await currentPage(page).locator('.product-link').click();
+    await expectAccessible(page, `${view} product popup`);
+    await popup(page).locator('.popup-ok').click();
+  }
+
+  // A damaged delivery goes through the short/damaged/refused screen after its exceptions.
+  const damaged = {
+    ...delivery,
+    ShipExceptions: JSON.stringify(JSON.parse(delivery.ShipExceptions).map((e: Stop) => ({ ...e, Selected: e.ExcptionId === 'isDamaged' ? 'true' : 'false' }))),
+  };
+  for (const view of ['exceptions', 'sdr', 'ancillary', 'checklist', 'photo', 'signature', 'pod']) {
+    await openStopScreen(page, view, view === 'sdr' ? damaged : delivery);
+    await expectAccessible(page, view);
+  }
+  await currentPage(page).locator('.pod-name-select').click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await expectAccessible(page, 'pod name sheet');
+  await page.locator('ion-action-sheet .action-sheet-cancel').click();
+  await currentPage(page).locator('.btn-complete-shipment').click();
+  await expectAccessible(page, 'pod with its message');
+
+  await openStopScreen(page, 'ancillary', pickup);
+  await expectAccessible(page, 'pickup ancillary');
+  await openStopScreen(page, 'photo', pickup);
+  await expectAccessible(page, 'pickup photo');
+});
+
+
+test('the settings screen after a failed station list, the loading manifest with its PRO# box, and the map view without a map', async ({ page, request }) => {
+  await control(request).fault({ operation: 'getStations', kind: 'http500' });
+  await openApp(page, 'settings');
+  await expectScreen(page, 'settings');
+  await expect(currentPage(page).getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expectAccessible(page, 'settings');
+
+  await validatedPhone(page);
+  await currentPage(page).getByRole('button', { name: 'Load Route Manifest' }).click();
+  await expectScreen(page, 'loadRtManifest');
+  // No camera here: the PRO# box shows after the first try.
+  await currentPage(page).getByRole('button', { name: 'Scan', exact: true }).click();
+  await expectAccessible(page, 'scan overlay without a camera');
+  await currentPage(page).locator('.scan-overlay .scan-close').click();
+  await expect(currentPage(page).locator('.manifest-pro-box')).toBeVisible();
+  await expectAccessible(page, 'loading manifest');
+
+  await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate({ view: 'mapView', params: { mapAddress: '809 Warehouse Rd,Atlanta, GA' } }));
+  await expectScreen(page, 'mapView');
+  await expect(currentPage(page).locator('.map-unavailable')).toBeVisible();
+  await expectAccessible(page, 'map view');
+});
