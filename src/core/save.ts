@@ -279,8 +279,8 @@ export interface PendingSyncScreen {
   listSelectedItems: unknown[];
   /** Shows a message in the screen's popup (the route screen's message rule). */
   doRoutePopup(title: string, message: string, menuFlag: boolean): void;
-  /** Downloads the route again and merges it into the stored one. */
-  refreshRtStops(): void;
+  /** Downloads the route again and merges it into the stored one; `sent` stops went out just before. */
+  refreshRtStops(sent?: number): void;
   /** Ends the route: the start screen opens as the new root. */
   endRoute(): void;
 }
@@ -415,7 +415,7 @@ export function savePendingShipments(screen: PendingSyncScreen, shipments: Route
         const message = oneAnswer ? result.refused[0].message : refusedStopsMessage(result);
         if (!endRoute && result.sent > 0) {
           screen.listSelectedItems = [];
-          screen.refreshRtStops();
+          screen.refreshRtStops(result.sent);
         }
         screen.doRoutePopup(errorTitle(message, 'Error!'), message, false);
         return;
@@ -425,7 +425,7 @@ export function savePendingShipments(screen: PendingSyncScreen, shipments: Route
         screen.endRoute();
       } else {
         screen.listSelectedItems = [];
-        screen.refreshRtStops();
+        screen.refreshRtStops(result.sent);
         screen.popVisible = false;
       }
     },

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, popup, routeMenu, validatedPhone } from './support';
+import type { Page } from '@playwright/test';
+import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, popup, routeMenu, validatedPhone, expect, test } from './support';
 
 type Stop = Record<string, any>;
 

@@ -312,3 +312,25 @@ test('a second window says the app is open elsewhere; continuing there stops the
   await expectScreen(second, 'start');
   expect(await persistedStop(second, stop.PRONumber, 'D')).toMatchObject({ UpdatedToDB: false });
 });
+
+test.describe('every outcome of a post is told in words', () => {
+  test('accepted, and kept on the phone without connection: a short notice that needs no tap; a sync says how many went and that the route was updated', async ({ page, request }) => {
+    await phoneWithRoute(page);
+    await openRoadEnd(page, roads.pickup);
+    await continueButton(page).click();
+    await closeJeopardyAlert(page);
+    await expect(page.locator('ion-toast')).toHaveText('Sent to the office.');
+
+    await control(request).fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+    const stop = await firstOpenStop(page, 'P');
+    await openStopScreen(page, 'photo', { ...stop, CustomerPhotoInfo: 'declined' });
+    await continueButton(page).click();
+    await closeJeopardyAlert(page);
+    await expect(page.locator('ion-toast').last()).toHaveText('Saved on this phone. It will be sent with Refresh/Sync.');
+    await control(request).clearFaults();
+
+    await routeMenu(page, 'Refresh/Sync');
+    await expect(pendingLine(page)).toHaveCount(0);
+    await expect(page.locator('ion-toast').last()).toHaveText('1 stop sent. Route updated.');
+  });
+});

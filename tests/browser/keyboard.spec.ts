@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, popup, validatedPhone } from './support';
+import type { Locator, Page } from '@playwright/test';
+import { control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, popup, validatedPhone, expect, test } from './support';
 
 // A phone of 360 x 640 whose keyboard takes 300 px: the web view shrinks to what is left.
 const phone = { width: 360, height: 640 };

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, popup, routeMenu, setStoreValues, storeValue, validatedPhone } from './support';
+import type { Page } from '@playwright/test';
+import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, popup, routeMenu, setStoreValues, storeValue, validatedPhone, expect, test } from './support';
 
 /**
  * What stays on the phone of a customer: a stop the office accepted keeps its state but not its
@@ -66,6 +66,8 @@ test.describe('End Route', () => {
       await popup(page).getByRole('button', { name: 'Download' }).click();
       await closeJeopardyAlert(page);
       await routeMenu(page, 'End Route');
+      // The unsent stop is told of first; the driver sends it and ends the route.
+      await page.locator('.notice-action', { hasText: 'Send and End Route' }).click();
       if (reachable) await expectScreen(page, 'start');
       else await expect(popup(page).locator('.popup-title')).toHaveText('Error!');
       await service.clearFaults();
@@ -94,7 +96,9 @@ test('the download of another day leaves nothing of the day before but its pendi
   await setStoreValues(page, { objRouteData: JSON.stringify({ ...route, RouteID: 'yesterday' }) });
   await downloadDemoRoute(page);
   const after = await stored(page);
-  const withProofs = after.filter((s) => proofs(s).some((p) => p !== null && p !== ''));
+  // The pending stop of the day before is kept apart from today's route, whole, in the outbox.
+  const kept = (await page.evaluate(() => (window as any).RevaviZoredeVed.global.carriedStops())) as Stop[];
+  const withProofs = [...after, ...kept].filter((s) => proofs(s).some((p) => p !== null && p !== ''));
   expect(withProofs.map((s) => [s.PRONumber, s.UpdatedToDB])).toEqual([[pending, false]]);
   expect(after.find((s) => s.PRONumber === accepted)).toMatchObject({ PODTime: '0' });
 });

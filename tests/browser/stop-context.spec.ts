@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen } from './support';
+import type { Page } from '@playwright/test';
+import { control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, expect, test } from './support';
 
 type Stop = Record<string, any>;
 

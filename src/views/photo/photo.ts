@@ -5,7 +5,7 @@ import { errorTitle } from '../../core/service';
 import { downloadApp } from '../../core/version';
 import { postStopOnce, stopParam, stopText } from '../../core/processing';
 import { isUnderWay } from '../../core/underWay';
-import { endAwayFromPoster } from '../shared/postEnd';
+import { endAwayFromPoster, tellPostOutcome } from '../shared/postEnd';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
 import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
 
@@ -179,7 +179,10 @@ export function photo(params: NavParams): PhotoViewModel {
       const warning = message !== '' ? { title: photoTexts.warning as string, text: message } : null;
       if (endAwayFromPoster(vm, vm.shipment, warning, true)) return;
       if (warning) showMessage(warning.title, warning.text);
-      else toRoute();
+      else {
+        tellPostOutcome(vm.shipment);
+        toRoute();
+      }
     },
 
     okOnClick() {

@@ -19,6 +19,7 @@ import { addShipmentHandlers } from './addShipment';
 import { openDetails, processHandlers } from './processSelected';
 import { listEditHandlers } from './routeEdits';
 import { beforeStranding, openOutbox } from '../shared/strandGuard';
+import { shortNoticeMs } from '../shared/postEnd';
 import { carriedStops, unsentNow } from '../../core/outbox';
 import { initialRouteState, routeMenu, routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
 
@@ -47,6 +48,18 @@ function subscribePostEnd(): void {
     const vm = resumeTarget;
     if (vm && shownViewModel()?.vm === vm) vm.reloadStops();
   });
+}
+
+/** How many stops a sync sent, in words. */
+const sentText = (count: number) => (count === 1 ? '1 stop sent.' : `${count} stops sent.`);
+
+/** A notice that needs no tap. */
+function shortNotice(message: string): void {
+  try {
+    platform.toast.show(message, 'success', shortNoticeMs);
+  } catch {
+    // No toast on this phone: the list shows the outcome.
+  }
 }
 
 /** End Route while a stop's post is under way: the route is not ended under it. */
@@ -83,9 +96,9 @@ function syncScreen(vm: RouteViewModel): PendingSyncScreen {
       vm.syncBusy = false;
       vm.doRoutePopup(title, message, menuFlag);
     },
-    refreshRtStops() {
+    refreshRtStops(sent?: number) {
       vm.syncBusy = false;
-      vm.refreshRtStops();
+      vm.refreshRtStops(sent);
     },
     endRoute() {
       vm.syncBusy = false;
@@ -211,7 +224,7 @@ function screenHandlers(vm: RouteViewModel) {
       vm.refreshRtStops();
     },
 
-    refreshRtStops() {
+    refreshRtStops(sent = 0) {
       // What a post just wrote shows at once; the merge follows when the service answers.
       reload();
       vm.refreshCount += 1;
@@ -219,7 +232,9 @@ function screenHandlers(vm: RouteViewModel) {
       const failed = () => {
         done();
         const slot = getErrorMsg();
-        routeMessage(vm, 'Error', slot !== '' ? slot : routeTexts.refreshFailed);
+        // A sync that went through before the refresh failed says both.
+        const before = sent > 0 ? `${sentText(sent)}<br/>` : '';
+        routeMessage(vm, 'Error', before + (slot !== '' ? slot : routeTexts.refreshFailed));
       };
       const answered = (d: unknown) => {
         const reply = readRouteReply(d);
@@ -229,6 +244,7 @@ function screenHandlers(vm: RouteViewModel) {
           routeMessage(vm, errorTitle(reply.errorMessage, 'Error!'), reply.errorMessage);
         } else if (reply.stops) {
           showStops(vm, mergeRefreshedRoute(reply.stops));
+          shortNotice(sent > 0 ? `${sentText(sent)} ${routeTexts.updated}` : routeTexts.updated);
         }
         setErrorMsg(reply.errorMessage);
       };

@@ -20,6 +20,7 @@ export const routeTexts = {
   jeopardyIntro: 'The following shipments are in-jeopardy of not meeting their window:<br/><br/>',
   endRouteUnsent: 'End Route sends them first; if they cannot be sent, the route stays open.',
   endRouteSend: 'Send and End Route',
+  updated: 'Route updated.',
 } as const;
 
 /** The legend's rows: a square of the colour and its text. */
@@ -73,7 +74,7 @@ export interface RouteViewModel extends ViewModelBase, PopupHost, RouteState {
   outboxOnClick(): void;
   /** End Route itself, once the driver was told of unsent stops. */
   endRouteNow(): void;
-  refreshRtStops(): void;
+  refreshRtStops(sent?: number): void;
   /** A message in the route form (menuFlag: the route menu instead). */
   doRoutePopup(title: string, message: string, menuFlag: boolean): void;
 

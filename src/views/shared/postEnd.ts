@@ -1,4 +1,3 @@
-import { sameKey, type RouteStop } from '../../core/records';
 import { errorTitle } from '../../core/service';
 import { downloadApp } from '../../core/version';
 import { RevaviZoredeVed } from '../../shell/namespace';
@@ -6,6 +5,37 @@ import { handedOnScreens } from '../../shell/launchGuard';
 import { showNotice } from '../../shell/notice';
 import { hidePopup, okStartsDownload, showPopupMessage, type PopupScreen, type PopupState } from '../../shell/popup';
 import { shownViewModel } from '../../shell/shownScreen';
+import { findStopIndex, sameKey, type RouteStop } from '../../core/records';
+import { getRouteData } from '../../core/store';
+import { platform } from '../../platform';
+
+export const outcomeTexts = {
+  sent: 'Sent to the office.',
+  kept: 'Saved on this phone. It will be sent with Refresh/Sync.',
+} as const;
+
+/** How long a notice that needs no tap stays. */
+export const shortNoticeMs = 3500;
+
+/**
+ * After a post that ended without a message: tells in a short notice whether the office has the
+ * stop, or it waits on the phone (no connection), as the stored route now has it.
+ */
+export function tellPostOutcome(stop: RouteStop): void {
+  let pending = false;
+  try {
+    const stops = getRouteData()?.RouteStops ?? [];
+    const at = findStopIndex(stops, stop);
+    pending = at >= 0 && stops[at].UpdatedToDB === false;
+  } catch {
+    pending = false;
+  }
+  try {
+    platform.toast.show(pending ? outcomeTexts.kept : outcomeTexts.sent, pending ? 'warning' : 'success', shortNoticeMs);
+  } catch {
+    // A phone without toasts still has the route's colours and the pending line.
+  }
+}
 
 /** A screen whose post ends the stop; `navigatefromcallbk` says the post's end may open the route. */
 export interface PostEndScreen extends PopupState {
@@ -45,6 +75,7 @@ export function endAwayFromPoster(poster: object, stop: RouteStop, message: { ti
   const place = placeAtPostEnd(poster, stop);
   if (place === 'poster') return false;
   if (message) showNotice(message.title, message.text);
+  else if (leavesRoad) tellPostOutcome(stop);
   if (place === 'sameStop' && leavesRoad) openRoute();
   return true;
 }
@@ -73,7 +104,10 @@ export function postEndHandlers(screenVm: () => PostEndScreen, screen: PopupScre
       const warning = message !== '' ? { title: warningTitle, text: message } : null;
       if (endAwayFromPoster(vm, vm.shipment, warning, true)) return;
       if (warning) showPopupMessage(vm, screen, warning.title, warning.text);
-      else openRoute();
+      else {
+        tellPostOutcome(vm.shipment);
+        openRoute();
+      }
     },
 
     okOnClick(): void {
