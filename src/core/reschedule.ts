@@ -23,6 +23,7 @@ export const rescheduleTexts = {
   toNotLater: 'Time(To) must be later than Time(From).',
   failed: 'Sorry! Failed to reschedule appointment. Contact Zoriro IT, if problem persist.',
   callFailedTitle: 'Error',
+  done: 'Appointment rescheduled:',
 } as const;
 
 export function isFixedWindowStop(stop: Pick<RouteStop, 'BltAccountNumber'> | null | undefined): boolean {

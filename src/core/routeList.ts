@@ -1,4 +1,4 @@
-import { isOnManifest, isPending, isPresent, sameKey, type RouteDocument, type RouteStop } from './records';
+import { hasAttempt, isOnManifest, isPending, isPresent, isProcessed, readTextList, sameKey, type RouteDocument, type RouteStop } from './records';
 import { getCustomerDetails, getHazmat, getRouteColor, getShpStatus } from './presentation';
 import { sortRouteStops } from './routeEngine';
 import { getRouteData } from './store';
@@ -38,6 +38,15 @@ export function readStoredRoute(): StoredRouteRead {
 /** The stops whose post did not get through, in stored order. */
 export function pendingStops(stops: readonly RouteStop[]): RouteStop[] {
   return stops.filter(isPending);
+}
+
+/** The day in a few words, for End Route: stops done (with the attempts among them), stops with exceptions, stops unsent. */
+export function daySummary(stops: readonly RouteStop[], unsent: number): string {
+  const worked = stops.filter((stop) => isPending(stop) || (stop.UpdatedToDB === true && isProcessed(stop)));
+  const attempts = worked.filter(hasAttempt).length;
+  const exceptions = worked.filter((stop) => (readTextList<{ Selected?: unknown; ExcptionId?: unknown }>(stop.ShipExceptions) ?? []).some((e) => e?.Selected === 'true' && e.ExcptionId !== 'isAttempt')).length;
+  const open = stops.length - worked.length;
+  return `Done: ${worked.length} of ${stops.length}${attempts > 0 ? ` (${attempts} ${attempts === 1 ? 'attempt' : 'attempts'})` : ''}. With exceptions: ${exceptions}. Not done: ${open}. Unsent: ${unsent}.`;
 }
 
 /** How the pending line tells of stops whose post is under way now. */

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { control, currentPage, expectScreen, jpegPicture, keepOffLoopback, popup, pressHardwareBack, storeValue, validatedPhone } from './support';
+import { control, endRoute, currentPage, expectScreen, jpegPicture, keepOffLoopback, popup, pressHardwareBack, storeValue, validatedPhone } from './support';
 import { testWithCamera } from './fixtures/fakeCamera';
 
 /**
@@ -218,7 +218,7 @@ test('every screen of the pickup and delivery roads, the manifest scan, the map 
   await proofOfDelivery(page, 'Dock supervisor');
   await onRoute(page);
 
-  await routeMenu(page, 'End Route');
+  await endRoute(page);
   await expectScreen(page, 'start');
 
   // The posts went through, so the walk covered the whole roads.

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { control, currentPage, expect, expectBusy, expectScreen, jpegPicture, openApp, storeValue, test } from './support';
+import { control, endRoute, currentPage, expect, expectBusy, expectScreen, jpegPicture, openApp, storeValue, test } from './support';
 
 /**
  * A whole working day of driver 1001 on the demo route, driven through the screens as the driver
@@ -512,7 +512,7 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   expect((await storedRoute(page)).map((s) => s.PRONumber)).not.toContain('100100026');
   const before = await storedRoute(page);
   expect(before.filter((s) => String(s.CustomerPhotoInfo ?? '').length > 100 && String(s.signature ?? '').length > 100).length).toBeGreaterThan(3);
-  await routeMenu(page, 'End Route');
+  await endRoute(page);
   await expectScreen(page, 'start');
   // Every stop is accepted: the route stays as it was, less the customers' photos and signatures.
   const withoutProofs = ({ CustomerPhotoInfo: _photo, signature: _signature, PODInfo, ...state }: Stop) => ({
@@ -633,7 +633,7 @@ test('a day of lost replies: every post is stored by the office and its reply lo
   for (const done of finished) expect((await storedStop(page, done.pro)).UpdatedToDB, done.pro).toBe(true);
   console.log(`lost replies: ${finished.length} stops, ${items.reduce((n, item) => n + item.posts, 0)} arrivals, ${items.length} recorded`);
 
-  await routeMenu(page, 'End Route');
+  await endRoute(page);
   await expectScreen(page, 'start');
   expect((await itemsOf()).length).toBe(finished.length);
 });

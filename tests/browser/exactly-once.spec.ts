@@ -5,6 +5,7 @@ import {
   control,
   currentPage,
   downloadStoredRoute,
+  endRoute,
   expectBusy,
   expectScreen,
   firstOpenStop,
@@ -129,7 +130,7 @@ test.describe('a root navigation leaves no way back', () => {
     await openStopScreen(page, 'deliveryDetails', stop);
     await pressHardwareBack(page);
     await closeJeopardyAlert(page);
-    await routeMenu(page, 'End Route');
+    await endRoute(page);
     await expectNoWayBack(page, 'start');
   });
 });

@@ -501,3 +501,14 @@ export async function jpegPicture(page: Page): Promise<Buffer> {
   });
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
+
+/**
+ * End Route from the route screen's menu as the driver confirms it: the notice with the day's
+ * summary, then its End Route (or "Send and End Route" while stops are unsent).
+ */
+export async function endRoute(page: Page): Promise<void> {
+  await currentPage(page).locator('.cmdMenu').click();
+  await popup(page).locator('.popup-route-menu ion-button', { hasText: 'End Route' }).click();
+  await expect(page.locator('.notice')).toContainText('Done:');
+  await page.locator('.notice-action', { hasText: /^\s*(Send and )?End Route\s*$/i }).click();
+}

@@ -1,3 +1,4 @@
+import { platform } from '../../platform';
 import {
   apptDateText,
   apptDefaults,
@@ -19,6 +20,15 @@ import { getErrorMsg, setErrorMsg } from '../../core/store';
 import type { StopDetailsViewModel } from '../shared/stopDetails';
 
 /** Who asked for the new appointment: "p" the carrier, "c" the customer. */
+/** A notice that needs no tap. */
+function shortNotice(message: string): void {
+  try {
+    platform.toast.show(message, 'success', 3500);
+  } catch {
+    // No toast on this phone: the window line shows the new window.
+  }
+}
+
 export type ScheduledBy = 'p' | 'c';
 
 export interface RescheduleState {
@@ -187,6 +197,7 @@ export function rescheduleHandlers(vm: () => Host): RescheduleHandlers {
             v.shipment.WindowEnd = endTime;
             v.txtDlvrWindow = `${startTime}-${endTime}`;
             setErrorMsg('');
+            shortNotice(`${rescheduleTexts.done} ${startTime}-${endTime}.`);
             return;
           }
           const text = typeof d === 'string' ? d : '';

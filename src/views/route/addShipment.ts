@@ -1,3 +1,4 @@
+import { platform } from '../../platform';
 import { hidePopup } from '../../shell/popup';
 import { isPresent, proText, type RouteStop } from '../../core/records';
 import { addShpmntToLocalStr, sortRouteStops } from '../../core/routeEngine';
@@ -6,6 +7,25 @@ import { callAddShipment, errorTitle } from '../../core/service';
 import { getErrorMsg, setErrorMsg, setRouteData } from '../../core/store';
 import { scanIntoProBox } from '../../core/scan';
 import { routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
+
+export const addedTexts = {
+  added: (pro: string) => `Shipment ${pro} added to the route.`,
+} as const;
+
+/** How long the list marks a stop just added. */
+export const addedMarkMs = 3000;
+
+function markAdded(vm: RouteViewModel, pro: string): void {
+  vm.highlightPro = pro;
+  setTimeout(() => {
+    if (vm.highlightPro === pro) vm.highlightPro = '';
+  }, addedMarkMs);
+  try {
+    platform.toast.show(addedTexts.added(pro), 'success', 3500);
+  } catch {
+    // No toast on this phone: the marked row shows it.
+  }
+}
 
 export const addShipmentTexts = {
   title: 'Add Shipment',
@@ -116,6 +136,8 @@ export function addShipmentHandlers(vm: RouteViewModel) {
           showStops(vm, list);
           vm.showAddShpmnt = false;
           setErrorMsg('');
+          // The list shows the new stop and marks it for a moment; a notice says what was added.
+          markAdded(vm, String(stop.PRONumber));
           return;
         }
         const refusal = isRecord(d) && isPresent(d.ErrorMessage) ? String(d.ErrorMessage) : '';

@@ -366,10 +366,14 @@ describe('Refresh/Sync', () => {
 });
 
 describe('End Route', () => {
-  it('without pending stops opens the start screen as root at once, leaving the route stored', () => {
-    setRouteData(routeDoc('R1', [delivery('1')]));
+  it('without pending stops asks first with the day in a few words, then opens the start screen as root, leaving the route stored', () => {
+    setRouteData(routeDoc('R1', [delivery('1'), delivery('2', { UpdatedToDB: true, PODTime: '00', AnciallaryData: '[{"ID":"isAttempt","Value":"true"}]' })]));
     const before = storeGet('objRouteData');
     show().endRouteOnClick();
+    expect(bed.navigate).not.toHaveBeenCalled();
+    const notice = currentNotice()!;
+    expect(notice.message).toContain('Done: 1 of 2 (1 attempt). With exceptions: 0. Not done: 1. Unsent: 0.');
+    runNoticeAction(notice.actions.find((action) => action.text === 'End Route')!);
     expect(bed.navigate).toHaveBeenCalledWith('start', { root: true });
     expect(storeGet('objRouteData')).toBe(before);
   });

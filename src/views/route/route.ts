@@ -7,7 +7,7 @@ import { platform, type Platform } from '../../platform';
 import { isPresent, type RouteStop } from '../../core/records';
 import { mergeRefreshedRoute } from '../../core/routeEngine';
 import { forgetStoredProofs } from '../../core/retention';
-import { pendingStops, readStoredRoute } from '../../core/routeList';
+import { daySummary, pendingStops, readStoredRoute } from '../../core/routeList';
 import { getJeopardyShpts } from '../../core/presentation';
 import { savePendingShipments, stopsToSync, type PendingSyncScreen } from '../../core/save';
 import { countUnderWay, onPostEnded } from '../../core/underWay';
@@ -18,7 +18,8 @@ import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersio
 import { addShipmentHandlers } from './addShipment';
 import { openDetails, processHandlers } from './processSelected';
 import { listEditHandlers } from './routeEdits';
-import { beforeStranding, openOutbox } from '../shared/strandGuard';
+import { openOutbox, strandTexts } from '../shared/strandGuard';
+import { showNotice } from '../../shell/notice';
 import { shortNoticeMs } from '../shared/postEnd';
 import { carriedStops, unsentNow } from '../../core/outbox';
 import { initialRouteState, routeMenu, routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
@@ -268,7 +269,18 @@ function screenHandlers(vm: RouteViewModel) {
         routeMessage(vm, 'End Route', endRouteWhileSending(sending));
         return;
       }
-      beforeStranding(routeTexts.endRouteUnsent, routeTexts.endRouteSend, () => vm.endRouteNow());
+      // End Route asks first, with the day in a few words; unsent stops are told of with the way to the outbox.
+      const unsent = unsentNow();
+      const summary = daySummary(read.state === 'ok' ? read.stops : [], unsent);
+      const end = () => vm.endRouteNow();
+      if (unsent > 0) {
+        showNotice(routeTexts.endRouteTitle, `${summary}<br/>${strandTexts.unsent(unsent)}<br/>${routeTexts.endRouteUnsent}`, [
+          { text: strandTexts.openOutbox, run: openOutbox },
+          { text: routeTexts.endRouteSend, run: end },
+        ]);
+      } else {
+        showNotice(routeTexts.endRouteTitle, `${summary}<br/>${routeTexts.endRouteAsk}`, [{ text: routeTexts.endRouteTitle, run: end }]);
+      }
     },
 
     outboxOnClick() {

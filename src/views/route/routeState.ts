@@ -20,6 +20,8 @@ export const routeTexts = {
   jeopardyIntro: 'The following shipments are in-jeopardy of not meeting their window:<br/><br/>',
   endRouteUnsent: 'End Route sends them first; if they cannot be sent, the route stays open.',
   endRouteSend: 'Send and End Route',
+  endRouteTitle: 'End Route',
+  endRouteAsk: 'End the route now? Close this message to keep working.',
   updated: 'Route updated.',
 } as const;
 
@@ -60,6 +62,8 @@ export interface RouteState {
   /** The camera that reads a PRO label into the box. */
   scanPro: ScanOverlay;
   selectedShpmnt: RouteStop | null;
+  /** The PRO number of a stop just added: the list scrolls to it and marks it for a moment. */
+  highlightPro: string;
 }
 
 export interface RouteViewModel extends ViewModelBase, PopupHost, RouteState {
@@ -123,6 +127,7 @@ export function initialRouteState(params: NavParams): RouteState {
     addShipmentDisabled: false,
     scanPro: markRaw(createScanOverlay()),
     selectedShpmnt: null,
+    highlightPro: '',
   };
 }
 
