@@ -7,5 +7,6 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'service/test/**/*.test.ts', 'tests/unit/**/*.test.ts'],
     testTimeout: 20000,
+    setupFiles: ['src/platform/installFakes.ts'],
   },
 });
