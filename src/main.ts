@@ -21,7 +21,6 @@ import { registerViews } from './views';
 import { createAppRouter } from './shell/router';
 import { deviceReady } from './shell/startup';
 import App from './shell/App.vue';
-import * as global from './core/global';
 
 async function startUp(): Promise<void> {
   // The device bridge, the durable store and the first screen's code load side by side: none of
@@ -35,11 +34,20 @@ async function startUp(): Promise<void> {
   await Promise.all([platformReady, storeReady, router.isReady()]);
 
   RevaviZoredeVed.toolbarBGColor = '';
-  // The namespace is the app's one global: the shared module hangs on it.
-  RevaviZoredeVed.global = global;
-  (window as unknown as { RevaviZoredeVed: unknown }).RevaviZoredeVed = RevaviZoredeVed;
   app.mount('#app');
   deviceReady();
+  // The namespace is the app's one global: the shared module hangs on it. Its code loads once the
+  // first screen is drawn and the phone is idle (the start screen does not wait for the rules of
+  // the later ones); the namespace goes on the window once the module is there.
+  await whenIdle();
+  RevaviZoredeVed.global = await import('./core/global');
+  (window as unknown as { RevaviZoredeVed: unknown }).RevaviZoredeVed = RevaviZoredeVed;
+}
+
+/** After the next frame, once the phone has a moment (at most half a second later). */
+function whenIdle(): Promise<void> {
+  const idle = (window as { requestIdleCallback?: (work: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  return new Promise((done) => requestAnimationFrame(() => (idle ? idle(() => done(), { timeout: 500 }) : setTimeout(done, 50))));
 }
 
 void startUp();

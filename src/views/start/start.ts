@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
 import { RevaviZoredeVed } from '../../shell/namespace';
+import { afterFirstFrame } from '../../shell/shared';
 import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
 import { callGetRoute, callGetSDRStatuses, errorTitle, validateDrv } from '../../core/service';
 import { downloadApp, getSyncVersion, initAppInfo, setSyncVersion } from '../../core/version';
@@ -48,6 +49,8 @@ export interface StartViewModel extends ViewModelBase, PopupHost {
   validating: boolean;
   /** The validated driver's name line. */
   drvName: string;
+  /** The phone is validated: Start Route is the button to tap, Settings steps back. */
+  routeEmphasis: boolean;
 
   btnSettingsOnClick(): void;
   btnRtManifestOnClick(): void;
@@ -60,6 +63,8 @@ export interface StartViewModel extends ViewModelBase, PopupHost {
   getSDRStatuses(): void;
   viewShowing(): void;
   viewShown(): void;
+  /** The validation when one is due, then the buttons; the device identifier is asked for. */
+  validateAndSetUp(): void;
 }
 
 const isStopRecord = (stop: unknown) => typeof stop === 'object' && stop !== null && !Array.isArray(stop);
@@ -117,13 +122,19 @@ export function start(params: NavParams): StartViewModel {
     btnRouteDisabled: true,
     validating: false,
     drvName: '',
+    routeEmphasis: false,
 
     viewShowing() {
       RevaviZoredeVed.toolbarBGColor = 'transparent';
-      initAppInfo();
+      // The version check and the device calls wait until the screen is drawn.
+      afterFirstFrame(initAppInfo);
     },
 
     viewShown() {
+      afterFirstFrame(() => vm.validateAndSetUp());
+    },
+
+    validateAndSetUp() {
       if (driverValid() === 'false' || getSyncVersion() === 'true') {
         const completed = (outcome: string | null) => {
           vm.validating = false;
@@ -156,6 +167,7 @@ export function start(params: NavParams): StartViewModel {
       const valid = driverValid() === 'true';
       vm.btnRtManifestDisabled = !valid;
       vm.btnRouteDisabled = !valid;
+      vm.routeEmphasis = valid;
       vm.drvName = valid ? getDriverDisplyName() : '';
     },
 
