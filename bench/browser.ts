@@ -287,7 +287,9 @@ async function listActions(page: Page, stops: number): Promise<{ selectAllMs: nu
         (button as HTMLElement).click();
         const check = () => {
           const handles = document.querySelectorAll('.ion-page:not(.ion-page-hidden) .stop-sliding ion-reorder');
-          if (handles.length >= count && Array.from(handles).every((h) => h.classList.contains('hydrated'))) {
+          // A handle drawn by a component counts once upgraded; a plain one as it is.
+          const ready = (h: Element) => !customElements.get(h.localName) || h.classList.contains('hydrated');
+          if (handles.length >= count && Array.from(handles).every(ready)) {
             requestAnimationFrame(() => done(performance.now() - started));
           } else requestAnimationFrame(check);
         };
