@@ -287,8 +287,8 @@ async function listActions(page: Page, stops: number): Promise<{ selectAllMs: nu
         (button as HTMLElement).click();
         const check = () => {
           const handles = document.querySelectorAll('.ion-page:not(.ion-page-hidden) .stop-sliding ion-reorder');
-          // A handle drawn by a component counts once upgraded; a plain one as it is.
-          const ready = (h: Element) => !customElements.get(h.localName) || h.classList.contains('hydrated');
+          // A handle drawn by a component counts once upgraded; a plain one as it is. Both must show.
+          const ready = (h: Element) => (!customElements.get(h.localName) || h.classList.contains('hydrated')) && getComputedStyle(h).display !== 'none';
           if (handles.length >= count && Array.from(handles).every(ready)) {
             requestAnimationFrame(() => done(performance.now() - started));
           } else requestAnimationFrame(check);

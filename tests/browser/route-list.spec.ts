@@ -150,11 +150,12 @@ test('slide delete works far down the list: a slid row closes at the next tap, w
 test('with reordering on every row gets its handle and none slides; a drag far down the list is stored', async ({ page }) => {
   await heavyRoute(page);
   await openRoute(page);
-  await expect(currentPage(page).locator('ion-reorder')).toHaveCount(0);
+  const handlesShown = () => currentPage(page).locator('ion-reorder').evaluateAll((all) => all.filter((h) => getComputedStyle(h).display !== 'none').length);
+  expect(await handlesShown()).toBe(0);
 
   await currentPage(page).locator('.cmdMenu').click();
   await popup(page).locator('.popup-route-menu ion-button', { hasText: 'Enable Reorder' }).click();
-  await expect(currentPage(page).locator('ion-reorder')).toHaveCount(STOPS);
+  await expect.poll(handlesShown).toBe(STOPS);
 
   await slide(page, row(page, pro(200)));
   await expect(row(page, pro(200)).locator('.stop-delete')).toBeHidden();
@@ -174,7 +175,7 @@ test('with reordering on every row gets its handle and none slides; a drag far d
 
   await currentPage(page).locator('.cmdMenu').click();
   await popup(page).locator('.popup-route-menu ion-button', { hasText: 'Disable Reorder' }).click();
-  await expect(currentPage(page).locator('ion-reorder')).toHaveCount(0);
+  await expect.poll(handlesShown).toBe(0);
 });
 
 test('after a post the list opens at the first open stop, not at the top', async ({ page }) => {
