@@ -104,8 +104,14 @@ function ionicWrappersPerModule(): Plugin {
   };
 }
 
+/**
+ * Elements the toolkit knows by their tag without a component of theirs: the reorder group drags a
+ * row by its `ion-reorder` element, which the route list draws as a plain element.
+ */
+export const isCustomElement = (tag: string) => tag === 'ion-reorder';
+
 export default defineConfig({
-  plugins: [ionicWrappersPerModule(), vue(), contentPolicyPlugin()],
+  plugins: [ionicWrappersPerModule(), vue({ template: { compilerOptions: { isCustomElement } } }), contentPolicyPlugin()],
   // Relative asset paths so the same build runs from the phone's web view and from a web server.
   base: './',
   build: {

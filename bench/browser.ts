@@ -15,16 +15,18 @@ interface Probe {
 
 /**
  * Installed before any script of the page: resolves with the page's clock when the page that shows
- * has its buttons upgraded (Ionic marks an upgraded element "hydrated") and no page is still
- * entering. Checked once per frame, so the time is the frame that paints them.
+ * has its buttons ready (Ionic buttons upgraded: Ionic marks an upgraded element "hydrated"; plain
+ * buttons are ready as they are) and no page is still entering. Checked once per frame, so the
+ * time is the frame that paints them.
  */
 function buttonsReadyProbe(): void {
   (window as unknown as Probe).__benchReady = new Promise<number>((done) => {
     const check = () => {
       const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
       const shown = pages[pages.length - 1];
-      const buttons = shown ? Array.from(shown.querySelectorAll('ion-button')) : [];
-      if (buttons.length > 0 && buttons.every((b) => b.classList.contains('hydrated')) && !document.querySelector('.ion-page-invisible')) {
+      const buttons = shown ? Array.from(shown.querySelectorAll('ion-button, button')) : [];
+      const ready = (b: Element) => b.tagName !== 'ION-BUTTON' || b.classList.contains('hydrated');
+      if (buttons.length > 0 && buttons.every(ready) && !document.querySelector('.ion-page-invisible')) {
         done(performance.now());
         return;
       }
@@ -182,8 +184,12 @@ function scaleRoute(route: Samples['route'], count: number): Samples['route'] {
 }
 
 export interface RouteOpen {
-  /** open to the list painted, ms; null when the route screen shows no list */
+  /** open to every row of the list built and painted, ms; null when the route screen shows no list */
   openMs: number | null;
+  /** ticking Select All to the next frame painted, ms (when asked) */
+  selectAllMs?: number;
+  /** Enable Reorder in the menu to every row's handle shown and painted, ms (when asked) */
+  reorderOnMs?: number;
   /** used JS heap after a full garbage collection once the list shows, bytes */
   heapBytes: number;
   /** frames longer than 50 ms while the list scrolls from top to bottom (when asked) */
@@ -194,8 +200,11 @@ export interface RouteOpen {
   scrolledPx?: number;
 }
 
-/** Stores the demo route scaled to `stops` stops, then opens the route screen the way the start screen does. */
-export async function routeOpen(browser: Browser, base: string, route: Samples['route'], stops: number, scroll: boolean): Promise<RouteOpen> {
+/**
+ * Stores the demo route scaled to `stops` stops, then opens the route screen the way the start
+ * screen does; with `actions`, then times Select All and Enable Reorder.
+ */
+export async function routeOpen(browser: Browser, base: string, route: Samples['route'], stops: number, scroll: boolean, actions = false): Promise<RouteOpen> {
   const { context, page, cdp } = await freshPage(browser);
   try {
     await openApp(page, base);
@@ -211,18 +220,18 @@ export async function routeOpen(browser: Browser, base: string, route: Samples['
     );
     await slowDown(cdp, CPU_SLOWDOWN);
     const openMs = await page.evaluate(
-      ([driver, timeout]) =>
+      ([driver, timeout, count]) =>
         new Promise<number | null>((done) => {
           const started = performance.now();
-          const items = () => {
+          const rows = () => {
             const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
             const shown = pages[pages.length - 1];
             if (!shown || !shown.classList.contains('view-route')) return 0;
-            // Only items that show: a closed popup's items do not count.
-            return Array.from(shown.querySelectorAll('.route-stop, ion-item')).filter((item) => item.getClientRects().length > 0).length;
+            // The list's rows, whether in view or not.
+            return shown.querySelectorAll('.stop-sliding').length;
           };
           const check = () => {
-            if (items() > 0 && !document.querySelector('.ion-page-invisible')) return done(performance.now() - started);
+            if (rows() >= count && !document.querySelector('.ion-page-invisible')) return done(performance.now() - started);
             if (performance.now() - started > timeout) return done(null);
             requestAnimationFrame(check);
           };
@@ -231,7 +240,7 @@ export async function routeOpen(browser: Browser, base: string, route: Samples['
           else location.hash = '#/route/' + driver;
           requestAnimationFrame(check);
         }),
-      [DRIVER, LIST_TIMEOUT_MS] as const,
+      [DRIVER, LIST_TIMEOUT_MS, stops] as const,
     );
 
     await slowDown(cdp, 1);
@@ -244,9 +253,60 @@ export async function routeOpen(browser: Browser, base: string, route: Samples['
       await slowDown(cdp, CPU_SLOWDOWN);
       scrolled = await scrollList(page, cdp);
     }
-    return { openMs, heapBytes: usedSize, ...scrolled };
+    let timed: { selectAllMs: number; reorderOnMs: number } | undefined;
+    if (actions && openMs !== null) {
+      await slowDown(cdp, CPU_SLOWDOWN);
+      timed = await listActions(page, stops);
+    }
+    return { openMs, heapBytes: usedSize, ...scrolled, ...timed };
   } finally {
     await context.close();
+  }
+}
+
+/** Select All, then Enable Reorder from the menu, each timed from the tap to the frame that shows it. */
+async function listActions(page: Page, stops: number): Promise<{ selectAllMs: number; reorderOnMs: number }> {
+  await closePopups(page);
+  const selectAllMs = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const box = document.querySelector('.ion-page:not(.ion-page-hidden) .select-all-box') as HTMLInputElement;
+        const started = performance.now();
+        box.click();
+        // Vue draws the ticks before the next frame; the frame after it has painted them.
+        requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - started)));
+      }),
+  );
+  await page.locator('.ion-page:not(.ion-page-hidden) .cmdMenu').click();
+  const entry = page.locator('.popup-route-menu ion-button', { hasText: 'Enable Reorder' });
+  await entry.waitFor();
+  const reorderOnMs = await entry.evaluate(
+    (button, count) =>
+      new Promise<number>((done) => {
+        const started = performance.now();
+        (button as HTMLElement).click();
+        const check = () => {
+          const handles = document.querySelectorAll('.ion-page:not(.ion-page-hidden) .stop-sliding ion-reorder');
+          // A handle drawn by a component counts once upgraded; a plain one as it is. Both must show.
+          const ready = (h: Element) => (!customElements.get(h.localName) || h.classList.contains('hydrated')) && getComputedStyle(h).display !== 'none';
+          if (handles.length >= count && Array.from(handles).every(ready)) {
+            requestAnimationFrame(() => done(performance.now() - started));
+          } else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    stops,
+  );
+  return { selectAllMs, reorderOnMs };
+}
+
+/** Closes a message the screen opened with (stops in jeopardy, say), as the driver would. */
+async function closePopups(page: Page): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    const close = page.locator('.popup-close:visible');
+    if ((await close.count()) === 0) break;
+    await close.first().click();
+    await page.waitForTimeout(100);
   }
 }
 
@@ -256,13 +316,7 @@ export async function routeOpen(browser: Browser, base: string, route: Samples['
  * between animation frames).
  */
 async function scrollList(page: Page, cdp: CDPSession): Promise<{ longFrames: number; frameSource: string; scrolledPx: number }> {
-  // A message the screen opened with (stops in jeopardy, say) is closed first, as the driver would.
-  for (let i = 0; i < 5; i++) {
-    const close = page.locator('.popup-close:visible');
-    if ((await close.count()) === 0) break;
-    await close.first().click();
-    await page.waitForTimeout(100);
-  }
+  await closePopups(page);
   const source = await page.evaluate(async () => {
     const w = window as any;
     const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
@@ -400,6 +454,81 @@ export async function storeCapacity(browser: Browser, base: string, route: Sampl
       },
       [route, DRIVER, step, ceiling] as const,
     );
+  } finally {
+    await context.close();
+  }
+}
+
+export interface PostBlocking {
+  /** the longest main-thread task while one stop is posted, ms; 0 when none passed 50 ms */
+  longestMs: number;
+  /** main-thread time over 50 ms per task, summed over the post, ms */
+  blockingMs: number;
+  /** size of the stored route, UTF-16 units */
+  storedChars: number;
+}
+
+/**
+ * A heavy day: `stops` stops of which `withPhotos` are processed, each with its photo and
+ * signature. One open stop is posted as its last screen does (saveShipment); the long tasks from
+ * the call to the stored result are counted, with the CPU slowed.
+ */
+export async function postBlocking(browser: Browser, base: string, samples: Samples, stops: number, withPhotos: number): Promise<PostBlocking> {
+  const { context, page, cdp } = await freshPage(browser);
+  try {
+    await openApp(page, base);
+    const scaled = scaleRoute(samples.route, stops);
+    const storedChars = await page.evaluate(
+      async ([doc, driver, photos, signatures, processed]) => {
+        const g = (window as any).RevaviZoredeVed.global;
+        g.storeSet('driverID', driver);
+        doc.RouteStops.forEach((stop: Record<string, unknown>, i: number) => {
+          if (i >= processed) return;
+          stop.CustomerPhotoInfo = photos[i % photos.length];
+          stop.signature = signatures[i % signatures.length];
+          stop.PODTime = '03-05-2011 09:07';
+          if (stop.RouteType === 'P') stop.IsPickedUp = true;
+          stop.UpdatedToDB = true;
+        });
+        g.setRouteData(doc);
+        await g.storeSettled();
+        return g.storeGet('objRouteData').length as number;
+      },
+      [scaled, DRIVER, samples.photos, samples.signatures, withPhotos] as const,
+    );
+    await page.waitForTimeout(500);
+    await slowDown(cdp, CPU_SLOWDOWN);
+    const tasks = await page.evaluate(
+      (signature) =>
+        new Promise<number[]>((done) => {
+          const g = (window as any).RevaviZoredeVed.global;
+          const seen: number[] = [];
+          const observer = new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) seen.push(e.duration);
+          });
+          observer.observe({ type: 'longtask' });
+          const stored = g.getRouteData().RouteStops.find((s: any) => s.UpdatedToDB == null);
+          const stop = JSON.parse(JSON.stringify(stored));
+          stop.CustomerPhotoInfo = 'declined';
+          stop.signature = signature;
+          stop.PODTime = '03-05-2011 09:07';
+          if (stop.RouteType === 'P') stop.IsPickedUp = true;
+          g.saveShipment(
+            [stop],
+            () => undefined,
+            async () => {
+              await g.storeSettled();
+              // Let the observer report the last task.
+              setTimeout(() => {
+                observer.disconnect();
+                done(seen);
+              }, 300);
+            },
+          );
+        }),
+      samples.signatures[0],
+    );
+    return { longestMs: Math.max(0, ...tasks), blockingMs: tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0), storedChars };
   } finally {
     await context.close();
   }

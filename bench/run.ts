@@ -5,7 +5,7 @@
  *   npm run bench                    build, serve, measure, print the table
  *   npm run bench -- --runs 9        more runs per figure (default 7)
  *   npm run bench -- --no-build      measure the dist/ that is there
- *   npm run bench -- --only start,route,update,store   some of the figures
+ *   npm run bench -- --only start,route,post,update,store   some of the figures
  *
  * Ports: the app behind the local driver service on 8208, the stock page on 8209
  * (BENCH_PORT moves both).
@@ -16,7 +16,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { coldStart, CPU_SLOWDOWN, makeSamples, routeOpen, storeCapacity, type ColdStart, type RouteOpen, type Samples } from './browser';
+import { coldStart, CPU_SLOWDOWN, makeSamples, postBlocking, routeOpen, storeCapacity, type ColdStart, type RouteOpen, type Samples } from './browser';
 import { buildApp, buildStockPage, root, serveFolder, startService, stopService } from './servers';
 import { measureUpdate } from './update';
 
@@ -31,7 +31,7 @@ const START_RUNS = 3 * RUNS;
 const BUILD = !args.includes('--no-build');
 const PORT = Number(process.env.BENCH_PORT ?? 8208);
 const ONLY = flagValue('only')?.split(',');
-const wanted = (group: 'start' | 'route' | 'update' | 'store') => !ONLY || ONLY.includes(group);
+const wanted = (group: 'start' | 'route' | 'post' | 'update' | 'store') => !ONLY || ONLY.includes(group);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -99,6 +99,7 @@ async function main(): Promise<void> {
     console.log('making photos and signatures, downloading the demo route …');
     const samples = await makeSamples(browser, appUrl, 20, 10);
     if (wanted('route')) rows.push(...(await routeFigures(browser, appUrl, samples)));
+    if (wanted('post')) rows.push(await postFigure(browser, appUrl, samples));
     if (wanted('update')) rows.push(await updateFigure(samples));
     let quota = '';
     if (wanted('store')) {
@@ -140,8 +141,8 @@ async function startFigures(browser: Browser, appUrl: string, stockUrl: string, 
     value: kb(appBytes),
     reference: `stock page ${kb(stockBytes)}`,
     ratio: '',
-    target: '<= 120 KB',
-    met: verdict(appBytes <= 120 * 1024),
+    target: '<= 100 KB',
+    met: verdict(appBytes <= 100 * 1024),
   });
   const appReady = median(app.map((r) => r.readyMs));
   const stockReady = median(stock.map((r) => r.readyMs));
@@ -162,47 +163,72 @@ async function routeFigures(browser: Browser, appUrl: string, samples: Samples):
   const small: RouteOpen[] = [];
   const big: RouteOpen[] = [];
   for (let run = 0; run < RUNS; run++) {
-    small.push(await routeOpen(browser, appUrl, samples.route, 30, false));
-    big.push(await routeOpen(browser, appUrl, samples.route, 300, true));
+    small.push(await routeOpen(browser, appUrl, samples.route, 30, true));
+    big.push(await routeOpen(browser, appUrl, samples.route, 300, true, true));
     if (small[0].openMs === null && big[0].openMs === null) break;
   }
   if (big.some((r) => r.openMs === null) || small.some((r) => r.openMs === null)) {
     const none = 'n/a (no route list)';
-    rows.push({ figure: 'route open to list painted, 300 stops', value: none, reference: '30 stops', ratio: '', target: '<= 3x', met: 'n/a' });
-    rows.push({ figure: 'frames > 50 ms scrolling 300 stops', value: none, reference: '', ratio: '', target: '0', met: 'n/a' });
-    rows.push({ figure: 'JS heap after opening 300 stops', value: none, reference: '30 stops', ratio: '', target: '<= 3x', met: 'n/a' });
-  } else {
-    const bigOpen = median(big.map((r) => r.openMs!));
-    const smallOpen = median(small.map((r) => r.openMs!));
+    for (const figure of ['route open to all rows built, 300 stops', 'frames > 50 ms scrolling 300 stops', 'frames > 50 ms scrolling 30 stops', 'JS heap after opening 300 stops', 'Select All, 300 stops', 'Enable Reorder, 300 stops']) {
+      rows.push({ figure, value: none, reference: '', ratio: '', target: '', met: 'n/a' });
+    }
+    return rows;
+  }
+  const bigOpen = median(big.map((r) => r.openMs!));
+  const smallOpen = median(small.map((r) => r.openMs!));
+  rows.push({
+    figure: 'route open to all rows built, 300 stops',
+    value: ms(bigOpen),
+    reference: `30 stops ${ms(smallOpen)}`,
+    ratio: `${(bigOpen / smallOpen).toFixed(2)}x`,
+    target: '<= 1.5x',
+    met: verdict(bigOpen / smallOpen <= 1.5),
+  });
+  for (const [count, runs] of [
+    [300, big],
+    [30, small],
+  ] as const) {
+    const frames = median(runs.map((r) => r.longFrames ?? 0));
     rows.push({
-      figure: 'route open to list painted, 300 stops',
-      value: ms(bigOpen),
-      reference: `30 stops ${ms(smallOpen)}`,
-      ratio: `${(bigOpen / smallOpen).toFixed(2)}x`,
-      target: '<= 3x',
-      met: verdict(bigOpen / smallOpen <= 3),
-    });
-    const frames = median(big.map((r) => r.longFrames ?? 0));
-    rows.push({
-      figure: 'frames > 50 ms scrolling 300 stops',
+      figure: `frames > 50 ms scrolling ${count} stops`,
       value: String(frames),
-      reference: `${big[0].frameSource}, ${median(big.map((r) => r.scrolledPx ?? 0))} px scrolled`,
+      reference: `${runs[0].frameSource}, ${median(runs.map((r) => r.scrolledPx ?? 0))} px scrolled`,
       ratio: '',
       target: '0',
       met: verdict(frames === 0),
     });
-    const bigHeap = median(big.map((r) => r.heapBytes));
-    const smallHeap = median(small.map((r) => r.heapBytes));
-    rows.push({
-      figure: 'JS heap after opening 300 stops',
-      value: mb(bigHeap),
-      reference: `30 stops ${mb(smallHeap)}`,
-      ratio: `${(bigHeap / smallHeap).toFixed(2)}x`,
-      target: '<= 3x',
-      met: verdict(bigHeap / smallHeap <= 3),
-    });
   }
+  const bigHeap = median(big.map((r) => r.heapBytes));
+  const smallHeap = median(small.map((r) => r.heapBytes));
+  rows.push({
+    figure: 'JS heap after opening 300 stops',
+    value: mb(bigHeap),
+    reference: `30 stops ${mb(smallHeap)}`,
+    ratio: `${(bigHeap / smallHeap).toFixed(2)}x`,
+    target: '<= 2x',
+    met: verdict(bigHeap / smallHeap <= 2),
+  });
+  const selectAll = median(big.map((r) => r.selectAllMs ?? NaN));
+  rows.push({ figure: 'Select All, 300 stops', value: ms(selectAll), reference: 'tap to the ticks painted', ratio: '', target: '<= 100 ms', met: verdict(selectAll <= 100) });
+  const reorder = median(big.map((r) => r.reorderOnMs ?? NaN));
+  rows.push({ figure: 'Enable Reorder, 300 stops', value: ms(reorder), reference: 'tap to every handle painted', ratio: '', target: '<= 300 ms', met: verdict(reorder <= 300) });
   return rows;
+}
+
+async function postFigure(browser: Browser, appUrl: string, samples: Samples): Promise<Row> {
+  console.log(`one post on a heavy day (${RUNS} runs) …`);
+  const runs = [];
+  for (let run = 0; run < RUNS; run++) runs.push(await postBlocking(browser, appUrl, samples, 300, 200));
+  const longest = median(runs.map((r) => r.longestMs));
+  const blocking = median(runs.map((r) => r.blockingMs));
+  return {
+    figure: 'main-thread blocking of one post, 300 stops / 200 photos',
+    value: longest === 0 ? 'no task over 50 ms' : `longest task ${ms(longest)}`,
+    reference: `${mb(runs[0].storedChars * 2)} stored, ${ms(blocking)} over 50 ms in all`,
+    ratio: '',
+    target: '<= 50 ms',
+    met: verdict(longest <= 50),
+  };
 }
 
 async function updateFigure(samples: Samples): Promise<Row> {

@@ -18,15 +18,12 @@ import { detachDurableStore, initStore, isStoreMemoryOnly, storageFullMessage, s
 import { claimAppWindow } from './platform/windowLock';
 import { showWindowBusy, showWindowTakenOver } from './shell/windowGate';
 import { showNotice } from './shell/notice';
-import { setBeforeDownload } from './core/version';
-import { beforeStranding } from './views/shared/strandGuard';
 import { platform } from './platform';
 import { RevaviZoredeVed } from './shell/namespace';
 import { registerViews } from './views';
 import { createAppRouter } from './shell/router';
 import { deviceReady } from './shell/startup';
 import App from './shell/App.vue';
-import * as global from './core/global';
 
 async function startUp(): Promise<void> {
   // One window works at a time: the store is loaded once this one may work, so that it starts
@@ -55,11 +52,6 @@ async function startUp(): Promise<void> {
   await Promise.all([platformReady, storeReady, router.isReady()]);
 
   RevaviZoredeVed.toolbarBGColor = '';
-  // The namespace is the app's one global: the shared module hangs on it.
-  RevaviZoredeVed.global = global;
-  (window as unknown as { RevaviZoredeVed: unknown }).RevaviZoredeVed = RevaviZoredeVed;
-  // An update installed over unsent stops could leave them behind: the driver is told first.
-  setBeforeDownload((start) => beforeStranding('Send them before installing another version of the app.', 'Install anyway', start));
   app.mount('#app');
   deviceReady();
   if (isStoreMemoryOnly()) {
@@ -70,6 +62,21 @@ async function startUp(): Promise<void> {
       event.returnValue = '';
     });
   }
+  // The namespace is the app's one global: the shared module hangs on it. Its code loads once the
+  // first screen is drawn and the phone is idle (the start screen does not wait for the rules of
+  // the later ones); the namespace goes on the window once the module is there.
+  await whenIdle();
+  const [global, { beforeStranding }] = await Promise.all([import('./core/global'), import('./views/shared/strandGuard')]);
+  // An update installed over unsent stops could leave them behind: the driver is told first.
+  global.setBeforeDownload((start) => beforeStranding('Send them before installing another version of the app.', 'Install anyway', start));
+  RevaviZoredeVed.global = global;
+  (window as unknown as { RevaviZoredeVed: unknown }).RevaviZoredeVed = RevaviZoredeVed;
+}
+
+/** After the next frame, once the phone has a moment (at most half a second later). */
+function whenIdle(): Promise<void> {
+  const idle = (window as { requestIdleCallback?: (work: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  return new Promise((done) => requestAnimationFrame(() => (idle ? idle(() => done(), { timeout: 500 }) : setTimeout(done, 50))));
 }
 
 void startUp();

@@ -1,5 +1,5 @@
-import { hasAttempt, isOnManifest, isPending, isPresent, isProcessed, readTextList, sameKey, type RouteDocument, type RouteStop } from './records';
-import { getCustomerDetails, getHazmat, getRouteColor, getShpStatus } from './presentation';
+import { hasAttempt, isDelivered, isExceptionChosen, isOnManifest, isPending, isPickup, isPresent, isProcessed, readTextList, sameKey, type RouteDocument, type RouteStop } from './records';
+import { getCustomerDetails, getHazmat, getRouteColor, getShpStatus, jeopardyColor, pendingColor } from './presentation';
 import { sortRouteStops } from './routeEngine';
 import { getRouteData } from './store';
 import { countUnderWay } from './underWay';
@@ -123,9 +123,21 @@ export function sortByChecked(stops: readonly RouteStop[], selected: readonly Ro
 // ---------------------------------------------------------------------------------------------
 // One row
 
+/** The status line of a stop whose post has not reached the service yet. */
+export const waitingText = 'Waiting to be sent';
+/** Said before the processed time of a refused delivery. */
+export const refusedText = 'Refused';
+
+/** Row backgrounds light enough to need dark text (white on them stays under 4.5:1). */
+const lightBackgrounds: readonly string[] = [pendingColor, jeopardyColor];
+
 /** Everything one list row shows, worked out once per stop. */
 export interface StopRow {
   color: string;
+  /** Dark text on a light background (pending, in jeopardy). */
+  dark: boolean;
+  /** "Pickup" or "Delivery": the colour of a pending or late stop hides the kind. */
+  kind: string;
   pro: string;
   eta: string;
   driveTime: string;
@@ -141,15 +153,27 @@ export interface StopRow {
   address2: string;
   /** City, ", ", state, a blank, zip. */
   place: string;
+  /** "Refused" before the processed time of a refused delivery, else empty. */
+  statusLead: string;
   status: string;
 }
 
 const text = (value: unknown) => (isPresent(value) ? String(value) : '');
 
+/** The status line: "Waiting to be sent" while pending, otherwise the stop's own status. */
+function statusOf(stop: RouteStop): Pick<StopRow, 'statusLead' | 'status'> {
+  if (isPending(stop)) return { statusLead: '', status: waitingText };
+  const refused = isDelivered(stop) && !hasAttempt(stop) && isExceptionChosen(stop, 'isRefused');
+  return { statusLead: refused ? refusedText : '', status: getShpStatus(stop) };
+}
+
 export function stopRow(stop: RouteStop): StopRow {
   const part = (source: string) => getCustomerDetails(stop, source);
+  const color = getRouteColor(stop);
   return {
-    color: getRouteColor(stop),
+    color,
+    dark: lightBackgrounds.includes(color),
+    kind: isPickup(stop) ? 'Pickup' : 'Delivery',
     pro: text(stop.PRONumber),
     eta: text(stop.ETADisply),
     driveTime: text(stop.DriveTime),
@@ -164,6 +188,6 @@ export function stopRow(stop: RouteStop): StopRow {
     address1: part('add1'),
     address2: part('add2'),
     place: `${part('city')}, ${part('state')} ${part('zip')}`,
-    status: getShpStatus(stop),
+    ...statusOf(stop),
   };
 }

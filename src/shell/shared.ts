@@ -47,3 +47,15 @@ export function androidInputScroll(idScrollView: string): void {
     });
   });
 }
+
+/**
+ * Runs `work` once the screen has been drawn: after the next frame, in a task of its own. Where
+ * nothing draws (unit tests in Node) it runs at once.
+ */
+export function afterFirstFrame(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    work();
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(work, 0));
+}

@@ -1,14 +1,17 @@
 import type { Component } from 'vue';
 import type { ViewName } from '../shell/config';
 import { registerView, type ViewFactory } from '../shell/namespace';
+import StartView from './start/StartView.vue';
+import { start } from './start/start';
 
 /**
  * Every screen's code: its template and its view factory, loaded together when the screen is
- * first opened, so the start-up carries only the start screen's.
+ * first opened, so the start-up carries only the start screen's. The start screen's own code comes
+ * with the start-up itself: the first frame does not wait for another round of loading.
  */
 const screens: Record<ViewName, { template: () => Promise<Component>; factory: () => Promise<ViewFactory> }> = {
   home: { template: () => import('./home/HomeView.vue'), factory: () => import('./home/home').then((m) => m.home) },
-  start: { template: () => import('./start/StartView.vue'), factory: () => import('./start/start').then((m) => m.start) },
+  start: { template: async () => StartView, factory: async () => start },
   loadRtManifest: {
     template: () => import('./loadRtManifest/LoadRtManifestView.vue'),
     factory: () => import('./loadRtManifest/loadRtManifest').then((m) => m.loadRtManifest),

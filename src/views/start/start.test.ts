@@ -116,6 +116,8 @@ describe('validation on showing', () => {
     expect(vm.btnRouteDisabled).toBe(!enabled);
     expect(vm.btnRtManifestDisabled).toBe(!enabled);
     expect(vm.drvName).toBe(enabled ? 'Jones, Pat' : '');
+    // Start Route stands out exactly while it can be tapped.
+    expect(vm.routeEmphasis).toBe(enabled);
   });
 
   it('a failed request clears the flag, keeps the sync flag and disables the buttons', async () => {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
 import { RevaviZoredeVed } from '../../shell/namespace';
+import { afterFirstFrame } from '../../shell/shared';
 import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
 import { callGetRoute, callGetSDRStatuses, errorTitle, validateDrv } from '../../core/service';
 import { downloadApp, getSyncVersion, initAppInfo, setSyncVersion } from '../../core/version';
@@ -52,6 +53,8 @@ export interface StartViewModel extends ViewModelBase, PopupHost {
   /** How many finished stops wait to be sent; empty when none. */
   txtUnsent: string;
   btnOutboxOnClick(): void;
+  /** The phone is validated: Start Route is the button to tap, Settings steps back. */
+  routeEmphasis: boolean;
 
   btnSettingsOnClick(): void;
   btnRtManifestOnClick(): void;
@@ -64,6 +67,8 @@ export interface StartViewModel extends ViewModelBase, PopupHost {
   getSDRStatuses(): void;
   viewShowing(): void;
   viewShown(): void;
+  /** The validation when one is due, then the buttons; the device identifier is asked for. */
+  validateAndSetUp(): void;
 }
 
 const isStopRecord = (stop: unknown) => typeof stop === 'object' && stop !== null && !Array.isArray(stop);
@@ -122,10 +127,12 @@ export function start(params: NavParams): StartViewModel {
     validating: false,
     drvName: '',
     txtUnsent: '',
+    routeEmphasis: false,
 
     viewShowing() {
       RevaviZoredeVed.toolbarBGColor = 'transparent';
-      initAppInfo();
+      // The version check and the device calls wait until the screen is drawn.
+      afterFirstFrame(initAppInfo);
       const unsent = unsentNow();
       vm.txtUnsent = unsent === 0 ? '' : unsent === 1 ? '1 stop waiting to be sent' : `${unsent} stops waiting to be sent`;
     },
@@ -135,6 +142,10 @@ export function start(params: NavParams): StartViewModel {
     },
 
     viewShown() {
+      afterFirstFrame(() => vm.validateAndSetUp());
+    },
+
+    validateAndSetUp() {
       if (driverValid() === 'false' || getSyncVersion() === 'true') {
         const completed = (outcome: string | null) => {
           vm.validating = false;
@@ -167,6 +178,7 @@ export function start(params: NavParams): StartViewModel {
       const valid = driverValid() === 'true';
       vm.btnRtManifestDisabled = !valid;
       vm.btnRouteDisabled = !valid;
+      vm.routeEmphasis = valid;
       vm.drvName = valid ? getDriverDisplyName() : '';
     },
 

@@ -1,0 +1,33 @@
+import { expect, test } from '@playwright/test';
+import { control, currentPage, expectScreen, openApp, validatedPhone } from './support';
+
+test.beforeEach(async ({ request }) => {
+  await control(request).reset();
+});
+
+test('the start screen leads to Settings until the phone is validated, then to Start Route; its picture needs no file', async ({ page }) => {
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'image') pictures.push(r.url());
+  });
+  const background = (name: string) =>
+    currentPage(page)
+      .getByRole('button', { name })
+      .evaluate((b) => getComputedStyle(b).backgroundColor);
+  const solid = 'rgb(200, 135, 79)';
+
+  await openApp(page);
+  await expectScreen(page, 'start');
+  await expect(currentPage(page).locator('svg.start-picture')).toBeVisible();
+  expect(await background('Settings')).toBe(solid);
+  expect(await background('Start Route')).not.toBe(solid);
+  await expect(currentPage(page).getByRole('button', { name: 'Start Route' })).toBeDisabled();
+
+  await validatedPhone(page);
+  await expect(currentPage(page).getByRole('button', { name: 'Start Route' })).toBeEnabled();
+  expect(await background('Start Route')).toBe(solid);
+  expect(await background('Settings')).not.toBe(solid);
+  const [route, settings] = await Promise.all(['Start Route', 'Settings'].map((name) => currentPage(page).getByRole('button', { name }).boundingBox()));
+  expect(route!.height).toBeGreaterThan(settings!.height);
+  expect(pictures).toEqual([]);
+});
