@@ -197,7 +197,9 @@ async function reschedule(page: Page, pro: string, from: [string, string], to: [
   await choose(page, '.reschedule-popup .to-min ion-select', to[1]);
   await currentPage(page).locator('.btn-schd').click();
   await expect(currentPage(page).locator('.reschedule-popup')).toHaveCount(0);
-  await expect(currentPage(page).locator('.stop-window')).toHaveText(`${from[0]}${from[1].padStart(2, '0')}-${to[0]}${to[1].padStart(2, '0')}`);
+  const window = `${from[0]}${from[1].padStart(2, '0')}-${to[0]}${to[1].padStart(2, '0')}`;
+  await expect(currentPage(page).locator('.stop-window')).toHaveText(window);
+  await expect(page.locator('ion-toast')).toHaveText(`Appointment rescheduled: ${window}.`);
   await page.goBack();
   await onRoute(page);
 }

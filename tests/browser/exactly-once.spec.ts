@@ -71,13 +71,10 @@ const roads = {
   },
 };
 
-async function openRoadEnd(page: Page, road: (typeof roads)[keyof typeof roads], reload = true): Promise<any> {
-  // Without reloading (a store in memory only keeps nothing over a reload), as Start Route opens it.
-  if (reload) await openRouteScreen(page);
-  else {
-    await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('route/1001', { root: true }));
-    await closeJeopardyAlert(page);
-  }
+async function openRoadEnd(page: Page, road: (typeof roads)[keyof typeof roads]): Promise<any> {
+  // As Start Route opens it (and without reloading: a store in memory only keeps nothing over a reload).
+  await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('route/1001', { root: true }));
+  await closeJeopardyAlert(page);
   const stop = await firstOpenStop(page, road.type);
   // The road's screens as the driver walks them: details first, so that back has somewhere to go.
   await openStopScreen(page, road.type === 'P' ? 'pickupDetails' : 'deliveryDetails', stop);
@@ -265,6 +262,7 @@ test('without a store the app still starts, says that nothing is kept, and holds
   });
   await page.goto('./');
   await expectScreen(page, 'start');
+  await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.global);
   await expect(page.locator('.notice')).toContainText('This browser does not let the app keep anything');
   await page.locator('.notice-ok').click();
   await page.evaluate(() => {
@@ -275,7 +273,7 @@ test('without a store the app still starts, says that nothing is kept, and holds
   await downloadStoredRoute(page);
   // More than once: the browser sends a request again by itself when its connection closes.
   await control(request).fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
-  const stop = await openRoadEnd(page, roads.pickup, false);
+  const stop = await openRoadEnd(page, roads.pickup);
   await continueButton(page).click();
   await closeJeopardyAlert(page);
   await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
@@ -304,6 +302,7 @@ test('a second window says the app is open elsewhere; continuing there stops the
   await second.locator('.window-continue').click();
   await expect(page.locator('.window-taken-over')).toContainText('The app was opened in another window.');
   await expectScreen(second, 'start');
+  await second.waitForFunction(() => !!(window as any).RevaviZoredeVed?.global);
   const kept = await persistedStop(second, stop.PRONumber, 'D');
   expect(kept).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
   // The first window writes nothing more over what the second holds.
@@ -311,6 +310,7 @@ test('a second window says the app is open elsewhere; continuing there stops the
   await page.waitForTimeout(0);
   await second.reload();
   await expectScreen(second, 'start');
+  await second.waitForFunction(() => !!(window as any).RevaviZoredeVed?.global);
   expect(await persistedStop(second, stop.PRONumber, 'D')).toMatchObject({ UpdatedToDB: false });
 });
 

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, popup, setStoreValues, storeValue, validatedPhone } from './support';
+import type { Locator, Page } from '@playwright/test';
+import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, popup, setStoreValues, storeValue, validatedPhone, expect, test } from './support';
 
 /**
  * The route list on a heavy day, on a small phone: 300 stops, every row built when the screen

@@ -204,6 +204,11 @@ test('Add Shipment puts a catalogue shipment in its ETA place, the button busy w
   await add.locator('.add-button').click();
   await expectBusy(add.locator('.add-button'), 'Add Shipment');
   await expect(add).toHaveCount(0);
+  // Said in a notice that needs no tap; the list shows the new stop, marked for a moment.
+  await expect(page.locator('ion-toast')).toHaveText('Shipment 900000103 added to the route.');
+  await expect(row(page, '900000103')).toHaveClass(/stop-added/);
+  await expect(row(page, '900000103')).toBeInViewport();
+  await expect(row(page, '900000103')).not.toHaveClass(/stop-added/, { timeout: 6000 });
 
   const received = (await service.received('addedShipments')) as { request: Record<string, unknown>; found: boolean }[];
   expect(received).toHaveLength(1);

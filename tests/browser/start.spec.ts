@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { control, currentPage, expectScreen, openApp, validatedPhone } from './support';
+import { control, currentPage, expectScreen, openApp, validatedPhone, expect, test } from './support';
 
 test.beforeEach(async ({ request }) => {
   await control(request).reset();
