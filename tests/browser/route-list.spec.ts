@@ -145,6 +145,20 @@ test('slide delete works far down the list: a slid row closes at the next tap, w
   }
   expect(await storedStops(page)).toHaveLength(STOPS - 1);
   await expect(rows(page)).toHaveCount(STOPS - 1);
+
+  // For a few seconds the delete can be undone: the stop comes back where it was.
+  const undo = currentPage(page).locator('.undo-bar');
+  await expect(undo.locator('.undo-text')).toHaveText(`Stop ${pro(280)} deleted.`);
+  await undo.locator('.undo-button').click();
+  await expect(undo).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(STOPS);
+  expect((await storedStops(page)).map((s) => s.PRONumber).indexOf(pro(280))).toBe(280);
+  // Otherwise the offer goes by itself.
+  await slide(page, row(page, pro(279)));
+  await row(page, pro(279)).locator('.stop-delete').click();
+  await expect(undo).toBeVisible();
+  await expect(undo).toHaveCount(0, { timeout: 8000 });
+  expect((await storedStops(page)).some((s) => s.PRONumber === pro(279))).toBe(false);
 });
 
 test('with reordering on every row gets its handle and none slides; a drag far down the list is stored', async ({ page }) => {

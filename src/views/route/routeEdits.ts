@@ -1,6 +1,7 @@
+import { toRaw } from 'vue';
 import { hidePopup } from '../../shell/popup';
 import { isPending, sameKey, type RouteStop } from '../../core/records';
-import { delShpmntsFromLocalStr } from '../../core/routeEngine';
+import { addShpmntToLocalStr, delShpmntsFromLocalStr } from '../../core/routeEngine';
 import { readStoredRoute, tickAll, tickStop } from '../../core/routeList';
 import { setRouteData, type AddedShipment } from '../../core/store';
 import { confirmDialog } from './confirm';
@@ -28,6 +29,19 @@ function dropFromStoredRoute(vm: RouteViewModel, keys: readonly RouteStop[]): Ro
   setRouteData(read.route);
   showStops(vm, kept);
   return dropped;
+}
+
+/** How long a slide delete can be undone. */
+export const undoDeleteMs = 5000;
+let undoTimer: ReturnType<typeof setTimeout> | undefined;
+
+function offerUndo(vm: RouteViewModel, undo: NonNullable<RouteViewModel['undoDelete']>): void {
+  clearTimeout(undoTimer);
+  vm.undoDelete = undo;
+  undoTimer = setTimeout(() => {
+    // The view model holds the offer as a reactive copy: compare the offer itself.
+    if (vm.undoDelete && toRaw(vm.undoDelete) === undo) vm.undoDelete = null;
+  }, undoDeleteMs);
 }
 
 export function listEditHandlers(vm: RouteViewModel) {
@@ -80,9 +94,29 @@ export function listEditHandlers(vm: RouteViewModel) {
 
     slideDeleteOnClick(stop: RouteStop): boolean {
       if (!vm.allowDelete || !vm.confirmDelete(stop)) return false;
+      // What the undo puts back: the stored record in its place, and its added-shipments entry.
+      const read = readStoredRoute();
+      const index = read.state === 'ok' ? read.stops.findIndex((s) => sameKey(s, stop)) : -1;
+      const record = index >= 0 && read.state === 'ok' ? read.stops[index] : stop;
       vm.listDataSource = vm.listDataSource.filter((s) => s !== stop);
       vm.afterDelete(stop);
+      offerUndo(vm, { record, index, added: stop.addedShipment === true });
       return true;
+    },
+
+    undoDeleteOnClick() {
+      const undo = vm.undoDelete;
+      if (!undo) return;
+      clearTimeout(undoTimer);
+      vm.undoDelete = null;
+      const read = readStoredRoute();
+      if (read.state !== 'ok' || read.stops.some((s) => sameKey(s, undo.record))) return;
+      const stops = [...read.stops];
+      stops.splice(undo.index < 0 ? stops.length : Math.min(undo.index, stops.length), 0, undo.record);
+      read.route.RouteStops = stops;
+      setRouteData(read.route);
+      if (undo.added) addShpmntToLocalStr([addedEntry(undo.record)], 'add');
+      showStops(vm, stops);
     },
 
     reorderOn() {

@@ -23,6 +23,8 @@ export const routeTexts = {
   endRouteTitle: 'End Route',
   endRouteAsk: 'End the route now? Close this message to keep working.',
   updated: 'Route updated.',
+  deleted: (pro: string) => `Stop ${pro} deleted.`,
+  undo: 'Undo',
 } as const;
 
 /** The legend's rows: a square of the colour and its text. */
@@ -64,6 +66,8 @@ export interface RouteState {
   selectedShpmnt: RouteStop | null;
   /** The PRO number of a stop just added: the list scrolls to it and marks it for a moment. */
   highlightPro: string;
+  /** A stop just deleted by a slide, for a few seconds: Undo puts it back where it was. */
+  undoDelete: { record: RouteStop; index: number; added: boolean } | null;
 }
 
 export interface RouteViewModel extends ViewModelBase, PopupHost, RouteState {
@@ -76,6 +80,8 @@ export interface RouteViewModel extends ViewModelBase, PopupHost, RouteState {
   reloadStops(): void;
   /** The pending line: opens the outbox. */
   outboxOnClick(): void;
+  /** Puts back the stop a slide just deleted. */
+  undoDeleteOnClick(): void;
   /** End Route itself, once the driver was told of unsent stops. */
   endRouteNow(): void;
   refreshRtStops(sent?: number): void;
@@ -128,6 +134,7 @@ export function initialRouteState(params: NavParams): RouteState {
     scanPro: markRaw(createScanOverlay()),
     selectedShpmnt: null,
     highlightPro: '',
+    undoDelete: null,
   };
 }
 
