@@ -37,7 +37,8 @@ function buttonsReadyProbe(): void {
 }
 
 async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({ viewport });
+  // The bench puts its own makers into the page: the app's content policy would refuse them.
+  const context = await browser.newContext({ viewport, bypassCSP: true });
   // The bench runs through tsx, which wraps named functions in a helper; the page needs it too.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const page = await context.newPage();
@@ -81,6 +82,10 @@ export async function coldStart(browser: Browser, url: string): Promise<ColdStar
 async function openApp(page: Page, base: string): Promise<void> {
   await page.goto(base);
   await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app, undefined, { timeout: 30_000 });
+  // The service answers a driver's route and posts only to a device validated for that driver.
+  const uuid = await (await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.getUUID(), undefined, { timeout: 30_000 })).jsonValue();
+  const reply = await page.request.post(new URL('control/authorize', base).toString(), { data: { uuid: String(uuid), driverCode: DRIVER } });
+  if (!reply.ok()) throw new Error(`the bench's device could not be validated: HTTP ${reply.status()}`);
 }
 
 /** Real data made in the browser: JPEG photos and PNG signatures, and the demo route of the service. */
