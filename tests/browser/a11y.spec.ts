@@ -12,15 +12,12 @@ test.beforeEach(async ({ request }) => {
 
 /**
  * What axe-core finds on the page as it shows (the screen, its open popups and sheets; earlier
- * screens are hidden): every WCAG 2.1 A and AA violation of impact serious or critical. The rows of
- * the route list and of the loading manifest are left out here: their markup is being replaced.
+ * screens are hidden): every WCAG 2.1 A and AA violation of impact serious or critical.
  */
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .exclude('.route-list .stops')
-    .exclude('.manifest-stops')
     .analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -315,6 +315,8 @@ test('a second window says the app is open elsewhere; continuing there stops the
 });
 
 test.describe('every outcome of a post is told in words', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
   test('accepted, and kept on the phone without connection: a short notice that needs no tap; a sync says how many went and that the route was updated', async ({ page, request }) => {
     await phoneWithRoute(page);
     await openRoadEnd(page, roads.pickup);
@@ -333,5 +335,16 @@ test.describe('every outcome of a post is told in words', () => {
     await routeMenu(page, 'Refresh/Sync');
     await expect(pendingLine(page)).toHaveCount(0);
     await expect(page.locator('ion-toast').last()).toHaveText('1 stop sent. Route updated.');
+
+    // The route says how many stops are ticked; End Route asks first, with the day in a few words.
+    await currentPage(page).locator('.stop-tick').first().check();
+    await expect(currentPage(page).locator('.ticked-count')).toHaveText('1 ticked');
+    await routeMenu(page, 'End Route');
+    await expect(page.locator('.notice-message')).toContainText('Done: 2 of');
+    await expect(page.locator('.notice-message')).toContainText('Unsent: 0.');
+    await page.locator('.notice-close').click();
+    await expectScreen(page, 'route');
+    await endRoute(page);
+    await expectScreen(page, 'start');
   });
 });
