@@ -616,7 +616,9 @@ test('a day of lost replies: every post is stored by the office and its reply lo
 
   // Back on the route: the first sync's reply is lost too, the second settles everything.
   await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
-  await closePopup(page, 'Driver Data');
+  // The download keeps the unsent stops, and says so first; the route then opens with its own alert.
+  await expect(popup(page).locator('.popup-title')).toHaveText('Driver Data');
+  await popup(page).locator('.popup-ok').click();
   await onRoute(page);
   await service.fault({ operation: 'saveShipment', kind: 'storedrop' });
   await routeMenu(page, 'Refresh/Sync');
