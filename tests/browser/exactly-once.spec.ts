@@ -39,7 +39,7 @@ async function postsOf(request: APIRequestContext, pro: string): Promise<number>
   return (await receivedOf(request, pro)).reduce((sum, item: any) => sum + (typeof item.posts === 'number' ? item.posts : 1), 0);
 }
 
-const backControl = (page: Page) => currentPage(page).locator('ion-back-button');
+const backControl = (page: Page) => currentPage(page).locator('.back-control');
 const continueButton = (page: Page) => currentPage(page).locator('.btn-continue');
 const completeShipment = (page: Page) => currentPage(page).locator('.btn-complete-shipment');
 

@@ -67,7 +67,7 @@ test('an open popup covers the header: its back control cannot be tapped', async
   await currentPage(page).getByRole('button', { name: 'Check for Updates' }).click();
   await expect(popup(page)).toBeVisible();
 
-  const back = (await currentPage(page).locator('ion-back-button').boundingBox())!;
+  const back = (await currentPage(page).locator('.back-control').boundingBox())!;
   const x = back.x + back.width / 2;
   const y = back.y + back.height / 2;
   const onTop = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.className ?? '', [x, y]);

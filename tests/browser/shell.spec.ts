@@ -111,8 +111,8 @@ test('button texts show as they are written, not in capitals', async ({ page }) 
   expect(await shown('.about-check')).toBe('Check for Updates');
   expect(await shown('.popup-ok')).toBe('Ok');
   const backText = await currentPage(page)
-    .locator('ion-back-button')
-    .evaluate((el) => (el.shadowRoot!.querySelector('.button-text') as HTMLElement).innerText.trim());
+    .locator('.back-control')
+    .evaluate((el) => (el as HTMLElement).innerText.trim());
   expect(backText).toBe('Back');
 });
 

@@ -59,7 +59,7 @@ test.describe('at 360 x 640', () => {
     await openApp(page);
     await currentPage(page).getByRole('button', { name: 'About' }).click();
     await expectScreen(page, 'about');
-    await expect(currentPage(page).locator('ion-back-button')).toBeVisible();
+    await expect(currentPage(page).locator('.back-control')).toBeVisible();
     expect(await smallTargets(page)).toEqual([]);
 
     await currentPage(page).getByRole('button', { name: 'Check for Updates' }).click();
