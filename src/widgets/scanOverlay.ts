@@ -36,7 +36,7 @@ export interface ScanOptions {
 
 export type ScanPhase = 'idle' | 'starting' | 'scanning' | 'handling' | 'stopped';
 
-/** What the overlay shows: bound by ScanOverlay.vue, changed only through the functions below. */
+/** What the overlay shows: bound by src/views/shared/ScanOverlay.vue, changed only through the functions below. */
 export interface ScanOverlayState {
   visible: boolean;
   phase: ScanPhase;

@@ -6,7 +6,7 @@ import { createPopupState, hidePopup, noopMenuHandlers, showPopupMenu, showPopup
 import type { RouteStop } from '../../core/records';
 import { getCustomerDetails, getHazmat, getRouteColor } from '../../core/presentation';
 import { manifestStops, readStoredRoute, sortByChecked, sortByEta, sortByPro, tickStop } from '../../core/routeList';
-import { confirmDialog } from '../route/confirm';
+import { confirmDialog } from '../shared/confirm';
 import { scannedProText, scanOntoManifest, type ScannedManifest } from '../../core/scan';
 import { platform } from '../../platform';
 import { createScanOverlay, type ScanOverlay } from '../../widgets/scanOverlay';

@@ -4,7 +4,7 @@ import { usePlatform } from '../../platform';
 import { initStore } from '../../core/store';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
 import type { RouteStop } from '../../core/records';
-import { useConfirmDialog } from './confirm';
+import { useConfirmDialog } from '../shared/confirm';
 
 /**
  * The driver service as the route screens' tests see it: every call waits until the test answers

@@ -4,7 +4,7 @@ import { isPending, sameKey, type RouteStop } from '../../core/records';
 import { addShpmntToLocalStr, delShpmntsFromLocalStr } from '../../core/routeEngine';
 import { readStoredRoute, tickAll, tickStop } from '../../core/routeList';
 import { setRouteData, type AddedShipment } from '../../core/store';
-import { confirmDialog } from './confirm';
+import { confirmDialog } from '../shared/confirm';
 import { routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
 
 /**

@@ -1,5 +1,5 @@
 import { h, type FunctionalComponent, type VNode } from 'vue';
-import type { StopRow } from '../../../core/routeList';
+import type { StopRow } from '../../core/routeList';
 
 /**
  * One stop in a few short lines: the PRO number, its kind and ETA on top; the shipment's figures on

@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/vue';
-import type { ConfirmDialog } from '../confirm';
+import type { ConfirmDialog } from './confirm';
 
 /** The confirm dialog on Ionic's alert: "Yes" and "No"; dismissing it counts as no. */
 export const ionicConfirm: ConfirmDialog = async (message, title) => {
