@@ -1,4 +1,4 @@
-import { findStopIndex, isPickup, isPresent, podDate, sameKey, type RouteStop } from './records';
+import { findStopIndex, isPickup, isPresent, podDate, sameKey, type RouteDocument, type RouteStop } from './records';
 import { updateRouteStops } from './routeEngine';
 import { callSaveShipment, errorTitle, isTrueText } from './service';
 import { currentAppVersionName } from './settings';
@@ -100,6 +100,19 @@ function outgoing(stops: RouteStop[], podTimeWithoutInfo: string | null): RouteS
   });
 }
 
+/** How the last post of each stop key ended, for the screen to tell the driver in words. */
+export type PostOutcome = 'accepted' | 'kept' | 'refused';
+const lastOutcomes = new Map<string, PostOutcome>();
+
+/** How the last post of this stop ended on this phone; undefined before any. */
+export function lastPostOutcome(stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>): PostOutcome | undefined {
+  return lastOutcomes.get(stopKey(stop as RouteStop));
+}
+
+function noteOutcome(stops: readonly RouteStop[], outcome: PostOutcome): void {
+  for (const stop of stops) lastOutcomes.set(stopKey(stop), outcome);
+}
+
 // Each post gets the next number; each stop key remembers the number of the post whose outcome was
 // written last. A reply that comes back after a later post of the same stop was written (the driver
 // posted the stop again meanwhile) leaves that newer record alone.
@@ -158,13 +171,13 @@ function storedRoute() {
 }
 
 /** The stored records of the stops a post settles (its own and the ones it carries), by key; null where none is stored. */
-function storedRecords(stops: readonly RouteStop[]): { key: Pick<RouteStop, 'PRONumber' | 'RouteType'>; record: RouteStop | null }[] {
+function storedRecords(stops: readonly RouteStop[], route: RouteDocument | null): { key: Pick<RouteStop, 'PRONumber' | 'RouteType'>; record: RouteStop | null }[] {
   const keys: Pick<RouteStop, 'PRONumber' | 'RouteType'>[] = [];
   for (const stop of stops) {
     keys.push({ PRONumber: stop.PRONumber, RouteType: stop.RouteType });
     if (Array.isArray(stop.ProNumsForMulti)) for (const pro of stop.ProNumsForMulti) keys.push({ PRONumber: pro, RouteType: stop.RouteType });
   }
-  const listed = storedRoute()?.RouteStops ?? [];
+  const listed = Array.isArray(route?.RouteStops) ? route.RouteStops : [];
   return keys.map((key) => {
     const index = findStopIndex(listed, key);
     return { key, record: index >= 0 ? (JSON.parse(JSON.stringify(listed[index])) as RouteStop) : null };
@@ -177,8 +190,8 @@ function storedRecords(stops: readonly RouteStop[]): { key: Pick<RouteStop, 'PRO
  * stop the post settles returns to what was stored for it before, by its key, whatever else was
  * written meanwhile (a refresh, another post); a stop that a later post has written since is left alone.
  */
-function keepWhilePosting(post: number, stops: RouteStop[]): { undo: () => void; pendingBefore: (stop: RouteStop) => boolean } {
-  const before = storedRecords(stops);
+function keepWhilePosting(post: number, stops: RouteStop[], route: RouteDocument | null): { undo: () => void; pendingBefore: (stop: RouteStop) => boolean } {
+  const before = storedRecords(stops, route);
   const pendingBefore = (stop: RouteStop) => before.some(({ key, record }) => record !== null && sameKey(key, stop) && record.UpdatedToDB === false);
   const copies = stops.map((stop) => {
     const copy: RouteStop = { ...stop, UpdatedToDB: false };
@@ -218,7 +231,10 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
   let post: number;
   let kept: ReturnType<typeof keepWhilePosting>;
   try {
-    const routeId = storedRoute()?.RouteID;
+    // The stored route is read once here: for the route the stops were finished on and for what
+    // a refusal puts back. (It can be megabytes of photos.)
+    const route = storedRoute();
+    const routeId = route?.RouteID;
     for (const stop of shipments) {
       stamp(stop);
       // The route the stop was finished on travels with it, so that a later post files it there.
@@ -228,7 +244,7 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
       noteFinished(stop, { routeId: isPresent(routeId) ? String(routeId) : null, driverCode: stop.DriverCode ?? null, stationId: stop.StationId ?? null });
     }
     post = ++lastPost;
-    kept = keepWhilePosting(post, shipments);
+    kept = keepWhilePosting(post, shipments, route);
   } catch (error) {
     endMark();
     throw error;
@@ -239,6 +255,7 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
     markNotPosted(post, shipments);
     const failure = failureOutcome(error, slot);
     noteLastSend(shipments, failure.outcome, failure.message);
+    noteOutcome(shipments, 'kept');
     endMark();
     // The message the last call left still tells the driver why.
     if (slot !== '') callbkError(slot);
@@ -257,6 +274,7 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
     if (reply.kind === 'refused') {
       kept.undo();
       for (const stop of shipments) forgetFinish(stop, kept.pendingBefore(stop), reply.message);
+      noteOutcome(shipments, 'refused');
       setErrorMsg(reply.message);
       endMark();
       callbkError(reply.message);
@@ -266,6 +284,7 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
     // The office has the stops: that is written before anything else happens.
     markAccepted(post, shipments, null);
     settle(shipments, reply.warning);
+    noteOutcome(shipments, 'accepted');
     setErrorMsg('');
     endMark();
     callbkAlways(reply.warning);

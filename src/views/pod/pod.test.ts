@@ -15,6 +15,7 @@ vi.mock('../../core/save', async () => {
   // The stop stays marked as being posted until the post's end, as the real post keeps it.
   const { beginPost } = await import('../../core/underWay');
   return {
+    lastPostOutcome: () => undefined,
     saveShipment: (stops: RouteStop[], error: (m: string) => void, always: (m: string) => void) => {
       const end = beginPost(stops);
       if (!end) return false;

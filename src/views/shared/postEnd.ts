@@ -5,8 +5,8 @@ import { handedOnScreens } from '../../shell/launchGuard';
 import { showNotice } from '../../shell/notice';
 import { hidePopup, okStartsDownload, showPopupMessage, type PopupScreen, type PopupState } from '../../shell/popup';
 import { shownViewModel } from '../../shell/shownScreen';
-import { findStopIndex, sameKey, type RouteStop } from '../../core/records';
-import { getRouteData } from '../../core/store';
+import { sameKey, type RouteStop } from '../../core/records';
+import { lastPostOutcome } from '../../core/save';
 import { platform } from '../../platform';
 
 export const outcomeTexts = {
@@ -19,17 +19,10 @@ export const shortNoticeMs = 3500;
 
 /**
  * After a post that ended without a message: tells in a short notice whether the office has the
- * stop, or it waits on the phone (no connection), as the stored route now has it.
+ * stop, or it waits on the phone (no connection).
  */
 export function tellPostOutcome(stop: RouteStop): void {
-  let pending = false;
-  try {
-    const stops = getRouteData()?.RouteStops ?? [];
-    const at = findStopIndex(stops, stop);
-    pending = at >= 0 && stops[at].UpdatedToDB === false;
-  } catch {
-    pending = false;
-  }
+  const pending = lastPostOutcome(stop) === 'kept';
   try {
     platform.toast.show(pending ? outcomeTexts.kept : outcomeTexts.sent, pending ? 'warning' : 'success', shortNoticeMs);
   } catch {
