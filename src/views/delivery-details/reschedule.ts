@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import { shortNotice } from '../shared/postEnd';
 import {
   apptDateText,
   apptDefaults,
@@ -20,15 +20,6 @@ import { getErrorMsg, setErrorMsg } from '../../core/store';
 import type { StopDetailsViewModel } from '../shared/stopDetails';
 
 /** Who asked for the new appointment: "p" the carrier, "c" the customer. */
-/** A notice that needs no tap. */
-function shortNotice(message: string): void {
-  try {
-    platform.toast.show(message, 'success', 3500);
-  } catch {
-    // No toast on this phone: the window line shows the new window.
-  }
-}
-
 export type ScheduledBy = 'p' | 'c';
 
 export interface RescheduleState {

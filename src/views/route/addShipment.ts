@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import { shortNotice } from '../shared/postEnd';
 import { hidePopup } from '../../shell/popup';
 import { isPresent, proText, type RouteStop } from '../../core/records';
 import { addShpmntToLocalStr, sortRouteStops } from '../../core/routeEngine';
@@ -20,11 +20,7 @@ function markAdded(vm: RouteViewModel, pro: string): void {
   setTimeout(() => {
     if (vm.highlightPro === pro) vm.highlightPro = '';
   }, addedMarkMs);
-  try {
-    platform.toast.show(addedTexts.added(pro), 'success', 3500);
-  } catch {
-    // No toast on this phone: the marked row shows it.
-  }
+  shortNotice(addedTexts.added(pro));
 }
 
 export const addShipmentTexts = {

@@ -7,7 +7,7 @@ import { platform, type Platform } from '../../platform';
 import { isPresent, type RouteStop } from '../../core/records';
 import { mergeRefreshedRoute } from '../../core/routeEngine';
 import { forgetStoredProofs } from '../../core/retention';
-import { daySummary, pendingStops, readStoredRoute } from '../../core/routeList';
+import { beingSentText, daySummary, pendingStops, readStoredRoute } from '../../core/routeList';
 import { getJeopardyShpts } from '../../core/presentation';
 import { savePendingShipments, stopsToSync, type PendingSyncScreen } from '../../core/save';
 import { countUnderWay, onPostEnded } from '../../core/underWay';
@@ -20,8 +20,8 @@ import { openDetails, processHandlers } from './processSelected';
 import { listEditHandlers } from './routeEdits';
 import { openOutbox, strandTexts } from '../shared/strandGuard';
 import { showNotice } from '../../shell/notice';
-import { shortNoticeMs } from '../shared/postEnd';
-import { carriedStops, unsentNow } from '../../core/outbox';
+import { shortNotice } from '../shared/postEnd';
+import { carriedStops, unsentCount, unsentNow } from '../../core/outbox';
 import { initialRouteState, routeMenu, routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
 
 export { routeTexts, legendRows, type RouteViewModel } from './routeState';
@@ -54,18 +54,8 @@ function subscribePostEnd(): void {
 /** How many stops a sync sent, in words. */
 const sentText = (count: number) => (count === 1 ? '1 stop sent.' : `${count} stops sent.`);
 
-/** A notice that needs no tap. */
-function shortNotice(message: string): void {
-  try {
-    platform.toast.show(message, 'success', shortNoticeMs);
-  } catch {
-    // No toast on this phone: the list shows the outcome.
-  }
-}
-
 /** End Route while a stop's post is under way: the route is not ended under it. */
-export const endRouteWhileSending = (count: number) =>
-  `${count === 1 ? '1 stop is being sent' : `${count} stops are being sent`}. End Route again once it has been sent.`;
+export const endRouteWhileSending = (count: number) => `${beingSentText(count)}. End Route again once it has been sent.`;
 
 /** A reply's `d` that can be a route document whose stop list, when present, holds stop records. */
 function readRouteReply(d: unknown): { ok: boolean; errorMessage: string; stops: RouteStop[] | null } {
@@ -270,7 +260,8 @@ function screenHandlers(vm: RouteViewModel) {
         return;
       }
       // End Route asks first, with the day in a few words; unsent stops are told of with the way to the outbox.
-      const unsent = unsentNow();
+      // The route was read just above: the unsent count comes from it (the stored route can be megabytes).
+      const unsent = unsentCount(read.state === 'ok' ? pendingStops(read.stops) : []);
       const summary = daySummary(read.state === 'ok' ? read.stops : [], unsent);
       const end = () => vm.endRouteNow();
       if (unsent > 0) {

@@ -23,10 +23,15 @@ export const shortNoticeMs = 3500;
  */
 export function tellPostOutcome(stop: RouteStop): void {
   const pending = lastPostOutcome(stop) === 'kept';
+  shortNotice(pending ? outcomeTexts.kept : outcomeTexts.sent, pending ? 'warning' : 'success');
+}
+
+/** A notice that needs no tap. A phone without toasts still shows the outcome on the screen itself. */
+export function shortNotice(message: string, kind: 'success' | 'warning' = 'success'): void {
   try {
-    platform.toast.show(pending ? outcomeTexts.kept : outcomeTexts.sent, pending ? 'warning' : 'success', shortNoticeMs);
+    platform.toast.show(message, kind, shortNoticeMs);
   } catch {
-    // A phone without toasts still has the route's colours and the pending line.
+    // Nothing more to tell it with.
   }
 }
 
