@@ -235,9 +235,9 @@ async function updateFigure(samples: Samples): Promise<Row> {
   console.log('updateRouteData in Node …');
   const update = await measureUpdate(samples, 300, 200, 3 * RUNS);
   return {
-    figure: `updateRouteData, 300 stops, 200 photos (${update.storedMb.toFixed(1)} MB)`,
+    figure: `updateRouteData, 300 stops, 200 photos (${update.storedMb.toFixed(1)} MB stored, the document ${update.documentKb.toFixed(0)} KB)`,
     value: `${update.updateMs.toFixed(1)} ms`,
-    reference: `parse + stringify ${update.floorMs.toFixed(1)} ms`,
+    reference: `one parse + one serialisation of the document ${update.floorMs.toFixed(1)} ms (of the day kept as one document ${update.wholeFloorMs.toFixed(1)} ms)`,
     ratio: `${(update.updateMs / update.floorMs).toFixed(2)}x`,
     target: '<= 1.2x',
     met: verdict(update.updateMs / update.floorMs <= 1.2),

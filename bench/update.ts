@@ -1,19 +1,31 @@
 /**
- * Cost of writing one posted stop back into a big stored route, against the floor of a store that
- * keeps the route as one document: one parse plus one serialisation of that document. Runs in Node.
+ * Cost of writing one posted stop back into a big stored route, against the floor of one parse plus
+ * one serialisation of the stored document (which keeps its photos and signatures under keys of
+ * their own). Runs in Node.
  */
 import { performance } from 'node:perf_hooks';
 import { createMemoryStore } from '../src/platform/fakes';
 import type { RouteDocument, RouteStop } from '../src/core/records';
 import { updateRouteData } from '../src/core/routeEngine';
-import { initStore, setRouteData, storeGet, storeSettled } from '../src/core/store';
+import { initStore, storeGet, storeKeys, storeSettled } from '../src/core/store';
+import { getRouteData, ROUTE_KEY, setRouteData } from '../src/core/storedRoute';
 import { podInfo } from '../src/core/testing/factories';
 import type { Samples } from './browser';
 
 export interface UpdateFigure {
   floorMs: number;
+  /** one parse plus one serialisation of the same day kept as one document, photos inside */
+  wholeFloorMs: number;
   updateMs: number;
   storedMb: number;
+  /** the stored document itself, without the texts kept under keys of their own */
+  documentKb: number;
+}
+
+/** The sample with a tail of its own: every stop of a real day has its own photo and signature. */
+function own(text: string, n: number): string {
+  const end = text.replace(/=+$/, '').length;
+  return text.slice(0, end - 8) + n.toString(36).padStart(8, '0') + text.slice(end);
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -26,10 +38,10 @@ function bigRoute(samples: Samples, stops: number, photos: number): RouteDocumen
     const stop: RouteStop = { ...demo[i % demo.length], PRONumber: String(700000000 + i), OrderNumber: String(80000000 + i) };
     if (i < photos) {
       // Worked and posted (or pending): the photo, and for deliveries the signature and POD.
-      stop.CustomerPhotoInfo = samples.photos[i % samples.photos.length];
+      stop.CustomerPhotoInfo = own(samples.photos[i % samples.photos.length], i);
       stop.UpdatedToDB = i % 10 !== 0;
       if (stop.RouteType === 'D') {
-        const signature = samples.signatures[i % samples.signatures.length];
+        const signature = own(samples.signatures[i % samples.signatures.length], i);
         stop.signature = signature;
         stop.PODInfo = podInfo('03-05-2011 09:07', 'J. Receiver', signature);
         stop.PODTime = '03-05-2011 09:07';
@@ -46,7 +58,9 @@ export async function measureUpdate(samples: Samples, stops: number, photos: num
   await initStore(createMemoryStore());
   setRouteData(bigRoute(samples, stops, photos));
   await storeSettled();
-  const text = storeGet('objRouteData')!;
+  const text = storeGet(ROUTE_KEY)!;
+  // The same day kept as one document, photos inside: what every post rewrote before.
+  const whole = JSON.stringify(getRouteData());
 
   // The stop a delivery screen posts: an open one, now with its photo, signature and POD.
   const template = (JSON.parse(text) as RouteDocument).RouteStops!.find((s, i) => i >= photos && s.RouteType === 'D')!;
@@ -59,11 +73,15 @@ export async function measureUpdate(samples: Samples, stops: number, photos: num
   });
 
   const floor: number[] = [];
+  const wholeFloor: number[] = [];
   const update: number[] = [];
   for (let run = 0; run < runs + 3; run++) {
     let started = performance.now();
     JSON.stringify(JSON.parse(text));
     const floorMs = performance.now() - started;
+    started = performance.now();
+    JSON.stringify(JSON.parse(whole));
+    const wholeMs = performance.now() - started;
 
     const stop = posted(run);
     started = performance.now();
@@ -74,8 +92,10 @@ export async function measureUpdate(samples: Samples, stops: number, photos: num
     // The first runs warm up.
     if (run >= 3) {
       floor.push(floorMs);
+      wholeFloor.push(wholeMs);
       update.push(updateMs);
     }
   }
-  return { floorMs: median(floor), updateMs: median(update), storedMb: Buffer.byteLength(storeGet('objRouteData')!) / 1024 / 1024 };
+  const stored = storeKeys().filter((key) => key.startsWith(ROUTE_KEY)).reduce((sum, key) => sum + Buffer.byteLength(storeGet(key)!), 0);
+  return { floorMs: median(floor), wholeFloorMs: median(wholeFloor), updateMs: median(update), storedMb: stored / 1024 / 1024, documentKb: Buffer.byteLength(storeGet(ROUTE_KEY)!) / 1024 };
 }

@@ -69,6 +69,8 @@ async function startUp(): Promise<void> {
   const [global, { beforeStranding }] = await Promise.all([import('./core/global'), import('./views/shared/strandGuard')]);
   // An update installed over unsent stops could leave them behind: the driver is told first.
   global.setBeforeDownload((start) => beforeStranding('Send them before installing another version of the app.', 'Install anyway', start));
+  // A route stored by an earlier version keeps its photos inside: split once, so later posts stay light.
+  global.migrateStoredRoute();
   RevaviZoredeVed.global = global;
   (window as unknown as { RevaviZoredeVed: unknown }).RevaviZoredeVed = RevaviZoredeVed;
 }

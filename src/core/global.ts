@@ -2,6 +2,7 @@
 export * from './settings';
 export * from './records';
 export * from './store';
+export * from './storedRoute';
 export * from './service';
 export * from './version';
 export * from './routeEngine';

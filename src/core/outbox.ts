@@ -1,5 +1,6 @@
 import { isPresent, sameKey, type RouteStop } from './records';
-import { getRouteData, storeGet, storeSet } from './store';
+import { storeGet, storeSet } from './store';
+import { getPendingStops } from './storedRoute';
 
 /**
  * The outbox: what the phone knows of every finished stop that the office does not have yet.
@@ -437,17 +438,7 @@ export function unsentCount(routePending: readonly RouteStop[]): number {
   return routePending.length + carriedStops().length;
 }
 
-/** The stored route's pending stops, in stored order; none when the route cannot be read. */
-export function storedRoutePending(): RouteStop[] {
-  try {
-    const stops = getRouteData()?.RouteStops;
-    return Array.isArray(stops) ? stops.filter((stop) => stop?.UpdatedToDB === false) : [];
-  } catch {
-    return [];
-  }
-}
-
 /** How many finished stops the office does not have yet, whatever route they belong to. */
 export function unsentNow(): number {
-  return unsentCount(storedRoutePending());
+  return unsentCount(getPendingStops());
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../platform/fakes';
 import type { RouteStop } from './records';
 import { getCustomerDetails, getHazmat, getJeopardyColor, getJeopardyShpts, getRouteColor, getShpStatus } from './presentation';
-import { initStore, setRouteData, storeSet } from './store';
+import { initStore, storeSet } from './store';
+import { setRouteData } from './storedRoute';
 import { ancillary, delivery, pickup, route } from './testing/factories';
 
 const J = '#FF8F33';

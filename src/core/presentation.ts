@@ -1,6 +1,6 @@
 import { hasAttempt, isDelivered, isOpenForJeopardy, isPickup, isPresent, isProcessed, type RouteStop } from './records';
 import { thresholdTime } from './settings';
-import { getRouteData } from './store';
+import { readRoute } from './storedRoute';
 
 /**
  * What a route list row shows beside the stop's own fields: its colour, its customer, its status
@@ -51,17 +51,7 @@ export function getRouteColor(routeStop: RouteStop): string {
  * empty text when there are none. A caller that has just read the stored stops passes them in.
  */
 export function getJeopardyShpts(stops?: readonly RouteStop[]): string {
-  let list = stops;
-  if (!list) {
-    let route;
-    try {
-      route = getRouteData();
-    } catch {
-      return '';
-    }
-    if (!route || !Array.isArray(route.RouteStops)) return '';
-    list = route.RouteStops;
-  }
+  const list = stops ?? readRoute().stops;
   let text = '';
   for (const stop of list) {
     if (stop && getJeopardyColor(stop.WindowEnd) && isOpenForJeopardy(stop)) text += `${stop.PRONumber}<br/>`;

@@ -3,7 +3,8 @@ import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore } from '../platform/fakes';
 import { postStopOnce, stopParam } from './processing';
 import { isUnderWay, resetUnderWay } from './underWay';
-import { initStore, setRouteData } from './store';
+import { initStore } from './store';
+import { setRouteData } from './storedRoute';
 import { pickup, route, type FakePost } from './testing/factories';
 
 const posts = vi.hoisted(() => [] as FakePost[]);

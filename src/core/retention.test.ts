@@ -4,7 +4,8 @@ import { createMemoryStore } from '../platform/fakes';
 import type { RouteStop } from './records';
 import { forgetAcceptedProofs, forgetStoredProofs } from './retention';
 import { addLocalShpmntsToRoute, setAddShpmntDtStmp } from './routeEngine';
-import { getRouteData, initStore, setRouteData, storeGet, storeSet } from './store';
+import { initStore, storeGet, storeSet } from './store';
+import { getRouteData, setRouteData } from './storedRoute';
 import { copy, delivery, pickup, podInfo, route } from './testing/factories';
 
 const PHOTO = '/9j/4AAQSkZJRgABAQ';

@@ -1,5 +1,5 @@
 import { findEntry, isAccepted, isPresent, isProcessed, readTextList, writeTextList, type PodInfoEntry, type RouteDocument, type RouteStop } from './records';
-import { getRouteData, setRouteData } from './store';
+import { readRoute, setRouteData } from './storedRoute';
 
 /**
  * What the phone keeps of a customer once the office has the stop: its photo and signature stay
@@ -43,12 +43,7 @@ function forgetProof(stop: RouteStop): boolean {
 
 /** The driver ended the route: the stored route keeps its accepted stops without their proofs. */
 export function forgetStoredProofs(): void {
-  let route: RouteDocument | null;
-  try {
-    route = getRouteData();
-  } catch {
-    // An unreadable stored route is left for the next download to replace.
-    return;
-  }
+  // An unreadable stored route is left for the next download to replace.
+  const { route } = readRoute();
   if (forgetAcceptedProofs(route)) setRouteData(route!);
 }

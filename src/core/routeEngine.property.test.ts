@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../platform/fakes';
 import { sameKey, type RouteDocument, type RouteStop } from './records';
 import { addLocalShpmntsToRoute, mergeRefreshedRoute, updateRouteData, updateRouteStops } from './routeEngine';
-import { getAddedShipments, getRouteData, initStore, setRouteData, storeGet, storeSet, type AddedShipment } from './store';
+import { getAddedShipments, initStore, storeGet, storeSet, type AddedShipment } from './store';
+import { getRouteData, setRouteData } from './storedRoute';
 import { copy, delivery, pickup, route } from './testing/factories';
 import { carriedStops, withoutMark } from './outbox';
 

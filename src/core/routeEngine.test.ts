@@ -7,7 +7,6 @@ import {
   delShpmntsFromLocalStr,
   formatDate,
   getAddShpmntDtStmp,
-  getPendingStops,
   mergeRefreshedRoute,
   readEta,
   setAddShpmntDtStmp,
@@ -16,7 +15,8 @@ import {
   sortRouteStops,
   updateRouteData,
 } from './routeEngine';
-import { getAddedShipments, getRouteData, initStore, setRouteData, storeGet, storeSet, type AddedShipment } from './store';
+import { getAddedShipments, initStore, storeGet, storeSet, type AddedShipment } from './store';
+import { getPendingStops, getRouteData, setRouteData } from './storedRoute';
 import { getJeopardyShpts } from './presentation';
 import { delivery, pickup, route } from './testing/factories';
 import { carriedStops, withoutMark } from './outbox';

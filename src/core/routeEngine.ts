@@ -1,5 +1,6 @@
 import { findStopIndex, isPending, isPresent, sameKey, type RouteDocument, type RouteStop } from './records';
-import { getAddedShipments, getRouteData, setRouteData, storeGet, storeSet, type AddedShipment } from './store';
+import { getAddedShipments, storeGet, storeSet, type AddedShipment } from './store';
+import { readRoute, setRouteData } from './storedRoute';
 import { sortPendingForRoute } from './outbox';
 import { forgetAcceptedProofs } from './retention';
 
@@ -147,15 +148,6 @@ export function delShpmntsFromLocalStr(delShpments: readonly AddedShipment[]): v
 // ---------------------------------------------------------------------------------------------
 // Download merge
 
-function readStoredRoute(): RouteDocument | null {
-  try {
-    return getRouteData();
-  } catch {
-    // An unreadable stored route holds nothing the merge could use.
-    return null;
-  }
-}
-
 const entryKey = (entry: AddedShipment) => ({ PRONumber: entry?.proNum, RouteType: entry?.shipType });
 
 /** Posted stops (accepted or pending) carry the driver's work; a new download keeps them. */
@@ -177,7 +169,7 @@ const carriesWork = (stop: RouteStop) => stop?.UpdatedToDB === true || stop?.Upd
  * - Another route or day: no stop the office accepted keeps its photo or signature.
  */
 export function addLocalShpmntsToRoute(routeData: RouteDocument): RouteDocument {
-  const stored = readStoredRoute();
+  const stored = readRoute().route;
   // Pending stops of another route (another RouteID, an earlier day) never take a served stop's
   // place: they go to the outbox, whole, and are posted as their own records. Those the outbox
   // kept for the route served now come back into it.
@@ -283,12 +275,6 @@ class PendingStops {
   }
 }
 
-/** The stored route's pending stops (posted, not yet received by the service), in stored order. */
-export function getPendingStops(): RouteStop[] {
-  const stops = readStoredRoute()?.RouteStops;
-  return Array.isArray(stops) ? stops.filter(isPending) : [];
-}
-
 // ---------------------------------------------------------------------------------------------
 // Route refresh merge
 
@@ -300,7 +286,7 @@ export function getPendingStops(): RouteStop[] {
  * Returns the stored route's new stop list.
  */
 export function mergeRefreshedRoute(servedStops: readonly RouteStop[]): RouteStop[] {
-  const stored = readStoredRoute() ?? {};
+  const stored = readRoute().route ?? {};
   const stops: RouteStop[] = Array.isArray(stored.RouteStops) ? stored.RouteStops : [];
   for (const servedStop of servedStops) {
     // A list entry that is not a record holds no stop.
@@ -330,6 +316,8 @@ export interface WriteBackOptions {
    * posted it again meanwhile): it is neither replaced nor settled.
    */
   newer?: (stored: RouteStop) => boolean;
+  /** The stored route as the caller has just read it (it is changed and stored): saves a second read. */
+  from?: RouteDocument | null;
 }
 
 /**
@@ -365,7 +353,7 @@ function copyToMultiStops(stops: RouteStop[], main: RouteStop, ownRecord: (stop:
  */
 export function updateRouteStops(shpmnts: readonly RouteStop[], options: WriteBackOptions = {}): void {
   const newer = options.newer ?? (() => false);
-  const stored = readStoredRoute() ?? (shpmnts.some(isPending) ? {} : null);
+  const stored = (options.from !== undefined ? options.from : readRoute().route) ?? (shpmnts.some(isPending) ? {} : null);
   if (!stored) return;
   let stops = Array.isArray(stored.RouteStops) ? stored.RouteStops : null;
   const posted = (stop: RouteStop) => newer(stop) || shpmnts.some((shpmnt) => sameKey(shpmnt, stop));

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../platform/fakes';
 import type { RouteStop } from './records';
-import { carrySelection, readStoredRoute, sortByChecked, stopRow, tickAll } from './routeList';
+import { carrySelection, sortByChecked, stopRow, tickAll } from './routeList';
+import { readRoute } from './storedRoute';
 import { deliveryColor, jeopardyColor, pendingColor, pickupColor, processedColor } from './presentation';
 import { initStore, storeSet } from './store';
 import { delivery, pickup } from './testing/factories';
@@ -22,12 +23,12 @@ describe('reading the stored route for a list', () => {
     ['JSON null', 'null', 'none'],
   ])('%s: %s', (_name, text, state) => {
     if (text !== null) storeSet('objRouteData', text);
-    expect(readStoredRoute().state).toBe(state);
+    expect(readRoute().state).toBe(state);
   });
 
   it('leaves out entries that are not stop records', () => {
     storeSet('objRouteData', JSON.stringify({ RouteStops: [null, 'x', [1], pickup('1')] }));
-    const read = readStoredRoute();
+    const read = readRoute();
     expect(read.state === 'ok' && keys(read.stops)).toEqual(['P1']);
   });
 });

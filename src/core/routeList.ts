@@ -1,7 +1,6 @@
 import { hasAttempt, isDelivered, isExceptionChosen, isOnManifest, isPending, isPickup, isPresent, isProcessed, readTextList, sameKey, type RouteDocument, type RouteStop } from './records';
 import { getCustomerDetails, getHazmat, getRouteColor, getShpStatus, jeopardyColor, pendingColor } from './presentation';
 import { sortRouteStops } from './routeEngine';
-import { getRouteData } from './store';
 import { countUnderWay } from './underWay';
 import { carriedStops } from './outbox';
 
@@ -10,35 +9,6 @@ import { carriedStops } from './outbox';
  * selection in ticking order, the pending line, the manifest's filter and sorts, and what one
  * list row shows. Pure logic over the stored route; no screen.
  */
-
-export type StoredRouteRead =
-  | { state: 'ok'; route: RouteDocument; stops: RouteStop[] }
-  /** No stored route, or one without a stop list. */
-  | { state: 'none'; route: RouteDocument | null }
-  /** The stored text is not JSON (or not a route document). */
-  | { state: 'error' };
-
-/** Reads the stored route afresh, never throwing. */
-export function readStoredRoute(): StoredRouteRead {
-  let route: RouteDocument | null;
-  try {
-    route = getRouteData();
-  } catch {
-    return { state: 'error' };
-  }
-  if (route === null) return { state: 'none', route: null };
-  if (typeof route !== 'object' || Array.isArray(route)) return { state: 'error' };
-  if (!Array.isArray(route.RouteStops)) return { state: 'none', route };
-  // Entries that are not records cannot be shown or worked; they stay in the stored text untouched
-  // only as long as nothing rewrites it.
-  const stops = route.RouteStops.filter((stop) => typeof stop === 'object' && stop !== null && !Array.isArray(stop));
-  return { state: 'ok', route, stops };
-}
-
-/** The stops whose post did not get through, in stored order. */
-export function pendingStops(stops: readonly RouteStop[]): RouteStop[] {
-  return stops.filter(isPending);
-}
 
 /** The day in a few words, for End Route: stops done (with the attempts among them), stops with exceptions, stops unsent. */
 export function daySummary(stops: readonly RouteStop[], unsent: number): string {
@@ -59,7 +29,7 @@ export function beingSentText(count: number): string {
  * post is under way are told apart: a sync leaves them out.
  */
 export function pendingLine(stops: readonly RouteStop[]): string {
-  const pending = pendingStops(stops);
+  const pending = stops.filter(isPending);
   const sending = countUnderWay(pending);
   const waiting = pending.length - sending;
   const parts: string[] = [];

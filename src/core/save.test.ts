@@ -7,7 +7,8 @@ import { savePendingShipments, saveShipment, type PendingSyncScreen } from './sa
 import { isUnderWay, resetUnderWay } from './underWay';
 import { outboxEntries } from './outbox';
 import { TransportError } from './service';
-import { getErrorMsg, getRouteData, initStore, setErrorMsg, setLastCheckin, setRouteData, storeGet, storeSet } from './store';
+import { getErrorMsg, initStore, setErrorMsg, setLastCheckin, storeGet, storeSet } from './store';
+import { getRouteData, setRouteData } from './storedRoute';
 import { copy, delivery, pickup, podInfo, route } from './testing/factories';
 
 const posts = vi.hoisted(() => [] as { stops: RouteStop[]; reply: Deferred<unknown> }[]);

@@ -2,7 +2,8 @@ import { findStopIndex, isPickup, isPresent, podDate, sameKey, type RouteDocumen
 import { updateRouteStops } from './routeEngine';
 import { callSaveShipment, errorTitle, isTrueText } from './service';
 import { currentAppVersionName } from './settings';
-import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getRouteData, getStationID, getUUID, setErrorMsg, setRouteData } from './store';
+import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getStationID, getUUID, setErrorMsg } from './store';
+import { readRoute, setRouteData } from './storedRoute';
 import { beginPost, isUnderWay } from './underWay';
 import { TransportError } from './service';
 import { CARRIED_MARK, carriedStops, forgetFinish, isCarried, noteFinished, noteLastSend, settle, updateCarried, withoutMark, type SendOutcome } from './outbox';
@@ -161,15 +162,6 @@ function markNotPosted(post: number, stops: RouteStop[]): void {
   writeBack(post, stops);
 }
 
-/** The stored route, or null when none can be read. */
-function storedRoute() {
-  try {
-    return getRouteData();
-  } catch {
-    return null;
-  }
-}
-
 /** The stored records of the stops a post settles (its own and the ones it carries), by key; null where none is stored. */
 function storedRecords(stops: readonly RouteStop[], route: RouteDocument | null): { key: Pick<RouteStop, 'PRONumber' | 'RouteType'>; record: RouteStop | null }[] {
   const keys: Pick<RouteStop, 'PRONumber' | 'RouteType'>[] = [];
@@ -199,9 +191,10 @@ function keepWhilePosting(post: number, stops: RouteStop[], route: RouteDocument
     else copy.PODTime = '';
     return copy;
   });
-  updateRouteStops(copies, { newer: (stored) => (writtenBy.get(stopKey(stored)) ?? 0) > post });
+  // The route read for the records above is the one written: one read of the stored route for the whole start of a post.
+  updateRouteStops(copies, { newer: (stored) => (writtenBy.get(stopKey(stored)) ?? 0) > post, from: route });
   const undo = () => {
-    const route = storedRoute();
+    const route = readRoute().route;
     if (!route || !Array.isArray(route.RouteStops)) return;
     let changed = false;
     for (const { key, record } of before) {
@@ -233,7 +226,7 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
   try {
     // The stored route is read once here: for the route the stops were finished on and for what
     // a refusal puts back. (It can be megabytes of photos.)
-    const route = storedRoute();
+    const route = readRoute().route;
     const routeId = route?.RouteID;
     for (const stop of shipments) {
       stamp(stop);

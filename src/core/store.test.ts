@@ -2,29 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore, type FakePlatformControl } from '../platform/fakes';
 import { fallbackDeviceId } from './settings';
-import {
-  driverValid,
-  getAddedShipments,
-  getDeviceData,
-  getDeviceDesc,
-  getDriverDisplyName,
-  getErrorMsg,
-  getLastCheckinTime,
-  getRouteData,
-  getSDRData,
-  getStationID,
-  getUUID,
-  detachDurableStore,
-  initStore,
-  isStoreMemoryOnly,
-  setLastCheckin,
-  setRouteData,
-  storeGet,
-  storeSet,
-  storeSettled,
-  unsavedKeys,
-  UnreadableRouteError,
-} from './store';
+import { driverValid, getAddedShipments, getDeviceData, getDeviceDesc, getDriverDisplyName, getErrorMsg, getLastCheckinTime, getSDRData, getStationID, getUUID, detachDurableStore, initStore, isStoreMemoryOnly, setLastCheckin, storeGet, storeSet, storeSettled, unsavedKeys } from './store';
+import { getRouteData, setRouteData } from './storedRoute';
 
 let device: FakePlatformControl;
 
@@ -131,35 +110,6 @@ describe('getAddedShipments', () => {
   ])('%s', async (_name, text, expected) => {
     await freshStore(text === undefined ? {} : { localShpmnts: text });
     expect(getAddedShipments()).toEqual(expected);
-  });
-});
-
-describe('route document', () => {
-  it('round-trips members it does not know', () => {
-    const route = { RouteID: 7, RouteStops: [{ PRONumber: '1', RouteType: 'P', FutureField: { a: 1 } }], Extra: 'kept' };
-    setRouteData(route);
-    expect(getRouteData()).toEqual(route);
-  });
-
-  it.each([
-    ['not JSON', '{broken'],
-    ['a list', '[{"RouteID":1}]'],
-    ['a number', '42'],
-    ['a text', '"route"'],
-    ['a stop list that is not a list', '{"RouteID":1,"RouteStops":"none"}'],
-    ['a stop list that is an object', '{"RouteID":1,"RouteStops":{"0":{"PRONumber":"1"}}}'],
-  ])('fails on a stored route that is %s, so the caller can say so', async (_name, text) => {
-    await freshStore({ objRouteData: text });
-    expect(() => getRouteData()).toThrow(UnreadableRouteError);
-  });
-
-  it.each([
-    ['"null"', 'null', null],
-    ['entries that are no records', '{"RouteID":1,"RouteStops":[null,{"PRONumber":"1"},7,[],"x"]}', { RouteID: 1, RouteStops: [{ PRONumber: '1' }] }],
-    ['a null stop list', '{"RouteID":1,"RouteStops":null}', { RouteID: 1, RouteStops: null }],
-  ])('reads a stored route holding %s', async (_name, text, expected) => {
-    await freshStore({ objRouteData: text });
-    expect(getRouteData()).toEqual(expected);
   });
 });
 

@@ -1,7 +1,6 @@
 import { platform } from '../platform';
 import type { DurableStore } from '../platform/types';
 import { fallbackDeviceId } from './settings';
-import { isPresent, type RouteDocument } from './records';
 
 /**
  * The app's local store: texts under keys, read and written synchronously from an in-memory copy
@@ -106,11 +105,43 @@ export function storeSettled(): Promise<void> {
   return chain;
 }
 
+/**
+ * A key that holds a part of the value of another key (a photo of a stop of the stored route):
+ * `owner#id`. Parts are written to the durable store before any other key, so that a value that
+ * names a part never reaches the store before the part does; when a part is refused, its owner is
+ * not written in that round and stays unsaved with it.
+ */
+export const PART_MARK = '#';
+
+export function partKey(owner: string, id: string): string {
+  return `${owner}${PART_MARK}${id}`;
+}
+
+const ownerOf = (key: string): string | null => {
+  const at = key.indexOf(PART_MARK);
+  return at > 0 ? key.slice(0, at) : null;
+};
+
+/** The next key to write: a part first, while one is unsaved; none of the keys already tried this round. */
+function nextUnsaved(tried: ReadonlySet<string>, held: ReadonlySet<string>): string | undefined {
+  let other: string | undefined;
+  for (const key of unsaved) {
+    if (tried.has(key)) continue;
+    if (ownerOf(key) !== null) return key;
+    if (other === undefined && !held.has(key)) other = key;
+  }
+  return other;
+}
+
 /** Writes the newest value of every unsaved key; several changes in a row cost one write. */
 async function flush(target: DurableStore): Promise<void> {
-  for (const key of [...unsaved]) {
+  const tried = new Set<string>();
+  // Owners of a refused part: written once their parts are.
+  const held = new Set<string>();
+  for (let key = nextUnsaved(tried, held); key !== undefined; key = nextUnsaved(tried, held)) {
     // Another window took over: nothing more is written from here.
     if (durable !== target) return;
+    tried.add(key);
     unsaved.delete(key);
     const value = memory.get(key);
     try {
@@ -119,6 +150,8 @@ async function flush(target: DurableStore): Promise<void> {
     } catch (error) {
       // Tried again with the next change.
       if (!unsaved.has(key)) unsaved.add(key);
+      const owner = ownerOf(key);
+      if (owner !== null) held.add(owner);
       reportRefusal(error);
     }
   }
@@ -145,6 +178,11 @@ export function storeSet(key: string, value: string): void {
 export function storeRemove(key: string): void {
   memory.delete(key);
   persist(key);
+}
+
+/** Every key that holds a value. */
+export function storeKeys(): string[] {
+  return [...memory.keys()];
 }
 
 /** Keys whose newest value the durable store has not accepted yet. */
@@ -230,15 +268,7 @@ export function driverValid(status?: string | null): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Route, status list, check-in record, message slot
-
-/** A stored route that cannot be read: its text is not JSON, or not a route document. */
-export class UnreadableRouteError extends Error {
-  constructor(reason: string) {
-    super(`stored route unreadable: ${reason}`);
-    this.name = 'UnreadableRouteError';
-  }
-}
+// Status list, check-in record, message slot (the route has a module of its own: storedRoute.ts)
 
 /** A JSON object that is not a list. */
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -249,30 +279,6 @@ function parseStored(text: string): { ok: true; value: unknown } | { ok: false }
   } catch {
     return { ok: false };
   }
-}
-
-/**
- * The stored route document, or null when none is stored. Throws UnreadableRouteError when the
- * stored text is not JSON, not an object, or holds a stop list that is not a list, so that the
- * caller can say so. Entries of the stop list that are not records hold no stop and are left out.
- */
-export function getRouteData(): RouteDocument | null {
-  const text = storeGet('objRouteData');
-  if (text === null) return null;
-  const parsed = parseStored(text);
-  if (!parsed.ok) throw new UnreadableRouteError('not JSON');
-  if (parsed.value === null) return null;
-  if (!isRecord(parsed.value)) throw new UnreadableRouteError('not a route document');
-  const route = parsed.value as RouteDocument;
-  if (isPresent(route.RouteStops)) {
-    if (!Array.isArray(route.RouteStops)) throw new UnreadableRouteError('stop list is not a list');
-    route.RouteStops = route.RouteStops.filter(isRecord);
-  }
-  return route;
-}
-
-export function setRouteData(route: RouteDocument): void {
-  storeSet('objRouteData', JSON.stringify(route));
 }
 
 export interface SdrStatus {

@@ -189,7 +189,9 @@ test('the store holds a heavy day: 300 processed stops with a photo and a signat
     const g = (window as any).RevaviZoredeVed.global;
     g.setRouteData({ RouteID: 1, RouteStops: stops });
     await g.storeSettled();
-    return { length: g.storeGet('objRouteData').length as number, unsaved: g.unsavedKeys() as string[] };
+    // The route and the photos and signatures it keeps under keys of their own.
+    const keys = (g.storeKeys() as string[]).filter((key) => key.startsWith(g.ROUTE_KEY));
+    return { length: keys.reduce((sum, key) => sum + g.storeGet(key).length, 0), unsaved: g.unsavedKeys() as string[] };
   });
   expect(size.length).toBeGreaterThan(20_000_000);
   expect(size.unsaved).toEqual([]);
@@ -197,7 +199,8 @@ test('the store holds a heavy day: 300 processed stops with a photo and a signat
   await openApp(page);
   const count = await page.evaluate(() => {
     const g = (window as any).RevaviZoredeVed.global;
-    return g.getRouteData().RouteStops.length as number;
+    const stops = g.getRouteData().RouteStops as { CustomerPhotoInfo: string; signature: string }[];
+    return { stops: stops.length, whole: stops.filter((stop) => stop.CustomerPhotoInfo.length === 60_000 && stop.signature.length === 16_000).length };
   });
-  expect(count).toBe(300);
+  expect(count).toEqual({ stops: 300, whole: 300 });
 });

@@ -158,8 +158,17 @@ export async function openApp(page: Page, path = ''): Promise<void> {
 }
 
 /** Values of the app's local store, as the running app holds them. */
+/**
+ * A value of the app's local store as the app reads it: the stored route with the photos and
+ * signatures it keeps under keys of their own back in their places.
+ */
 export async function storeValue(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => (window as any).RevaviZoredeVed.global.storeGet(k), key);
+  return page.evaluate((k) => {
+    const g = (window as any).RevaviZoredeVed.global;
+    const text = g.storeGet(k);
+    if (k !== g.ROUTE_KEY || text === null || !text.includes('"$part"')) return text;
+    return JSON.stringify(g.getRouteData());
+  }, key);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setRouteData, storeGet, storeSet } from '../../core/store';
+import { storeGet, storeSet } from '../../core/store';
+import { setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
 import { freshPhone, settle, type RouteTestBed } from '../route/fakeService';

@@ -5,7 +5,8 @@ import { appToolbarBkColor } from '../../shell/shared';
 import { createPopupState, hidePopup, noopMenuHandlers, showPopupMenu, showPopupMessage, type PopupHost } from '../../shell/popup';
 import type { RouteStop } from '../../core/records';
 import { getCustomerDetails, getHazmat, getRouteColor } from '../../core/presentation';
-import { manifestStops, readStoredRoute, sortByChecked, sortByEta, sortByPro, tickStop } from '../../core/routeList';
+import { manifestStops, sortByChecked, sortByEta, sortByPro, tickStop } from '../../core/routeList';
+import { readRoute } from '../../core/storedRoute';
 import { confirmDialog } from '../shared/confirm';
 import { scannedProText, scanOntoManifest, type ScannedManifest } from '../../core/scan';
 import { platform } from '../../platform';
@@ -108,7 +109,7 @@ export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
 
     viewShown() {
       vm.txtNoData = manifestTexts.loading;
-      const read = readStoredRoute();
+      const read = readRoute();
       if (read.state !== 'ok') {
         vm.txtNoData = manifestTexts.loadFailed;
         vm.listDataSource = [];

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setRouteData } from '../../core/store';
+import { setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
 import { scanTexts } from '../../core/scan';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';

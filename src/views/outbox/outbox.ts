@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { outboxRows, storedRoutePending, unreadableOutbox, type OutboxRow } from '../../core/outbox';
+import { outboxRows, unreadableOutbox, type OutboxRow } from '../../core/outbox';
+import { getPendingStops } from '../../core/storedRoute';
 import { pendingSaveFailedMessage, savePendingShipments, type PendingSyncScreen } from '../../core/save';
 import { errorTitle } from '../../core/service';
 import { downloadApp } from '../../core/version';
@@ -40,7 +41,7 @@ function countText(rows: readonly OutboxRow[]): string {
 export function outbox(_params: NavParams): OutboxViewModel {
   const show = (title: string, message: string) => showPopupMessage(vm, 'outbox', title, message);
   const reload = () => {
-    vm.rows = outboxRows(storedRoutePending());
+    vm.rows = outboxRows(getPendingStops());
     vm.txtCount = countText(vm.rows);
     const unreadable = unreadableOutbox().length;
     vm.txtUnreadable = unreadable > 0 ? outboxTexts.unreadable(unreadable) : '';
@@ -81,7 +82,7 @@ export function outbox(_params: NavParams): OutboxViewModel {
       vm.sending = true;
       let started: boolean;
       try {
-        started = savePendingShipments(screen, storedRoutePending(), false);
+        started = savePendingShipments(screen, getPendingStops(), false);
       } catch {
         vm.sending = false;
         show(errorTitle(pendingSaveFailedMessage, 'Error!'), pendingSaveFailedMessage);

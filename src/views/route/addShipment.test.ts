@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getAddedShipments, getErrorMsg, getRouteData, setRouteData, storeGet, storeSet } from '../../core/store';
+import { getAddedShipments, getErrorMsg, storeGet, storeSet } from '../../core/store';
+import { getRouteData, setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
 import { freshPhone, serviceCalls, settle } from './fakeService';

@@ -2,9 +2,9 @@ import { shortNotice } from '../shared/postEnd';
 import { hidePopup } from '../../shell/popup';
 import { isPresent, proText, type RouteStop } from '../../core/records';
 import { addShpmntToLocalStr, sortRouteStops } from '../../core/routeEngine';
-import { readStoredRoute } from '../../core/routeList';
 import { callAddShipment, errorTitle } from '../../core/service';
-import { getErrorMsg, setErrorMsg, setRouteData } from '../../core/store';
+import { getErrorMsg, setErrorMsg } from '../../core/store';
+import { readRoute, setRouteData } from '../../core/storedRoute';
 import { scanIntoProBox } from '../../core/scan';
 import { routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
 
@@ -86,7 +86,7 @@ export function addShipmentHandlers(vm: RouteViewModel) {
       vm.addShipmentDisabled = true;
       const pro = proText(entered);
       const type = vm.shipmentType.charAt(0);
-      const read = readStoredRoute();
+      const read = readRoute();
       if (read.state === 'error') {
         // A stored route the app cannot read is not written over with the one added stop.
         routeMessage(vm, addShipmentTexts.messageTitle, routeTexts.loadFailed);
@@ -118,7 +118,7 @@ export function addShipmentHandlers(vm: RouteViewModel) {
         if (isRecord(d) && isPresent(d.PRONumber)) {
           const stop = { ...d, addedShipment: true } as RouteStop;
           // Added into the stored route as it is now, read afresh.
-          const read = readStoredRoute();
+          const read = readRoute();
           const route = read.state === 'error' || read.route === null ? {} : read.route;
           const list = read.state === 'ok' ? read.stops : [];
           // A reply for a shipment that reached the route meanwhile adds no second copy.

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setRouteData } from '../../core/store';
+import { setRouteData } from '../../core/storedRoute';
 import { scanTexts } from '../../core/scan';
 import { delivery, route as routeDoc } from '../../core/testing/factories';
 import { scanOverlayTexts } from '../../widgets/scanOverlay';

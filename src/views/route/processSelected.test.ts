@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setRouteData } from '../../core/store';
+import { setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
 import { freshPhone, type RouteTestBed } from './fakeService';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentNotice, runNoticeAction } from '../../shell/notice';
-import { getErrorMsg, getRouteData, setRouteData, storeGet, storeSet } from '../../core/store';
+import { getErrorMsg, storeGet, storeSet } from '../../core/store';
+import { getRouteData, setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
 import * as version from '../../core/version';

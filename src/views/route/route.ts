@@ -4,10 +4,11 @@ import { RevaviZoredeVed } from '../../shell/namespace';
 import { appToolbarBkColor } from '../../shell/shared';
 import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload } from '../../shell/popup';
 import { platform, type Platform } from '../../platform';
-import { isPresent, type RouteStop } from '../../core/records';
+import { isPending, isPresent, type RouteStop } from '../../core/records';
 import { mergeRefreshedRoute } from '../../core/routeEngine';
 import { forgetStoredProofs } from '../../core/retention';
-import { beingSentText, daySummary, pendingStops, readStoredRoute } from '../../core/routeList';
+import { beingSentText, daySummary } from '../../core/routeList';
+import { readRoute } from '../../core/storedRoute';
 import { getJeopardyShpts } from '../../core/presentation';
 import { savePendingShipments, stopsToSync, type PendingSyncScreen } from '../../core/save';
 import { countUnderWay, onPostEnded } from '../../core/underWay';
@@ -103,10 +104,10 @@ function screenHandlers(vm: RouteViewModel) {
   /** The stored route's text as the list showed it while the screen was coming into view. */
   let shownText: string | null = null;
   /** What viewShowing read from that text: viewShown reuses it while the text is unchanged. */
-  let shownRead: ReturnType<typeof readStoredRoute> | null = null;
+  let shownRead: ReturnType<typeof readRoute> | null = null;
   /** The list as stored now (after a post, a sync or a merge elsewhere). */
   const reload = () => {
-    const read = readStoredRoute();
+    const read = readRoute();
     if (read.state === 'ok') showStops(vm, read.stops);
   };
 
@@ -122,7 +123,7 @@ function screenHandlers(vm: RouteViewModel) {
       // The stored stops go straight into the list (rather than an empty list first): coming back
       // from a stop, the rows stay built and the list keeps its scroll position.
       shownText = storeGet('objRouteData');
-      const read = readStoredRoute();
+      const read = readRoute();
       shownRead = read;
       if (read.state === 'ok') showStops(vm, read.stops);
       else {
@@ -134,7 +135,7 @@ function screenHandlers(vm: RouteViewModel) {
     viewShown() {
       const unchanged = shownText !== null && storeGet('objRouteData') === shownText;
       // The stored route can be megabytes of photos: parse it once per showing when nothing wrote it.
-      const read = unchanged && shownRead ? shownRead : readStoredRoute();
+      const read = unchanged && shownRead ? shownRead : readRoute();
       shownText = null;
       shownRead = null;
       if (read.state === 'error') {
@@ -196,13 +197,13 @@ function screenHandlers(vm: RouteViewModel) {
 
     refreshOnClick() {
       if (vm.syncBusy) return;
-      const read = readStoredRoute();
+      const read = readRoute();
       if (read.state !== 'ok') {
         hidePopup(vm);
         return;
       }
       // Stops whose post is under way are left out: that post settles them.
-      const pending = stopsToSync(pendingStops(read.stops));
+      const pending = stopsToSync(read.stops.filter(isPending));
       // Stops kept from other routes go with the sync too.
       if (pending.length > 0 || stopsToSync(carriedStops()).length > 0) {
         // The menu stays open until the post has ended; an accepted post refreshes (save.ts).
@@ -252,8 +253,8 @@ function screenHandlers(vm: RouteViewModel) {
     endRouteOnClick() {
       hidePopup(vm);
       if (vm.syncBusy) return;
-      const read = readStoredRoute();
-      const sending = countUnderWay([...(read.state === 'ok' ? pendingStops(read.stops) : []), ...carriedStops()]);
+      const read = readRoute();
+      const sending = countUnderWay([...(read.state === 'ok' ? read.stops.filter(isPending) : []), ...carriedStops()]);
       if (sending > 0) {
         // The stop being sent may still come back unsent: the route ends once nothing is on its way.
         routeMessage(vm, 'End Route', endRouteWhileSending(sending));
@@ -261,7 +262,7 @@ function screenHandlers(vm: RouteViewModel) {
       }
       // End Route asks first, with the day in a few words; unsent stops are told of with the way to the outbox.
       // The route was read just above: the unsent count comes from it (the stored route can be megabytes).
-      const unsent = unsentCount(read.state === 'ok' ? pendingStops(read.stops) : []);
+      const unsent = unsentCount(read.state === 'ok' ? read.stops.filter(isPending) : []);
       const summary = daySummary(read.state === 'ok' ? read.stops : [], unsent);
       const end = () => vm.endRouteNow();
       if (unsent > 0) {
@@ -280,8 +281,8 @@ function screenHandlers(vm: RouteViewModel) {
 
     endRouteNow() {
       if (vm.syncBusy) return;
-      const read = readStoredRoute();
-      const all = read.state === 'ok' ? pendingStops(read.stops) : [];
+      const read = readRoute();
+      const all = read.state === 'ok' ? read.stops.filter(isPending) : [];
       const sending = countUnderWay(all);
       if (sending > 0) {
         // The stop being sent may still come back unsent: the route ends once nothing is on its way.

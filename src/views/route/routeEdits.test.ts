@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getAddedShipments, getRouteData, setRouteData, storeSet } from '../../core/store';
+import { getAddedShipments, storeSet } from '../../core/store';
+import { getRouteData, setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
 import { freshPhone, settle, type RouteTestBed } from './fakeService';

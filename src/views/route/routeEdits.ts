@@ -2,8 +2,9 @@ import { toRaw } from 'vue';
 import { hidePopup } from '../../shell/popup';
 import { isPending, sameKey, type RouteStop } from '../../core/records';
 import { addShpmntToLocalStr, delShpmntsFromLocalStr } from '../../core/routeEngine';
-import { readStoredRoute, tickAll, tickStop } from '../../core/routeList';
-import { setRouteData, type AddedShipment } from '../../core/store';
+import { tickAll, tickStop } from '../../core/routeList';
+import { type AddedShipment } from '../../core/store';
+import { readRoute, setRouteData } from '../../core/storedRoute';
 import { confirmDialog } from '../shared/confirm';
 import { routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
 
@@ -17,7 +18,7 @@ const addedEntry = (stop: RouteStop): AddedShipment => ({ proNum: stop.PRONumber
 
 /** Removes the stops with the given keys from the stored route, pending ones excepted; shows and returns the dropped ones. */
 function dropFromStoredRoute(vm: RouteViewModel, keys: readonly RouteStop[]): RouteStop[] | null {
-  const read = readStoredRoute();
+  const read = readRoute();
   if (read.state !== 'ok') return null;
   const dropped: RouteStop[] = [];
   const kept = read.stops.filter((stop) => {
@@ -75,7 +76,7 @@ export function listEditHandlers(vm: RouteViewModel) {
     },
 
     confirmDelete(stop: RouteStop): boolean {
-      const read = readStoredRoute();
+      const read = readRoute();
       const stored = read.state === 'ok' ? read.stops.find((s) => sameKey(s, stop)) : undefined;
       if (isPending(stop) || (stored !== undefined && isPending(stored))) {
         routeMessage(vm, 'Delete!', routeTexts.deletePending);
@@ -95,7 +96,7 @@ export function listEditHandlers(vm: RouteViewModel) {
     slideDeleteOnClick(stop: RouteStop): boolean {
       if (!vm.allowDelete || !vm.confirmDelete(stop)) return false;
       // What the undo puts back: the stored record in its place, and its added-shipments entry.
-      const read = readStoredRoute();
+      const read = readRoute();
       const index = read.state === 'ok' ? read.stops.findIndex((s) => sameKey(s, stop)) : -1;
       const record = index >= 0 && read.state === 'ok' ? read.stops[index] : stop;
       vm.listDataSource = vm.listDataSource.filter((s) => s !== stop);
@@ -109,7 +110,7 @@ export function listEditHandlers(vm: RouteViewModel) {
       if (!undo) return;
       clearTimeout(undoTimer);
       vm.undoDelete = null;
-      const read = readStoredRoute();
+      const read = readRoute();
       if (read.state !== 'ok' || read.stops.some((s) => sameKey(s, undo.record))) return;
       const stops = [...read.stops];
       stops.splice(undo.index < 0 ? stops.length : Math.min(undo.index, stops.length), 0, undo.record);
@@ -139,7 +140,7 @@ export function listEditHandlers(vm: RouteViewModel) {
       const [moved] = list.splice(from, 1);
       list.splice(to, 0, moved);
       vm.listDataSource = list;
-      const read = readStoredRoute();
+      const read = readRoute();
       if (read.state !== 'ok') return;
       // The stored copy of each stop in the list's new order; stored stops the list does not show
       // (none, unless the store changed meanwhile) follow at the end.

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../../platform/fakes';
-import { initStore, setRouteData } from '../../core/store';
+import { initStore } from '../../core/store';
+import { setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
 import { delivery, pickup, route } from '../../core/testing/factories';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';

@@ -3,7 +3,7 @@ import type { RouteStop } from '../../core/records';
 import { countPieces } from '../../core/pod';
 import { stopParam, stopText } from '../../core/processing';
 import { formatDate } from '../../core/routeEngine';
-import { getRouteData } from '../../core/store';
+import { readRoute } from '../../core/storedRoute';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
 import { makeSignaturePad, type SignatureCapture } from '../../widgets/signatureCapture';
 
@@ -69,7 +69,7 @@ export function signature(params: NavParams): SignatureViewModel {
         current.setSignature(saved);
         current.pictureSaved = 'true';
       }
-      const pieces = countPieces(vm.shipment, getRouteData());
+      const pieces = countPieces(vm.shipment, readRoute().route);
       if (pieces > 1) {
         vm.pieceCount = pieces;
         vm.txtPieceAlert = signatureTexts.pieceAlertStart + pieces + signatureTexts.pieceAlertEnd;

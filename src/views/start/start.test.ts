@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../../platform';
 import { createFakePlatform, createMemoryStore, type Deferred } from '../../platform/fakes';
-import { getRouteData, getSDRData, initStore, storeGet } from '../../core/store';
+import { getSDRData, initStore, storeGet } from '../../core/store';
+import { getRouteData } from '../../core/storedRoute';
 import { addLocalShpmntsToRoute } from '../../core/routeEngine';
 import * as version from '../../core/version';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';

@@ -5,19 +5,9 @@ import { afterFirstFrame } from '../../shell/shared';
 import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
 import { callGetRoute, callGetSDRStatuses, errorTitle, validateDrv } from '../../core/service';
 import { downloadApp, getSyncVersion, initAppInfo, setSyncVersion } from '../../core/version';
-import { addLocalShpmntsToRoute, getPendingStops } from '../../core/routeEngine';
-import {
-  driverValid,
-  getDriverDisplyName,
-  getDriverID,
-  getErrorMsg,
-  getPhoneNumber,
-  getStationID,
-  getUUID,
-  setErrorMsg,
-  setRouteData,
-  setSDRData,
-} from '../../core/store';
+import { addLocalShpmntsToRoute } from '../../core/routeEngine';
+import { driverValid, getDriverDisplyName, getDriverID, getErrorMsg, getPhoneNumber, getStationID, getUUID, setErrorMsg, setSDRData } from '../../core/store';
+import { getPendingStops, setRouteData } from '../../core/storedRoute';
 import { isPresent, type RouteDocument } from '../../core/records';
 import { unsentNow } from '../../core/outbox';
 
