@@ -227,6 +227,9 @@ async function loadLeftBehind(names: string[], all: Record<string, string>): Pro
   }
 }
 
+/** How many files the start reads at the same time. */
+const LOAD_READERS = 8;
+
 async function loadFiles(): Promise<Record<string, string>> {
   const all: Record<string, string> = {};
   const leftBehind = await moveEarlierStore();
@@ -241,10 +244,16 @@ async function loadFiles(): Promise<Record<string, string>> {
     else seen.file = true;
     keys.set(key, seen);
   }
-  for (const [key, seen] of keys) {
-    const value = await loadKey(key, seen.file, seen.temp);
-    if (value !== null) all[key] = value;
-  }
+  // A day's photos and signatures are files of their own: read several at a time, each key on its own.
+  const queue = [...keys];
+  const reader = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const [key, seen] = next;
+      const value = await loadKey(key, seen.file, seen.temp);
+      if (value !== null) all[key] = value;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LOAD_READERS, queue.length) }, reader));
   await loadLeftBehind(leftBehind, all);
   return all;
 }
