@@ -1,5 +1,5 @@
 import { isPresent, sameKey, type RouteStop } from './records';
-import { storeGet, storeSet } from './store';
+import { STORE_KEY, storeGet, storeSet } from './store';
 import { getPendingStops } from './storedRoute';
 
 /**
@@ -12,9 +12,9 @@ import { getPendingStops } from './storedRoute';
  * Nothing here is ever dropped by the app but by the office accepting the stop.
  */
 
-export const OUTBOX_KEY = 'outbox';
+export const OUTBOX_KEY = STORE_KEY.outbox;
 /** Entries that could not be read, kept aside as they were. */
-export const OUTBOX_UNREADABLE_KEY = 'outboxUnreadable';
+export const OUTBOX_UNREADABLE_KEY = STORE_KEY.outboxUnreadable;
 
 export type SendOutcome = 'noConnection' | 'timeout' | 'refused' | 'locked' | 'warning';
 

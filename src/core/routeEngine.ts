@@ -1,5 +1,5 @@
 import { findStopIndex, isPending, isPresent, sameKey, type RouteDocument, type RouteStop } from './records';
-import { getAddedShipments, storeGet, storeSet, type AddedShipment } from './store';
+import { getAddedShipments, STORE_KEY, storeGet, storeSet, type AddedShipment } from './store';
 import { readRoute, setRouteData } from './storedRoute';
 import { sortPendingForRoute } from './outbox';
 import { forgetAcceptedProofs } from './retention';
@@ -10,8 +10,8 @@ import { forgetAcceptedProofs } from './retention';
  * today. Pure logic over the store and the clock: no screen, no service call.
  */
 
-const ADDED_KEY = 'localShpmnts';
-const ADDED_DATE_KEY = 'localShpmntDate';
+const ADDED_KEY = STORE_KEY.addedShipments;
+const ADDED_DATE_KEY = STORE_KEY.addedShipmentsDay;
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 

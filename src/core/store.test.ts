@@ -285,10 +285,10 @@ describe('a store that cannot be opened, and one that another window takes over'
 
   it('once taken over, what was written before lands and nothing later reaches the durable store', async () => {
     const durable = await freshStore();
-    storeSet('before', '1');
+    storeSet('phone', '1');
     await detachDurableStore();
-    storeSet('after', '2');
+    storeSet('errormsg', '2');
     await storeSettled();
-    expect([durable.data.get('before'), durable.data.has('after'), storeGet('after'), isStoreMemoryOnly()]).toEqual(['1', false, '2', true]);
+    expect([durable.data.get('phone'), durable.data.has('errormsg'), storeGet('errormsg'), isStoreMemoryOnly()]).toEqual(['1', false, '2', true]);
   });
 });

@@ -13,6 +13,52 @@ import { fallbackDeviceId } from './settings';
  * unsaved key.
  */
 
+/**
+ * Every key of the local store, by what it holds. The key texts are the ones earlier versions of
+ * the app wrote: they never change.
+ */
+export const STORE_KEY = {
+  /** The device identifier. */
+  deviceId: 'uuid',
+  /** The chosen station; may be empty. */
+  station: 'stationID',
+  /** The chosen driver code; may be empty. */
+  driver: 'driverID',
+  /** The chosen driver's display text. */
+  driverName: 'driverDisplyName',
+  /** The phone number as the settings screen holds it. */
+  phone: 'phone',
+  /** The validation flag, or the validation's reply text. */
+  validation: 'drValid',
+  /** The route document (its long texts under part keys, see storedRoute.ts). */
+  route: 'objRouteData',
+  /** The status list of the status service. */
+  statuses: 'SDRStatuses',
+  /** The shipments the driver added today. */
+  addedShipments: 'localShpmnts',
+  /** The day the added-shipments list was started. */
+  addedShipmentsDay: 'localShpmntDate',
+  /** The check-in record of the stop the office has a check-in time for. */
+  lastCheckin: 'lastcheckintime',
+  /** The application message slot. */
+  message: 'errormsg',
+  /** The newest version known, and what the version check knows of it. */
+  versionCode: 'versionCode',
+  versionName: 'versionName',
+  versionChanges: 'changes',
+  versionCheckedAt: 'fromTime',
+  updateRequired: 'updateRequired',
+  syncVersion: 'syncVersionInfo',
+  versionOfferShown: 'verMsgShown',
+  /** What the phone knows of every finished stop the office does not have yet. */
+  outbox: 'outbox',
+  /** Outbox entries that could not be read, kept as they were. */
+  outboxUnreadable: 'outboxUnreadable',
+} as const;
+
+/** A key of the local store: one of the table's, or a part of one (`owner#id`). */
+export type StoreKey = (typeof STORE_KEY)[keyof typeof STORE_KEY] | `${(typeof STORE_KEY)[keyof typeof STORE_KEY]}#${string}`;
+
 const memory = new Map<string, string>();
 let durable: DurableStore | null = null;
 /** Keys whose newest value has not reached the durable store yet. */
@@ -113,7 +159,7 @@ export function storeSettled(): Promise<void> {
  */
 export const PART_MARK = '#';
 
-export function partKey(owner: string, id: string): string {
+export function partKey(owner: (typeof STORE_KEY)[keyof typeof STORE_KEY], id: string): StoreKey {
   return `${owner}${PART_MARK}${id}`;
 }
 
@@ -166,23 +212,23 @@ function persist(key: string): void {
   chain = chain.then(() => flush(target));
 }
 
-export function storeGet(key: string): string | null {
+export function storeGet(key: StoreKey): string | null {
   return memory.has(key) ? memory.get(key)! : null;
 }
 
-export function storeSet(key: string, value: string): void {
+export function storeSet(key: StoreKey, value: string): void {
   memory.set(key, value);
   persist(key);
 }
 
-export function storeRemove(key: string): void {
+export function storeRemove(key: StoreKey): void {
   memory.delete(key);
   persist(key);
 }
 
 /** Every key that holds a value. */
-export function storeKeys(): string[] {
-  return [...memory.keys()];
+export function storeKeys(): StoreKey[] {
+  return [...memory.keys()] as StoreKey[];
 }
 
 /** Keys whose newest value the durable store has not accepted yet. */
@@ -198,10 +244,10 @@ export function unsavedKeys(): string[] {
  * undefined while the answer is on its way.
  */
 export function getUUID(): string | undefined {
-  const stored = storeGet('uuid');
+  const stored = storeGet(STORE_KEY.deviceId);
   if (stored) return stored;
   const keepFirst = (id: string) => {
-    if (!storeGet('uuid')) storeSet('uuid', id);
+    if (!storeGet(STORE_KEY.deviceId)) storeSet(STORE_KEY.deviceId, id);
   };
   try {
     const service = platform.device;
@@ -213,7 +259,7 @@ export function getUUID(): string | undefined {
   } catch {
     keepFirst(fallbackDeviceId);
   }
-  return storeGet('uuid') || undefined;
+  return storeGet(STORE_KEY.deviceId) || undefined;
 }
 
 function platformName(name: string): string {
@@ -240,19 +286,19 @@ export function getDeviceData(): string {
 // Registration
 
 export function getPhoneNumber(): string {
-  return storeGet('phone') ?? '';
+  return storeGet(STORE_KEY.phone) ?? '';
 }
 
 export function getStationID(): string | null {
-  return storeGet('stationID');
+  return storeGet(STORE_KEY.station);
 }
 
 export function getDriverID(): string | null {
-  return storeGet('driverID');
+  return storeGet(STORE_KEY.driver);
 }
 
 export function getDriverDisplyName(): string {
-  return storeGet('driverDisplyName') ?? storeGet('driverID') ?? '';
+  return storeGet(STORE_KEY.driverName) ?? storeGet(STORE_KEY.driver) ?? '';
 }
 
 /**
@@ -261,10 +307,10 @@ export function getDriverDisplyName(): string {
  */
 export function driverValid(status?: string | null): string {
   if (status !== undefined && status !== null && status !== '') {
-    storeSet('drValid', status);
+    storeSet(STORE_KEY.validation, status);
     return status;
   }
-  return storeGet('drValid') === 'true' && getStationID() !== null && getDriverID() !== null ? 'true' : 'false';
+  return storeGet(STORE_KEY.validation) === 'true' && getStationID() !== null && getDriverID() !== null ? 'true' : 'false';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -293,7 +339,7 @@ export interface SdrStatus {
  * a new list); entries without a text code are left out.
  */
 export function getSDRData(): SdrStatus[] | null {
-  const text = storeGet('SDRStatuses');
+  const text = storeGet(STORE_KEY.statuses);
   if (text === null) return null;
   const parsed = parseStored(text);
   if (!parsed.ok || !Array.isArray(parsed.value)) return null;
@@ -301,14 +347,14 @@ export function getSDRData(): SdrStatus[] | null {
 }
 
 export function setSDRData(statuses: unknown): void {
-  storeSet('SDRStatuses', JSON.stringify(statuses));
+  storeSet(STORE_KEY.statuses, JSON.stringify(statuses));
 }
 
 export type CheckinRecord = [{ pronum: unknown }, { checkintime: string }, { updatedtoDB: 'true' }];
 
 export function setLastCheckin(pronum: unknown, checkintime: string): void {
   const record: CheckinRecord = [{ pronum }, { checkintime }, { updatedtoDB: 'true' }];
-  storeSet('lastcheckintime', JSON.stringify(record));
+  storeSet(STORE_KEY.lastCheckin, JSON.stringify(record));
 }
 
 /**
@@ -317,22 +363,22 @@ export function setLastCheckin(pronum: unknown, checkintime: string): void {
  * check-in time.
  */
 export function getLastCheckinTime(pronum: unknown): string {
-  const text = storeGet('lastcheckintime');
+  const text = storeGet(STORE_KEY.lastCheckin);
   if (text === null) return '';
   const parsed = parseStored(text);
   const record = parsed.ok && Array.isArray(parsed.value) ? parsed.value : [];
   const time = isRecord(record[1]) ? record[1].checkintime : undefined;
   if (isRecord(record[0]) && record[0].pronum === pronum && typeof time === 'string') return time;
-  storeRemove('lastcheckintime');
+  storeRemove(STORE_KEY.lastCheckin);
   return '';
 }
 
 export function setErrorMsg(msg: string): void {
-  storeSet('errormsg', msg);
+  storeSet(STORE_KEY.message, msg);
 }
 
 export function getErrorMsg(): string {
-  return storeGet('errormsg') ?? '';
+  return storeGet(STORE_KEY.message) ?? '';
 }
 
 export interface AddedShipment {
@@ -345,7 +391,7 @@ export interface AddedShipment {
  * Entries that are not records name no shipment and are left out.
  */
 export function getAddedShipments(): AddedShipment[] | null {
-  const text = storeGet('localShpmnts');
+  const text = storeGet(STORE_KEY.addedShipments);
   if (text === null) return null;
   const parsed = parseStored(text);
   if (!parsed.ok) return [];

@@ -1,5 +1,5 @@
 import { isPending, isPresent, type RouteDocument, type RouteStop } from './records';
-import { PART_MARK, partKey, storeGet, storeKeys, storeRemove, storeSet, storeSettled, unsavedKeys } from './store';
+import { PART_MARK, partKey, STORE_KEY, storeGet, storeKeys, storeRemove, storeSet, storeSettled, unsavedKeys, type StoreKey } from './store';
 
 /**
  * The stored route: the one place that reads and writes it.
@@ -14,7 +14,7 @@ import { PART_MARK, partKey, storeGet, storeKeys, storeRemove, storeSet, storeSe
  * read as it is and split on its next write.
  */
 
-export const ROUTE_KEY = 'objRouteData';
+export const ROUTE_KEY = STORE_KEY.route;
 
 /** Texts of a stop at least this long are kept as parts. */
 export const PART_MIN_LENGTH = 2048;
@@ -37,8 +37,10 @@ export type StoredRoute =
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+type PartKey = StoreKey & `${typeof ROUTE_KEY}#${string}`;
+
 interface PartRef {
-  $part: string;
+  $part: PartKey;
 }
 
 const PART_PREFIX = ROUTE_KEY + PART_MARK;
@@ -50,39 +52,39 @@ const isPartRef = (value: unknown): value is PartRef =>
  * The parts read or written, by stop and member: a text read or written again keeps its key. Found
  * by the stop's key and member rather than by the text itself, which can be a hundred kilobytes.
  */
-const knownParts = new Map<string, { key: string; text: string }[]>();
+const knownParts = new Map<string, { key: PartKey; text: string }[]>();
 /** The keys knownParts holds. */
-const indexed = new Set<string>();
+const indexed = new Set<PartKey>();
 /** The parts each stop read last was joined from, by member: what a write of the same stop finds first. */
-const joinedFrom = new WeakMap<RouteStop, Record<string, string>>();
+const joinedFrom = new WeakMap<RouteStop, Record<string, PartKey>>();
 /** The parts the newest stored document names. */
-let namedParts = new Set<string>();
+let namedParts = new Set<StoreKey>();
 let nextId = 0;
 
 const placeOf = (stop: RouteStop, member: string) => `${String(stop.PRONumber)}\u0000${String(stop.RouteType)}\u0000${member}`;
 
-function knownKey(place: string, text: string): string | undefined {
+function knownKey(place: string, text: string): PartKey | undefined {
   for (const part of knownParts.get(place) ?? []) if (part.text === text && storeGet(part.key) === text) return part.key;
   return undefined;
 }
 
-function knowPart(place: string, key: string, text: string): void {
+function knowPart(place: string, key: PartKey, text: string): void {
   indexed.add(key);
   const parts = knownParts.get(place);
   if (!parts) knownParts.set(place, [{ key, text }]);
   else if (!parts.some((part) => part.key === key)) parts.push({ key, text });
 }
 
-function newPartKey(): string {
+function newPartKey(): PartKey {
   for (;;) {
-    const key = partKey(ROUTE_KEY, `${Date.now().toString(36)}${(nextId++).toString(36)}`);
+    const key = partKey(ROUTE_KEY, `${Date.now().toString(36)}${(nextId++).toString(36)}`) as PartKey;
     if (storeGet(key) === null) return key;
   }
 }
 
 /** Puts the parts a stored stop names back in their places. */
 function joinParts(stop: RouteStop, found: Found): void {
-  let joined: Record<string, string> | null = null;
+  let joined: Record<string, PartKey> | null = null;
   for (const member in stop) {
     const value = stop[member];
     if (typeof value === 'string') {
@@ -106,7 +108,7 @@ function joinParts(stop: RouteStop, found: Found): void {
 }
 
 /** The key already holding this text of this stop, if any. */
-function existingKey(stop: RouteStop, member: string, text: string): string | undefined {
+function existingKey(stop: RouteStop, member: string, text: string): PartKey | undefined {
   const joined = joinedFrom.get(stop)?.[member];
   if (joined !== undefined && storeGet(joined) === text) return joined;
   // A copy of a stop read before (a screen's own), or a stop written before.
@@ -114,7 +116,7 @@ function existingKey(stop: RouteStop, member: string, text: string): string | un
 }
 
 /** The stop as stored: its long texts as references to their parts, which are stored first. */
-function splitParts(stop: RouteStop, named: Set<string>): RouteStop {
+function splitParts(stop: RouteStop, named: Set<StoreKey>): RouteStop {
   let stored: RouteStop | null = null;
   for (const member in stop) {
     const value = stop[member];
@@ -139,7 +141,7 @@ export function readRoute(): StoredRoute {
 
 interface Found {
   /** The parts the stored document names. */
-  named: Set<string>;
+  named: Set<StoreKey>;
   /** How many long texts it holds inline (stored by an earlier version). */
   inline: number;
 }
@@ -178,7 +180,7 @@ export function getRouteData(): RouteDocument | null {
 
 /** Stores the route document, replacing the previous one; the caller's document is not changed. */
 export function setRouteData(route: RouteDocument): void {
-  const named = new Set<string>();
+  const named = new Set<StoreKey>();
   const stops = route?.RouteStops;
   const stored = Array.isArray(stops) ? { ...route, RouteStops: stops.map((stop) => (isRecord(stop) ? splitParts(stop, named) : stop)) } : route;
   storeSet(ROUTE_KEY, JSON.stringify(stored));

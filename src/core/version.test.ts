@@ -20,7 +20,7 @@ import {
   versionMsgShown,
 } from './version';
 
-const KEYS = ['versionCode', 'versionName', 'changes', 'fromTime', 'updateRequired', 'syncVersionInfo', 'verMsgShown', 'drValid'];
+const KEYS = ['versionCode', 'versionName', 'changes', 'fromTime', 'updateRequired', 'syncVersionInfo', 'verMsgShown', 'drValid'] as const;
 const stored = () => Object.fromEntries(KEYS.map((k) => [k, storeGet(k)]));
 
 let fake: FakePlatformControl;

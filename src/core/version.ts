@@ -9,7 +9,7 @@ import {
   currentAppVersionName,
   varsionCheckHours,
 } from './settings';
-import { driverValid, storeGet, storeSet } from './store';
+import { driverValid, storeGet, storeSet, STORE_KEY } from './store';
 
 /**
  * The app's own version check and update.
@@ -35,14 +35,14 @@ export function getAppUpdateMsg(kind?: string): string {
 /** Stores the outcome of a check (or of a started download). */
 export function setVersionLocally(code: string | number, name: string, changes: string, updateRequired: boolean, sync: string): void {
   const codeText = String(code);
-  storeSet('versionCode', codeText);
-  storeSet('versionName', name);
-  storeSet('changes', changes);
+  storeSet(STORE_KEY.versionCode, codeText);
+  storeSet(STORE_KEY.versionName, name);
+  storeSet(STORE_KEY.versionChanges, changes);
   // The date type's own text, so that it parses back into a date.
-  storeSet('fromTime', codeText === '' ? '' : new Date().toString());
-  storeSet('updateRequired', updateRequired ? 'true' : 'false');
-  storeSet('syncVersionInfo', sync);
-  storeSet('verMsgShown', 'false');
+  storeSet(STORE_KEY.versionCheckedAt, codeText === '' ? '' : new Date().toString());
+  storeSet(STORE_KEY.updateRequired, updateRequired ? 'true' : 'false');
+  storeSet(STORE_KEY.syncVersion, sync);
+  storeSet(STORE_KEY.versionOfferShown, 'false');
   // The start screen validates again, which tells the service which version now runs.
   driverValid('false');
 }
@@ -51,37 +51,37 @@ const filled = (value: string | null): value is string => value !== null && valu
 
 /** A check has completed since the last app download started. */
 export function appInfoExist(): boolean {
-  return filled(storeGet('versionCode')) && filled(storeGet('fromTime'));
+  return filled(storeGet(STORE_KEY.versionCode)) && filled(storeGet(STORE_KEY.versionCheckedAt));
 }
 
 /** Hours (with fraction) since the last completed check; 0 when there was none. */
 export function hrsElapsed(): number {
-  const from = storeGet('fromTime');
+  const from = storeGet(STORE_KEY.versionCheckedAt);
   if (!filled(from)) return 0;
   return (Date.now() - Date.parse(from)) / HOUR_MS;
 }
 
 export function appUpdateRequired(): boolean {
-  const value = storeGet('updateRequired');
+  const value = storeGet(STORE_KEY.updateRequired);
   return !(value === null || value === '' || value === 'false' || value === '0');
 }
 
 export function getSyncVersion(): string {
-  return storeGet('syncVersionInfo') ?? 'false';
+  return storeGet(STORE_KEY.syncVersion) ?? 'false';
 }
 
 export function setSyncVersion(value: string): void {
-  storeSet('syncVersionInfo', value);
+  storeSet(STORE_KEY.syncVersion, value);
 }
 
 /** Whether the update offer for the current result has been shown; "true" before any check. */
 export function versionMsgShown(): string {
-  return storeGet('verMsgShown') ?? 'true';
+  return storeGet(STORE_KEY.versionOfferShown) ?? 'true';
 }
 
 /** Records that the offer was shown; does nothing before the first check. */
 export function setVersionMsgStatus(value: string): void {
-  if (storeGet('verMsgShown') !== null) storeSet('verMsgShown', value);
+  if (storeGet(STORE_KEY.versionOfferShown) !== null) storeSet(STORE_KEY.versionOfferShown, value);
 }
 
 export interface VersionCheckResult {

@@ -14,7 +14,7 @@ import { savePendingShipments, stopsToSync, type PendingSyncScreen } from '../..
 import { countUnderWay, onPostEnded } from '../../core/underWay';
 import { shownViewModel } from '../../shell/shownScreen';
 import { callGetRoute, errorTitle } from '../../core/service';
-import { getErrorMsg, setErrorMsg, storeGet } from '../../core/store';
+import { getErrorMsg, setErrorMsg, storeGet, STORE_KEY } from '../../core/store';
 import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersionMsgStatus, versionMsgShown } from '../../core/version';
 import { addShipmentHandlers } from './addShipment';
 import { openDetails, processHandlers } from './processSelected';
@@ -122,7 +122,7 @@ function screenHandlers(vm: RouteViewModel) {
       vm.listSelectedItems = [];
       // The stored stops go straight into the list (rather than an empty list first): coming back
       // from a stop, the rows stay built and the list keeps its scroll position.
-      shownText = storeGet('objRouteData');
+      shownText = storeGet(STORE_KEY.route);
       const read = readRoute();
       shownRead = read;
       if (read.state === 'ok') showStops(vm, read.stops);
@@ -133,7 +133,7 @@ function screenHandlers(vm: RouteViewModel) {
     },
 
     viewShown() {
-      const unchanged = shownText !== null && storeGet('objRouteData') === shownText;
+      const unchanged = shownText !== null && storeGet(STORE_KEY.route) === shownText;
       // The stored route can be megabytes of photos: parse it once per showing when nothing wrote it.
       const read = unchanged && shownRead ? shownRead : readRoute();
       shownText = null;

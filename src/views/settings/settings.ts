@@ -5,7 +5,7 @@ import { appToolbarBkColor } from '../../shell/shared';
 import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
 import { callGetDriversForStation, callGetStations, validateDrv } from '../../core/service';
 import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersionMsgStatus, versionMsgShown } from '../../core/version';
-import { driverValid, getDriverID, getPhoneNumber, getStationID, getUUID, storeSet } from '../../core/store';
+import { driverValid, getDriverID, getPhoneNumber, getStationID, getUUID, storeSet, STORE_KEY } from '../../core/store';
 import { platform } from '../../platform';
 import { bareMask, formatPhone, phoneDigits } from './phoneMask';
 import { beforeStranding } from '../shared/strandGuard';
@@ -267,10 +267,10 @@ export function settings(params: NavParams): SettingsViewModel {
 
     validateNow() {
       if (vm.validating) return;
-      storeSet('stationID', vm.stationID ?? '');
-      storeSet('driverID', vm.driverID ?? '');
-      storeSet('driverDisplyName', vm.drvDisplayName ?? '');
-      storeSet('phone', vm.phoneNumber ?? '');
+      storeSet(STORE_KEY.station, vm.stationID ?? '');
+      storeSet(STORE_KEY.driver, vm.driverID ?? '');
+      storeSet(STORE_KEY.driverName, vm.drvDisplayName ?? '');
+      storeSet(STORE_KEY.phone, vm.phoneNumber ?? '');
       driverValid('false');
       const uuid = getUUID();
       if (!uuid || !vm.stationID || !vm.driverID) {
