@@ -13,3 +13,4 @@ export * from './outbox';
 export * from './checkin';
 export * from './processing';
 export * from './pod';
+export * from './email';

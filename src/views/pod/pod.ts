@@ -6,13 +6,13 @@ import {
   completePod,
   isBlank,
   isRefusedDelivery,
-  isValidEmail,
   notCheckedIn,
   podNameEntries,
   podNameOfEntry,
   podOwnNameId,
   type PodNameEntry,
 } from '../../core/pod';
+import { isValidEmail } from '../../core/email';
 import { formatDate } from '../../core/routeEngine';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
 import { createPopupState, noopMenuHandlers, type PopupHost } from '../../shell/popup';
