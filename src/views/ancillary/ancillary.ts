@@ -135,7 +135,7 @@ export function ancillary(params: NavParams): AncillaryViewModel {
   const vm: AncillaryViewModel = reactive({
     ...createPopupState('ancillary'),
     ...noopMenuHandlers,
-    shipment: stopParam(params.routeStop) ?? ({ PRONumber: '', RouteType: '' } as RouteStop),
+    shipment: stopParam(params.routeStop),
     chkPacking: false,
     chkLiftGate: false,
     chkInside: false,

@@ -101,7 +101,7 @@ function blankSignature(): string {
 
 /** View model of the proof-of-delivery screen: names the receiver, completes the stop and posts it. */
 export function pod(params: NavParams): PodViewModel {
-  const shipment = stopParam(params.routeStop) ?? ({} as RouteStop);
+  const shipment = stopParam(params.routeStop);
   const refused = isRefusedDelivery(shipment);
   const entries = podNameEntries(shipment, refused);
 
