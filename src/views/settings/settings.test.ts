@@ -14,9 +14,10 @@ const calls = vi.hoisted(() => ({
   validations: [] as { phone: string; stationID: string | null; driverID: string | null; answer: Deferred<unknown> }[],
 }));
 
-vi.mock('../../core/service', async () => {
+vi.mock('../../core/service', async (importOriginal) => {
   const { deferred } = await import('../../platform/fakes');
   return {
+    ...(await importOriginal<typeof import('../../core/service')>()),
     callGetStations: vi.fn(() => {
       const answer = deferred<unknown>();
       calls.stations.push({ answer });
