@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { maskitoTransform } from '@maskito/core';
 import { usePlatform } from '../../platform';
-import { createFakePlatform, createMemoryStore, deferred, type Deferred, type FakePlatformControl } from '../../platform/fakes';
+import { createFakePlatform, createMemoryStore, type Deferred, type FakePlatformControl } from '../../platform/fakes';
 import { initStore, storeGet } from '../../core/store';
 import * as version from '../../core/version';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';

@@ -5,7 +5,7 @@ import { afterFirstFrame } from '../../shell/shared';
 import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
 import { callGetRoute, callGetSDRStatuses, errorTitle, validateDrv } from '../../core/service';
 import { downloadApp, getSyncVersion, initAppInfo, setSyncVersion } from '../../core/version';
-import { addLocalShpmntsToRoute, getPendingStops } from '../../core/routeEngine';
+import { addLocalShpmntsToRoute } from '../../core/routeEngine';
 import {
   driverValid,
   getDriverDisplyName,
