@@ -21,7 +21,9 @@ const restrict = (files, patterns, message) => ({
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', 'test-results/**'] },
-  ...vue.configs['flat/base'],
+  ...tseslint.configs.recommended,
+  // The essential rules of the templates; the recommended set adds layout rules only.
+  ...vue.configs['flat/essential'],
   {
     files: ['**/*.ts'],
     languageOptions: { parser: tseslint.parser, ecmaVersion: 'latest', sourceType: 'module' },
@@ -29,6 +31,39 @@ export default [
   {
     files: ['**/*.vue'],
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, ecmaVersion: 'latest', sourceType: 'module' } },
+  },
+  {
+    rules: {
+      // A leading "_" names what is left out on purpose (an unused argument, a field split off a copy).
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
+      // A timer that a callback declared before it clears stays a `let` (the callback may run first).
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    rules: {
+      // A component binds the fields of the screen's view model it is handed: only replacing a prop is a fault.
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
+      // The slot attributes here are the Ionic web components' own slots, not Vue's.
+      'vue/no-deprecated-slot-attribute': 'off',
+      // The message popup is named as in the rest of the code; no HTML element is called so.
+      'vue/multi-word-component-names': ['error', { ignores: ['Popup'] }],
+    },
+  },
+  {
+    files: ['tests/**', 'service/**', 'bench/**'],
+    rules: {
+      // The tests, the local service and the bench read untyped JSON of the wire and of the page.
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: ['tests/browser/**'],
+    rules: {
+      // `base.extend<{}, WorkerFixtures>`: Playwright's way of saying "no test fixtures".
+      '@typescript-eslint/no-empty-object-type': 'off',
+    },
   },
   restrict(['src/platform/**'], into(['core', 'shell', 'views', 'widgets']), 'src/platform imports nothing of the app.'),
   restrict(['src/core/**'], into(['shell', 'views', 'widgets']), 'src/core imports only src/platform.'),

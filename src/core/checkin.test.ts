@@ -7,13 +7,12 @@ import { getErrorMsg, initStore, setErrorMsg, setLastCheckin, storeGet, storeSet
 
 const calls = vi.hoisted(() => [] as { request: CheckinRequest; resolve(d: unknown): void; reject(e: unknown): void }[]);
 
-vi.mock('./service', () => ({
-  TransportError: class TransportError extends Error {},
+vi.mock('./service', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./service')>()),
   callCheckin: (request: CheckinRequest) =>
     new Promise((resolve, reject) => {
       calls.push({ request, resolve, reject });
     }),
-  isTrueText: (value: unknown) => typeof value === 'string' && value.toLowerCase() === 'true',
 }));
 
 const TIME = '03-05-2011 09:07';

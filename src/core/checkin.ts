@@ -17,9 +17,9 @@ export const positionGuardMs = 7000;
 /** The shortest decimal text that reads back to the same number, never in exponent form. */
 export function coordinateText(value: number): string {
   const text = String(value);
-  const exp = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!exp) return text;
-  const [, sign, lead, rest = '', power] = exp;
+  const exponentForm = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!exponentForm) return text;
+  const [, sign, lead, rest = '', power] = exponentForm;
   const digits = lead + rest;
   const shift = Number(power);
   if (shift < 0) return `${sign}0.${'0'.repeat(-shift - 1)}${digits}`;

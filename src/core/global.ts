@@ -14,3 +14,4 @@ export * from './outbox';
 export * from './checkin';
 export * from './processing';
 export * from './pod';
+export * from './email';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { completePod, countPieces, isRefusedDelivery, isValidEmail, podNameEntries, podNameOfEntry, type PodCompletion } from './pod';
+import { completePod, countPieces, isRefusedDelivery, podNameEntries, podNameOfEntry, type PodCompletion } from './pod';
 import type { RouteStop } from './records';
 import { delivery, pickup, route } from './testing/factories';
 
@@ -59,21 +59,6 @@ describe('receiver names', () => {
   it('the driver\'s own entry empties the name box, any other puts its text there', () => {
     expect(podNameOfEntry({ Id: '01', Desc: 'ENTER NAME' })).toBe('');
     expect(podNameOfEntry({ Id: '02', Desc: 'LEAVE AT DOOR' })).toBe('LEAVE AT DOOR');
-  });
-});
-
-describe('e-mail rule', () => {
-  it.each([
-    ['', true],
-    ['pat@example.com', true],
-    [' pat.jones@mail.example.co.uk ', true],
-    ['pat', false],
-    ['pat@', false],
-    ['pat@example', false],
-    ['pat example@mail.com', false],
-    ['pat@@example.com', false],
-  ])('%j valid: %s', (text, valid) => {
-    expect(isValidEmail(text)).toBe(valid);
   });
 });
 

@@ -1,3 +1,4 @@
+import { emailText } from './email';
 import { isExceptionChosen, isPresent, readTextList, writeTextList, type IdValue, type PodInfoEntry, type RouteDocument, type RouteStop, type SdrEntry } from './records';
 
 /**
@@ -65,13 +66,6 @@ export function countPieces(stop: RouteStop, routeData: RouteDocument | null): n
 
 export const isBlank = (text: string | null | undefined) => !text || text.trim() === '';
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
-/** An e-mail box's rule: empty passes, anything else must look like an address. */
-export function isValidEmail(text: string | null | undefined): boolean {
-  return !text || EMAIL.test(text.trim());
-}
-
 export interface PodCompletion {
   /** What the name box holds. */
   name: string;
@@ -99,7 +93,7 @@ export function completePod(stop: RouteStop, completion: PodCompletion): string 
     { ID: 'Name', Value: name, DataType: 'string' },
     { ID: 'PODDate', Value: stop.signatureTime ?? '', DataType: 'datetime' },
     { ID: 'Signature', Value: stop.signature, DataType: 'image' },
-    { ID: 'Email', Value: completion.email ?? '', DataType: 'string' },
+    { ID: 'Email', Value: emailText(completion.email), DataType: 'string' },
   ];
   stop.PODInfo = writeTextList(podInfo);
   const sdr = readTextList<IdValue>(stop.SDRData);

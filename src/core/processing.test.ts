@@ -60,12 +60,22 @@ describe('postStopOnce', () => {
 });
 
 describe('stopParam', () => {
+  const empty = { PRONumber: '', RouteType: '' };
   it.each([
     ['a stop', '{"PRONumber":"1","RouteType":"P"}', { PRONumber: '1', RouteType: 'P' }],
-    ['nothing', undefined, null],
-    ['a list', '[1]', null],
-    ['broken text', '{"PRONumber":', null],
+    ['nothing', undefined, empty],
+    ['empty text', '', empty],
+    ['null', 'null', empty],
+    ['a number', '5', empty],
+    ['a list', '[1]', empty],
+    ['broken text', '{"PRONumber":', empty],
   ])('reads %s', (_name, text, expected) => {
     expect(stopParam(text)).toEqual(expected);
+  });
+
+  it('gives each screen an empty stop of its own', () => {
+    const first = stopParam(undefined);
+    first.PRONumber = '9';
+    expect(stopParam(undefined).PRONumber).toBe('');
   });
 });

@@ -22,15 +22,18 @@ export function textBool(value: boolean): 'true' | 'false' {
   return value ? 'true' : 'false';
 }
 
-/** The stop a screen was opened with, as its own copy; null without one. */
-export function stopParam(text: string | undefined): RouteStop | null {
-  if (!text) return null;
+/**
+ * The stop a screen was opened with, as its own copy. Without one, or with text that is not a stop,
+ * an empty stop (no PRO number, no kind): the screen opens empty instead of failing.
+ */
+export function stopParam(text: string | undefined): RouteStop {
   try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as RouteStop) : null;
+    const parsed: unknown = text ? JSON.parse(text) : null;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as RouteStop;
   } catch {
-    return null;
+    // falls through to the empty stop
   }
+  return { PRONumber: '', RouteType: '' };
 }
 
 /** A plain copy of a stop, for posting and for handing on to the next screen. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  apptDateText,
-  apptDefaults,
+  appointmentDateText,
+  appointmentDefaults,
   fixedWindowEnd,
   isFixedWindowStop,
   serviceTimeText,
@@ -24,11 +24,11 @@ describe('defaults by the phone hour', () => {
     ...[17, 18, 19, 20, 21, 22, 23].map((h): [number, number, number] => [h, 7, 20]),
   ];
   it.each(table)('at %i o\'clock: From %i, To %i, minutes untouched', (hour, from, to) => {
-    expect(apptDefaults(hour, false)).toEqual({ fromHr: from, toHr: to });
+    expect(appointmentDefaults(hour, false)).toEqual({ fromHr: from, toHr: to });
   });
 
   it.each([0, 8, 13, 23])('the fixed-window account opens 15:00 to 18:00 at %i o\'clock', (hour) => {
-    expect(apptDefaults(hour, true)).toEqual({ fromHr: 15, toHr: 18, fromMnts: 0, toMnts: 0 });
+    expect(appointmentDefaults(hour, true)).toEqual({ fromHr: 15, toHr: 18, fromMnts: 0, toMnts: 0 });
   });
 });
 
@@ -84,6 +84,6 @@ describe('date stamp', () => {
     [new Date(2026, 0, 5, 23, 59), '20260105'],
     [new Date(2026, 11, 31, 0, 0), '20261231'],
   ])('%s is %s in local time', (date, text) => {
-    expect(apptDateText(date)).toBe(text);
+    expect(appointmentDateText(date)).toBe(text);
   });
 });

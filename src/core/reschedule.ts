@@ -30,7 +30,7 @@ export function isFixedWindowStop(stop: Pick<RouteStop, 'BltAccountNumber'> | nu
   return !!stop && String(stop.BltAccountNumber ?? '') === fixedWindowAccount;
 }
 
-export interface ApptTimes {
+export interface AppointmentTimes {
   fromHr: TimeValue;
   toHr: TimeValue;
   /** Only the fixed-window account sets the minutes; undefined leaves them as they are. */
@@ -39,7 +39,7 @@ export interface ApptTimes {
 }
 
 /** The times the popup opens with, by the phone's current hour (0 to 23). */
-export function apptDefaults(hour: number, fixedWindow: boolean): ApptTimes {
+export function appointmentDefaults(hour: number, fixedWindow: boolean): AppointmentTimes {
   if (fixedWindow) return { fromHr: 15, toHr: 18, fromMnts: 0, toMnts: 0 };
   let from = 7;
   let to = 20;
@@ -88,6 +88,6 @@ export function serviceTimeText(text: string): string {
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 
 /** The appointment day in local time as YYYYMMDD. */
-export function apptDateText(date: Date): string {
+export function appointmentDateText(date: Date): string {
   return `${date.getFullYear()}${pad2(date.getMonth() + 1)}${pad2(date.getDate())}`;
 }

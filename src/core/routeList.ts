@@ -1,4 +1,4 @@
-import { hasAttempt, isDelivered, isExceptionChosen, isOnManifest, isPending, isPickup, isPresent, isProcessed, readTextList, sameKey, type RouteDocument, type RouteStop } from './records';
+import { hasAttempt, isDelivered, isExceptionChosen, isOnManifest, isPending, isPickup, isPresent, isProcessed, readTextList, sameKey, type RouteStop } from './records';
 import { getCustomerDetails, getHazmat, getRouteColor, getShpStatus, jeopardyColor, pendingColor } from './presentation';
 import { sortRouteStops } from './routeEngine';
 import { countUnderWay } from './underWay';

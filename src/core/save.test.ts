@@ -13,8 +13,8 @@ import { copy, delivery, pickup, podInfo, route } from './testing/factories';
 
 const posts = vi.hoisted(() => [] as { stops: RouteStop[]; reply: Deferred<unknown> }[]);
 
-vi.mock('./service', () => ({
-  TransportError: class TransportError extends Error {},
+vi.mock('./service', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./service')>()),
   callSaveShipment: (stops: RouteStop[]) => {
     let resolve!: (v: unknown) => void;
     let reject!: (e: unknown) => void;
@@ -23,9 +23,6 @@ vi.mock('./service', () => ({
     posts.push({ stops: JSON.parse(JSON.stringify(stops)), reply: { promise, resolve, reject } });
     return promise;
   },
-  isTrueText: (value: unknown) => typeof value === 'string' && value.toLowerCase() === 'true',
-  hasAppLocked: (text: string) => text.includes('App Locked'),
-  errorTitle: (text: string, plain = 'Error!') => (text.includes('App Locked') ? 'App Locked' : plain),
 }));
 
 const LOCK = 'This version is App Locked. Please update.';

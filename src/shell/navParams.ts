@@ -23,5 +23,5 @@ export function navParamsOf(key: unknown): NavParams {
  * `key` (the new root's own entry), or every entry when the new root has none.
  */
 export function forgetNavParamsBefore(key?: number): void {
-  for (const k of entries.keys()) if (key === undefined || k < key) entries.delete(k);
+  for (const entryKey of entries.keys()) if (key === undefined || entryKey < key) entries.delete(entryKey);
 }

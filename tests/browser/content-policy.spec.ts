@@ -56,11 +56,6 @@ async function onRoute(page: Page): Promise<void> {
   if (await page.evaluate(() => (window as any).RevaviZoredeVed.global.getJeopardyShpts() !== '')) await closePopup(page);
 }
 
-async function routeMenu(page: Page, entry: string): Promise<void> {
-  await currentPage(page).locator('.cmdMenu').click();
-  await popup(page).locator('.popup-route-menu ion-button', { hasText: entry }).click();
-}
-
 async function openStop(page: Page, stop: Stop): Promise<void> {
   await row(page, stop.PRONumber).scrollIntoViewIfNeeded();
   await row(page, stop.PRONumber).locator('.stop-block').click();

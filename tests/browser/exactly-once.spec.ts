@@ -10,7 +10,6 @@ import {
   expectScreen,
   firstOpenStop,
   holdOperation,
-  openRouteScreen,
   openStopScreen,
   pendingLine,
   persistedStop,

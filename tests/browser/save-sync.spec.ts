@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { authorizeDevice, control, currentPage, downloadDemoRoute, expect, expectScreen, openApp, postStoredStop, setStoreValues, storedStop, syncPendingStops, test } from './support';
 
 test.beforeEach(async ({ request }) => {

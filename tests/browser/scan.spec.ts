@@ -1,13 +1,11 @@
 import type { Page } from '@playwright/test';
-import { control, currentPage, expect, expectScreen, pressHardwareBack, storeValue, validatedPhone } from './support';
+import { control, currentPage, expect, expectScreen, pressHardwareBack, validatedPhone } from './support';
 import { testWithCamera } from './fixtures/fakeCamera';
 
 const test = testWithCamera([{ text: 'PRO 900000101' }]);
 
 const popup = (page: Page) => currentPage(page).locator('.popup');
 const overlay = (page: Page) => currentPage(page).locator('.scan-overlay');
-const alert = (page: Page) => page.locator('ion-alert');
-const tick = (page: Page, pro: string) => currentPage(page).locator(`.manifest-item[data-pro="${pro}"] .manifest-tick`);
 
 /** Every request the page makes from now on. */
 function requests(page: Page): string[] {

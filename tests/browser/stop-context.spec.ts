@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, expect, test } from './support';
+import { control, currentPage, downloadDemoRoute, openApp, openStopScreen, expect, test } from './support';
 
 type Stop = Record<string, any>;
 

@@ -9,7 +9,7 @@ import { androidInputScroll } from '../../shell/shared';
 import type { AppObject } from '../../shell/namespace';
 import type { AncillaryEntry, RouteStop } from '../../core/records';
 import { copy, delivery, pickup, route, shipExceptions, type FakePost, lastHandedOn } from '../../core/testing/factories';
-import { ancillary, ancillaryScrollId, isValidEmail, waitTimeText, type AncillaryViewModel } from './ancillary';
+import { ancillary, ancillaryScrollId, waitTimeText, type AncillaryViewModel } from './ancillary';
 
 const posts = vi.hoisted(() => [] as FakePost[]);
 
@@ -81,13 +81,13 @@ describe('showing', () => {
 });
 
 describe('the ancillary entries', () => {
-  it('writes the 14 entries in their order, with the choices, the position and the local time', async () => {
+  it('writes the 14 entries in their order, with the choices, the address without its blanks, the position and the local time', async () => {
     vi.useFakeTimers({ now: new Date(2026, 2, 5, 9, 7), toFake: ['Date'] });
     const vm = show(pickup('100', { HasLiftGate: true }));
     device.positionRequests[0].answer.resolve({ coords: { latitude: 33.7489954, longitude: -84.3879824 }, timestamp: 0 });
     await settle();
     Object.assign(vm, { chkLiftGate: true, chkPacking: true, chkInside: false, chkTwoMen: true, chkStairs: true, wtHours: '1', wtMiutes: '30' });
-    vm.emailOnInput('dock@example.com');
+    vm.emailOnInput(' dock@example.com  ');
     vm.traceNoteOnInput('Rear door');
     vm.continueOnClick();
     vi.useRealTimers();
@@ -149,19 +149,6 @@ describe('the ancillary entries', () => {
 });
 
 describe('the e-mail address', () => {
-  it.each([
-    ['', true],
-    ['dock@example.com', true],
-    ['first.last+bol@mail.example.co.uk', true],
-    ['dock@example', false],
-    ['dock example@example.com', false],
-    ['dock@@example.com', false],
-    ['@example.com', false],
-    [' dock@example.com', false],
-  ])('%j valid: %s', (text, valid) => {
-    expect(isValidEmail(text)).toBe(valid);
-  });
-
   it('an invalid address blocks Continue until it is mended', () => {
     const vm = show(pickup('100'));
     vm.emailOnInput('dock@');

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { hasChecklist, isExceptionChosen, isPickup, isPresent, writeTextList, type AncillaryEntry, type RouteStop } from '../../core/records';
 import { coordinateText } from '../../core/checkin';
+import { emailText, isValidEmail } from '../../core/email';
 import { formatDate } from '../../core/routeEngine';
 import { postStopOnce, stopParam, stopText, textBool } from '../../core/processing';
 import { isUnderWay } from '../../core/underWay';
@@ -40,13 +41,6 @@ export const maxTraceNoteLength = 200;
 /** The scrolling area, for the input scroll aid. */
 export const ancillaryScrollId = 'ancillaryScroll';
 
-/** An address with one "@", no blanks, and a dotted domain; the empty text passes (nothing to send). */
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
-export function isValidEmail(text: string): boolean {
-  return text === '' || EMAIL.test(text);
-}
-
 /** Hours × 60 + minutes as decimal text; "0" when either choice is not a number. */
 export function waitTimeText(hours: unknown, minutes: unknown): string {
   const total = parseInt(String(hours), 10) * 60 + parseInt(String(minutes), 10);
@@ -79,7 +73,7 @@ export function ancillaryEntries(choices: AncillaryChoices): AncillaryEntry[] {
     { ID: 'isTwomen', Value: textBool(choices.twoMen) },
     { ID: 'isStairs', Value: textBool(choices.stairs) },
     { ID: 'waittime', Value: choices.waitTime },
-    { ID: 'email', Value: choices.email },
+    { ID: 'email', Value: emailText(choices.email) },
     { ID: 'notetext', Value: choices.traceNote },
     { ID: 'latitude', Value: coordinateText(choices.latitude) },
     { ID: 'longitude', Value: coordinateText(choices.longitude) },
@@ -141,7 +135,7 @@ export function ancillary(params: NavParams): AncillaryViewModel {
   const vm: AncillaryViewModel = reactive({
     ...createPopupState('ancillary'),
     ...noopMenuHandlers,
-    shipment: stopParam(params.routeStop) ?? ({ PRONumber: '', RouteType: '' } as RouteStop),
+    shipment: stopParam(params.routeStop),
     chkPacking: false,
     chkLiftGate: false,
     chkInside: false,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
-import type { ChecklistItem, RouteStop } from '../../core/records';
+import type { ChecklistItem } from '../../core/records';
 import { delivery, lastHandedOn } from '../../core/testing/factories';
 import { checklist, type ChecklistViewModel } from './checklist';
 

@@ -46,7 +46,7 @@ export function checklist(params: NavParams): ChecklistViewModel {
   const vm: ChecklistViewModel = reactive({
     ...createPopupState('checklist'),
     ...noopMenuHandlers,
-    shipment: stopParam(params.routeStop) ?? ({ PRONumber: '', RouteType: 'D' } as RouteStop),
+    shipment: stopParam(params.routeStop),
     lstChklist: startTicks<ChecklistItem>([], () => false),
 
     viewShowing() {

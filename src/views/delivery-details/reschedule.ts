@@ -1,7 +1,7 @@
 import { shortNotice } from '../shared/postEnd';
 import {
-  apptDateText,
-  apptDefaults,
+  appointmentDateText,
+  appointmentDefaults,
   dsHours,
   dsMinutes,
   dsModedHours,
@@ -98,7 +98,7 @@ export function rescheduleHandlers(vm: () => Host): RescheduleHandlers {
   return {
     setApptDefault() {
       const v = vm();
-      const times = apptDefaults(new Date().getHours(), fixedWindow());
+      const times = appointmentDefaults(new Date().getHours(), fixedWindow());
       v.valFromHr = times.fromHr;
       v.valToHr = times.toHr;
       if (times.fromMnts !== undefined) v.valFromMnts = times.fromMnts;
@@ -172,7 +172,7 @@ export function rescheduleHandlers(vm: () => Host): RescheduleHandlers {
       try {
         call = callScheduleAppointment({
           orderNumber: v.shipment.OrderNumber,
-          schdlDate: apptDateText(v.appmtDate),
+          schdlDate: appointmentDateText(v.appmtDate),
           startTime,
           endTime,
           isCustRescheduled: v.schdById === 'c',

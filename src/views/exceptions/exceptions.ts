@@ -34,7 +34,7 @@ function readExceptions(stop: RouteStop): ShipException[] {
 /** View model of the exceptions screen: the driver ticks what applies to the delivery. */
 export function exceptions(params: NavParams): ExceptionsViewModel {
   const vm: ExceptionsViewModel = reactive({
-    shipment: stopParam(params.routeStop) ?? ({ PRONumber: '', RouteType: 'D' } as RouteStop),
+    shipment: stopParam(params.routeStop),
     exceptionTicks: startTicks<ShipException>([], () => false),
     txtNoData: exceptionsTexts.noData,
 

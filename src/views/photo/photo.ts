@@ -90,7 +90,7 @@ export function photo(params: NavParams): PhotoViewModel {
   const vm: PhotoViewModel = reactive({
     ...createPopupState('photo'),
     ...noopMenuHandlers,
-    shipment: stopParam(params.routeStop) ?? ({ PRONumber: '', RouteType: '' } as RouteStop),
+    shipment: stopParam(params.routeStop),
     showInstructions: true,
     txtInstructions: '',
     showDeclined: false,

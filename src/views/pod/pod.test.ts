@@ -181,7 +181,7 @@ describe('validation', () => {
     vm.completeShipmentOnClick();
     expect(vm.txtPODNameError).toBe('POD name required.');
     vm.podNameChanged('Pat');
-    vm.emailChanged('pat@example.com');
+    vm.emailChanged(' pat@example.com ');
     expect([vm.inputValid, vm.txtEmailError, vm.txtPODNameError]).toEqual([true, '', '']);
     vm.completeShipmentOnClick();
     expect(entry(posted(), 'PODInfo', 'Email')).toBe('pat@example.com');

@@ -6,13 +6,13 @@ import {
   completePod,
   isBlank,
   isRefusedDelivery,
-  isValidEmail,
   notCheckedIn,
   podNameEntries,
   podNameOfEntry,
   podOwnNameId,
   type PodNameEntry,
 } from '../../core/pod';
+import { isValidEmail } from '../../core/email';
 import { formatDate } from '../../core/routeEngine';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
 import { createPopupState, noopMenuHandlers, type PopupHost } from '../../shell/popup';
@@ -101,7 +101,7 @@ function blankSignature(): string {
 
 /** View model of the proof-of-delivery screen: names the receiver, completes the stop and posts it. */
 export function pod(params: NavParams): PodViewModel {
-  const shipment = stopParam(params.routeStop) ?? ({} as RouteStop);
+  const shipment = stopParam(params.routeStop);
   const refused = isRefusedDelivery(shipment);
   const entries = podNameEntries(shipment, refused);
 

@@ -8,7 +8,8 @@ import { useConfirmDialog } from '../shared/confirm';
 
 /**
  * The driver service as the route screens' tests see it: every call waits until the test answers
- * it. Use as `vi.mock('../../core/service', async () => (await import('./fakeService')).serviceModule())`.
+ * it; the service's rules (`hasAppLocked`, `errorTitle`, `isTrueText` ...) are the real ones. Use as
+ * `vi.mock('../../core/service', async () => (await import('./fakeService')).serviceModule())`.
  */
 export const serviceCalls = {
   routes: [] as { insertShipments: boolean; answer: Deferred<unknown> }[],
@@ -16,13 +17,9 @@ export const serviceCalls = {
   adds: [] as { proNum: string; shipType: string; answer: Deferred<unknown> }[],
 };
 
-const hasAppLocked = (text: unknown) => typeof text === 'string' && text.includes('App Locked');
-
-export function serviceModule() {
+export async function serviceModule() {
   return {
-    hasAppLocked,
-    errorTitle: (text: unknown, plain = 'Error!') => (hasAppLocked(text) ? 'App Locked' : plain),
-    isTrueText: (value: unknown) => typeof value === 'string' && value.toLowerCase() === 'true',
+    ...(await vi.importActual<typeof import('../../core/service')>('../../core/service')),
     callGetRoute: vi.fn((insertShipments: boolean) => {
       const answer = deferred<unknown>();
       serviceCalls.routes.push({ insertShipments, answer });
@@ -41,16 +38,12 @@ export function serviceModule() {
   };
 }
 
-/** The version check as the route screen's tests see it: no request, the stored flags only. */
+/** The version check as the route screen's tests see it: no request and no download, the real rules over the stored flags. */
 export async function versionModule() {
-  const store = await import('../../core/store');
   return {
+    ...(await vi.importActual<typeof import('../../core/version')>('../../core/version')),
     initAppInfo: vi.fn(),
     downloadApp: vi.fn(),
-    getAppUpdateMsg: () => 'A new version is available!<br/><br/>',
-    appUpdateRequired: () => store.storeGet('updateRequired') === 'true',
-    versionMsgShown: () => store.storeGet('verMsgShown') ?? 'true',
-    setVersionMsgStatus: (value: string) => store.storeSet('verMsgShown', value),
   };
 }
 

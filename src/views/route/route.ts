@@ -61,10 +61,10 @@ export const endRouteWhileSending = (count: number) => `${beingSentText(count)}.
 /** A reply's `d` that can be a route document whose stop list, when present, holds stop records. */
 function readRouteReply(d: unknown): { ok: boolean; errorMessage: string; stops: RouteStop[] | null } {
   if (typeof d !== 'object' || d === null || Array.isArray(d)) return { ok: true, errorMessage: '', stops: null };
-  const doc = d as { ErrorMessage?: unknown; RouteStops?: unknown };
-  const errorMessage = isPresent(doc.ErrorMessage) ? String(doc.ErrorMessage) : '';
-  if (!isPresent(doc.RouteStops)) return { ok: true, errorMessage, stops: null };
-  const stops = doc.RouteStops;
+  const routeDocument = d as { ErrorMessage?: unknown; RouteStops?: unknown };
+  const errorMessage = isPresent(routeDocument.ErrorMessage) ? String(routeDocument.ErrorMessage) : '';
+  if (!isPresent(routeDocument.RouteStops)) return { ok: true, errorMessage, stops: null };
+  const stops = routeDocument.RouteStops;
   const records = Array.isArray(stops) && stops.every((stop) => typeof stop === 'object' && stop !== null && !Array.isArray(stop));
   return { ok: records, errorMessage, stops: records ? (stops as RouteStop[]) : null };
 }

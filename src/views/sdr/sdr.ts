@@ -76,7 +76,7 @@ export function sdr(params: NavParams): SdrViewModel {
   const vm: SdrViewModel = reactive({
     ...createPopupState('sdr'),
     ...noopMenuHandlers,
-    shipment: stopParam(params.routeStop) ?? ({ PRONumber: '', RouteType: 'D' } as RouteStop),
+    shipment: stopParam(params.routeStop),
     lstSDRStatusSource: [],
     selectedCode: '',
     txtSDRNotes: '',

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { maskitoTransform } from '@maskito/core';
 import { usePlatform } from '../../platform';
-import { createFakePlatform, createMemoryStore, deferred, type Deferred, type FakePlatformControl } from '../../platform/fakes';
+import { createFakePlatform, createMemoryStore, type Deferred, type FakePlatformControl } from '../../platform/fakes';
 import { initStore, storeGet } from '../../core/store';
 import * as version from '../../core/version';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
@@ -14,9 +14,10 @@ const calls = vi.hoisted(() => ({
   validations: [] as { phone: string; stationID: string | null; driverID: string | null; answer: Deferred<unknown> }[],
 }));
 
-vi.mock('../../core/service', async () => {
+vi.mock('../../core/service', async (importOriginal) => {
   const { deferred } = await import('../../platform/fakes');
   return {
+    ...(await importOriginal<typeof import('../../core/service')>()),
     callGetStations: vi.fn(() => {
       const answer = deferred<unknown>();
       calls.stations.push({ answer });

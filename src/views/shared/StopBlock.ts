@@ -10,7 +10,7 @@ import type { StopRow } from '../../core/routeList';
  * A function of the row, without a component instance of its own: a list builds hundreds at once.
  */
 const pair = (text: string) => h('span', { class: 'pair' }, text);
-const line = (text: string, cls?: string): VNode | null => (text ? h('div', cls ? { class: cls } : null, text) : null);
+const line = (text: string, className?: string): VNode | null => (text ? h('div', className ? { class: className } : null, text) : null);
 
 export const StopBlock: FunctionalComponent<{ row: StopRow }> = ({ row }) =>
   h('div', { class: 'stop-block' }, [

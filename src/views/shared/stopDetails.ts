@@ -14,6 +14,7 @@ import {
   type StopAlert,
 } from '../../core/details';
 import type { RouteStop } from '../../core/records';
+import { stopParam } from '../../core/processing';
 import { formatDate } from '../../core/routeEngine';
 import { errorTitle } from '../../core/service';
 import { getLastCheckinTime } from '../../core/store';
@@ -77,17 +78,6 @@ export interface DetailsSetup {
 
 const otherParty = (party: Party): Party => (party === 'Shipper' ? 'Consignee' : 'Shipper');
 
-/** The stop the screen was opened with; an unreadable one gives an empty stop. */
-export function parseStop(routeStop: string | undefined): RouteStop {
-  try {
-    const parsed: unknown = routeStop ? JSON.parse(routeStop) : null;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as RouteStop;
-  } catch {
-    // falls through to the empty stop
-  }
-  return { PRONumber: '', RouteType: '' };
-}
-
 /** The check-in record says the service already has this stop's check-in. */
 export function checkinReachedService(stop: RouteStop): boolean {
   try {
@@ -106,7 +96,7 @@ export function createStopDetails(setup: DetailsSetup, params: NavParams): StopD
   const vm: StopDetailsViewModel = reactive({
     ...createPopupState(screen),
     ...noopMenuHandlers,
-    shipment: parseStop(params.routeStop),
+    shipment: stopParam(params.routeStop),
     showDlvAddr2: false,
     showContact: false,
     showCheckinTime: false,

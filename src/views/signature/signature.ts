@@ -43,7 +43,7 @@ export interface SignatureViewModel extends ViewModelBase {
 
 /** View model of the signature screen: the consignee signs the stop the screen was given. */
 export function signature(params: NavParams): SignatureViewModel {
-  const shipment = stopParam(params.routeStop) ?? ({} as RouteStop);
+  const shipment = stopParam(params.routeStop);
   // The pad belongs to the page, not to the bound state.
   let pad: SignatureCapture | null = null;
 

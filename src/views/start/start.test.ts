@@ -15,12 +15,10 @@ const calls = vi.hoisted(() => ({
   validateThrows: false,
 }));
 
-vi.mock('../../core/service', async () => {
+vi.mock('../../core/service', async (importOriginal) => {
   const { deferred } = await import('../../platform/fakes');
-  const hasAppLocked = (text: unknown) => typeof text === 'string' && text.includes('App Locked');
   return {
-    hasAppLocked,
-    errorTitle: (text: unknown, plain = 'Error!') => (hasAppLocked(text) ? 'App Locked' : plain),
+    ...(await importOriginal<typeof import('../../core/service')>()),
     validateDrv: vi.fn((phone: string, stationID: string | null, driverID: string | null) => {
       if (calls.validateThrows) throw new Error('no network stack');
       const answer = deferred<unknown>();
@@ -40,15 +38,11 @@ vi.mock('../../core/service', async () => {
   };
 });
 
-vi.mock('../../core/version', async () => {
-  const store = await import('../../core/store');
-  return {
-    initAppInfo: vi.fn(),
-    downloadApp: vi.fn(),
-    getSyncVersion: () => store.storeGet('syncVersionInfo') ?? 'false',
-    setSyncVersion: (value: string) => store.storeSet('syncVersionInfo', value),
-  };
-});
+vi.mock('../../core/version', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/version')>()),
+  initAppInfo: vi.fn(),
+  downloadApp: vi.fn(),
+}));
 
 vi.mock('../../core/routeEngine', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../core/routeEngine')>()),

@@ -7,7 +7,7 @@ import { callGetRoute, callGetSDRStatuses, errorTitle, validateDrv } from '../..
 import { downloadApp, getSyncVersion, initAppInfo, setSyncVersion } from '../../core/version';
 import { addLocalShpmntsToRoute } from '../../core/routeEngine';
 import { driverValid, getDriverDisplyName, getDriverID, getErrorMsg, getPhoneNumber, getStationID, getUUID, setErrorMsg, setSDRData } from '../../core/store';
-import { getPendingStops, setRouteData } from '../../core/storedRoute';
+import { setRouteData } from '../../core/storedRoute';
 import { isPresent, type RouteDocument } from '../../core/records';
 import { unsentNow } from '../../core/outbox';
 
