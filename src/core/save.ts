@@ -225,7 +225,7 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
   let kept: ReturnType<typeof keepWhilePosting>;
   try {
     // The stored route is read once here: for the route the stops were finished on and for what
-    // a refusal puts back. (It can be megabytes of photos.)
+    // a refusal puts back.
     const route = readRoute().route;
     const routeId = route?.RouteID;
     for (const stop of shipments) {

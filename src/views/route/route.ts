@@ -134,7 +134,7 @@ function screenHandlers(vm: RouteViewModel) {
 
     viewShown() {
       const unchanged = shownText !== null && storeGet(STORE_KEY.route) === shownText;
-      // The stored route can be megabytes of photos: parse it once per showing when nothing wrote it.
+      // The stored route is parsed once per showing when nothing wrote it in between.
       const read = unchanged && shownRead ? shownRead : readRoute();
       shownText = null;
       shownRead = null;
@@ -261,7 +261,7 @@ function screenHandlers(vm: RouteViewModel) {
         return;
       }
       // End Route asks first, with the day in a few words; unsent stops are told of with the way to the outbox.
-      // The route was read just above: the unsent count comes from it (the stored route can be megabytes).
+      // The route was read just above: the unsent count comes from it.
       const unsent = unsentCount(read.state === 'ok' ? read.stops.filter(isPending) : []);
       const summary = daySummary(read.state === 'ok' ? read.stops : [], unsent);
       const end = () => vm.endRouteNow();

@@ -123,7 +123,7 @@ export function start(params: NavParams): StartViewModel {
       RevaviZoredeVed.toolbarBGColor = 'transparent';
       // The version check and the device calls wait until the screen is drawn.
       afterFirstFrame(initAppInfo);
-      // Counting the unsent stops reads the stored route (megabytes on a heavy day): after the first frame.
+      // Counting the unsent stops reads the stored route (hundreds of kilobytes on a heavy day): after the first frame.
       afterFirstFrame(() => {
         const unsent = unsentNow();
         vm.txtUnsent = unsent === 0 ? '' : unsent === 1 ? '1 stop waiting to be sent' : `${unsent} stops waiting to be sent`;
