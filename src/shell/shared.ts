@@ -49,13 +49,15 @@ export function androidInputScroll(idScrollView: string): void {
 }
 
 /**
- * Runs `work` once the screen has been drawn: after the next frame, in a task of its own. Where
- * nothing draws (unit tests in Node) it runs at once.
+ * Runs `work` once the screen has been drawn, in a task of its own. Called from a screen's enter
+ * hooks: the router outlet shows the entering page only in the next frame, so the work waits for
+ * the frame after that one, and the driver sees the screen (and can tap it) before anything else
+ * runs. Where nothing draws (unit tests in Node) it runs at once.
  */
 export function afterFirstFrame(work: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
     work();
     return;
   }
-  requestAnimationFrame(() => setTimeout(work, 0));
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
 }
