@@ -27,10 +27,14 @@ const windowReady = claimAppWindow({
   },
 });
 
+// The database opens beside the claim (opening it reads nothing); its values are read once this
+// window may work.
+const durable = createDurableStore();
+
 /** Every stored value in memory (or the store found unusable: the app runs from memory). */
 export const storeReady: Promise<void> = windowReady.then(() =>
   initStore(
-    createDurableStore(),
+    durable,
     // A refusal while loading can come before the device services are there: the toast waits for them.
     () => void platformReady.then(() => platform.toast.show(storageFullMessage, 'error', 10000)),
     () => undefined,
