@@ -19,20 +19,25 @@ import { RevaviZoredeVed } from './shell/namespace';
 import { registerViews } from './views';
 import { createAppRouter } from './shell/router';
 import { deviceReady } from './shell/startup';
+import { startedNow } from './shell/started';
 import App from './shell/App.vue';
 
 async function startUp(): Promise<void> {
-  // The first screen's code is part of this bundle; it is mounted once the device bridge and the
-  // store (started by earlyStart) are there.
+  // Once the store and the device bridge are there, what waits for them goes on (src/shell/started.ts).
+  const started = Promise.all([platformReady, storeReady]).then(startedNow);
   registerViews();
   const router = createAppRouter();
   // The same generic look on every device, whatever the real platform. Swipe back stays off (the
   // build leaves the outlet's gesture out: vite.config.ts).
   const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false, swipeBackEnabled: false }).use(router);
-  await Promise.all([platformReady, storeReady, router.isReady()]);
-
+  await router.isReady();
+  // The start screen's code is part of this bundle, and it reads nothing stored while it is drawn:
+  // it is mounted at once, while the store and the device bridge (started by earlyStart) load, and
+  // its own work waits for them (src/shell/started.ts). Any other first screen waits for them.
+  if (router.currentRoute.value.name !== 'start') await started;
   RevaviZoredeVed.toolbarBGColor = '';
   app.mount('#app');
+  await started;
   deviceReady();
   if (isStoreMemoryOnly()) {
     showNotice('Storage', storeUnavailableMessage);
