@@ -104,6 +104,33 @@ function ionicWrappersPerModule(): Plugin {
   };
 }
 
+const routerOutletModule = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
+const swipeBackImport = /\(await import\("\.\/p-[\w-]+\.js"\)\)\.createSwipeBackGesture\(/g;
+
+/**
+ * The router outlet loads its swipe-back gesture (and the gesture code under it) as soon as it is
+ * attached, whether swipe back is on or not. The app switches it off (`swipeBackEnabled: false`
+ * in src/main.ts), so the outlet here gets no gesture and the start-up does not load that code.
+ * Remove this plugin when swipe back is switched on.
+ */
+function noSwipeBackGesture(): Plugin {
+  return {
+    name: 'no-swipe-back-gesture',
+    apply: 'build',
+    enforce: 'pre',
+    transform(source, id) {
+      if (!routerOutletModule.test(id)) return undefined;
+      let found = 0;
+      const code = source.replace(swipeBackImport, () => {
+        found++;
+        return '({ createSwipeBackGesture: () => undefined }).createSwipeBackGesture(';
+      });
+      if (found !== 1) throw new Error('no-swipe-back-gesture: the outlet\'s gesture import was not found in @ionic/core');
+      return { code, map: null };
+    },
+  };
+}
+
 /**
  * Elements the toolkit knows by their tag without a component of theirs: the reorder group drags a
  * row by its `ion-reorder` element, which the route list draws as a plain element.
@@ -111,13 +138,16 @@ function ionicWrappersPerModule(): Plugin {
 export const isCustomElement = (tag: string) => tag === 'ion-reorder';
 
 export default defineConfig({
-  plugins: [ionicWrappersPerModule(), vue({ template: { compilerOptions: { isCustomElement } } }), contentPolicyPlugin()],
+  plugins: [ionicWrappersPerModule(), noSwipeBackGesture(), vue({ template: { compilerOptions: { isCustomElement } } }), contentPolicyPlugin()],
   // Relative asset paths so the same build runs from the phone's web view and from a web server.
   base: './',
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // The web views the app runs in preload modules themselves (an older one without that only
+    // loads a chunk when it is imported, from the phone's own files): no polyfill in the start-up.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         // Each Ionic component module only defines its element when the wrapper that uses it asks

@@ -1,3 +1,5 @@
+// First: the store and the device bridge start loading while the rest is evaluated.
+import { platformReady, storeReady } from './shell/earlyStart';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 
@@ -5,54 +7,37 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-// Ionic's optional flex and display utility classes are left out: no screen uses them (import
-// '@ionic/vue/css/flex-utils.css' or 'display.css' here when one does).
+// Ionic's optional utility classes are left out: no screen uses them (import
+// '@ionic/vue/css/flex-utils.css', 'display.css' or 'padding.css' here when one does). The one
+// padding class in use, the page frame's `ion-padding`, is in theme.css.
 import '@ionic/vue/css/palettes/dark.always.css';
 import './resources/theme.css';
 
-import { usePlatform } from './platform';
-import { createDevicePlatform } from './platform/device';
-import { createDurableStore } from './platform/durable';
-import { detachDurableStore, initStore, isStoreMemoryOnly, storageFullMessage, storeUnavailableMessage } from './core/store';
-import { claimAppWindow } from './platform/windowLock';
-import { showWindowBusy, showWindowTakenOver } from './shell/windowGate';
+import { isStoreMemoryOnly, storeUnavailableMessage } from './core/store';
 import { showNotice } from './shell/notice';
-import { platform } from './platform';
 import { RevaviZoredeVed } from './shell/namespace';
 import { registerViews } from './views';
 import { createAppRouter } from './shell/router';
 import { deviceReady } from './shell/startup';
+import { startedNow } from './shell/started';
 import App from './shell/App.vue';
 
 async function startUp(): Promise<void> {
-  // One window works at a time: the store is loaded once this one may work, so that it starts
-  // from what another window wrote before it let go.
-  const windowReady = claimAppWindow({
-    whenBusy: showWindowBusy,
-    whenTakenOver: async () => {
-      await detachDurableStore();
-      showWindowTakenOver();
-    },
-  });
-  // The device bridge, the durable store and the first screen's code load side by side: none of
-  // them needs another, and the screen is only mounted once all three are there.
-  const platformReady = createDevicePlatform().then(usePlatform);
-  const storeReady = windowReady.then(() =>
-    initStore(
-      createDurableStore(),
-      () => platform.toast.show(storageFullMessage, 'error', 10000),
-      () => undefined,
-    ),
-  );
+  // Once the store and the device bridge are there, what waits for them goes on (src/shell/started.ts).
+  const started = Promise.all([platformReady, storeReady]).then(startedNow);
   registerViews();
   const router = createAppRouter();
-  // The same generic look on every device, whatever the real platform.
+  // The same generic look on every device, whatever the real platform. Swipe back stays off (the
+  // build leaves the outlet's gesture out: vite.config.ts).
   const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false, swipeBackEnabled: false }).use(router);
-  await Promise.all([platformReady, storeReady, router.isReady()]);
-
+  await router.isReady();
+  // The start screen's code is part of this bundle, and it reads nothing stored while it is drawn:
+  // it is mounted at once, while the store and the device bridge (started by earlyStart) load, and
+  // its own work waits for them (src/shell/started.ts). Any other first screen waits for them.
+  if (router.currentRoute.value.name !== 'start') await started;
   RevaviZoredeVed.toolbarBGColor = '';
   app.mount('#app');
+  await started;
   deviceReady();
   if (isStoreMemoryOnly()) {
     showNotice('Storage', storeUnavailableMessage);

@@ -7,7 +7,6 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { StatusBar } from '@capacitor/status-bar';
 import { FileOpener } from '@capacitor-community/file-opener';
-import { toastController } from '@ionic/core/components';
 import { deviceScanner } from './scannerDevice';
 import { createBackgroundMode } from './background';
 import { createPushService, type PushHost } from './push';
@@ -156,16 +155,16 @@ function links(native: boolean): LinkService {
   };
 }
 
-/** The toast component, loaded with the first toast. */
-let toastDefined: Promise<void> | null = null;
-const defineToast = () => (toastDefined ??= import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
+/** The toast's code, loaded with the first toast. */
+let toastCode: Promise<typeof import('./toast')> | null = null;
+const loadToast = () => (toastCode ??= import('./toast'));
 
 let currentToast: HTMLIonToastElement | null = null;
 const toast: ToastService = {
   show(message, kind, durationMs) {
     const color = kind === 'error' ? 'danger' : kind;
-    void defineToast()
-      .then(() => toastController.create({ message, duration: durationMs, color, position: 'bottom' }))
+    void loadToast()
+      .then(({ createToast }) => createToast(message, color, durationMs))
       .then((created) => {
         void currentToast?.dismiss();
         currentToast = created;

@@ -4,6 +4,7 @@ import { viewNames } from './config';
 import { viewComponents } from '../views';
 import { guardLaunch } from './launchGuard';
 import { watchHistoryRoot } from './historyRoot';
+import { waitForStart } from './started';
 
 /**
  * Route patterns, tried in this order: the manifest and the route screens with an optional driver
@@ -24,5 +25,5 @@ export function routeRecords(): RouteRecordRaw[] {
 }
 
 export function createAppRouter() {
-  return watchHistoryRoot(guardLaunch(createRouter({ history: createWebHashHistory(), routes: routeRecords() })));
+  return waitForStart(watchHistoryRoot(guardLaunch(createRouter({ history: createWebHashHistory(), routes: routeRecords() }))));
 }

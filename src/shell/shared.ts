@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { RevaviZoredeVed } from './namespace';
+import { appStarted } from './started';
 
 /** Header colour of the working screens. */
 export function appToolbarBkColor(): void {
@@ -49,13 +50,16 @@ export function androidInputScroll(idScrollView: string): void {
 }
 
 /**
- * Runs `work` once the screen has been drawn: after the next frame, in a task of its own. Where
- * nothing draws (unit tests in Node) it runs at once.
+ * Runs `work` once the screen has been drawn, in a task of its own, and not before the app has
+ * started (the stored values loaded: the start screen is drawn before). Called from a screen's
+ * enter hooks: the router outlet shows the entering page in the next frame at the latest, so the
+ * work waits for the frame after that one, and the driver sees the screen (and can tap it) before
+ * anything else runs. Where nothing draws (unit tests in Node) it runs at once.
  */
 export function afterFirstFrame(work: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
     work();
     return;
   }
-  requestAnimationFrame(() => setTimeout(work, 0));
+  requestAnimationFrame(() => requestAnimationFrame(() => void appStarted.then(() => setTimeout(work, 0))));
 }

@@ -11,13 +11,14 @@ test.beforeEach(async ({ request }) => {
 test('a component only a later screen uses arrives with that screen and works there', async ({ page }) => {
   await openApp(page);
   await expectScreen(page, 'start');
-  // The start screen's own components are there; the settings form's are not loaded yet.
-  for (const tag of ['ion-button', 'ion-toolbar', 'ion-content']) expect(await defined(page, tag), tag).toBe(true);
-  for (const tag of ['ion-select', 'ion-input', 'ion-alert', 'ion-item-sliding', 'ion-toast']) expect(await defined(page, tag), tag).toBe(false);
+  // The start screen's own components are there; the settings form's are not loaded yet, nor the
+  // button component (the start screen and the page frame draw plain buttons).
+  for (const tag of ['ion-toolbar', 'ion-content']) expect(await defined(page, tag), tag).toBe(true);
+  for (const tag of ['ion-button', 'ion-select', 'ion-input', 'ion-alert', 'ion-item-sliding', 'ion-toast']) expect(await defined(page, tag), tag).toBe(false);
 
   await currentPage(page).getByRole('button', { name: 'Settings' }).click();
   await expectScreen(page, 'settings');
-  for (const tag of ['ion-select', 'ion-select-option', 'ion-input', 'ion-action-sheet']) expect(await defined(page, tag), tag).toBe(true);
+  for (const tag of ['ion-button', 'ion-select', 'ion-select-option', 'ion-input', 'ion-action-sheet']) expect(await defined(page, tag), tag).toBe(true);
 
   // The select is upgraded and opens its choice sheet: the overlay it needs came with it.
   const select = currentPage(page).locator('ion-select.station-select');

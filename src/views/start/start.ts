@@ -5,7 +5,6 @@ import { afterFirstFrame } from '../../shell/shared';
 import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
 import { callGetRoute, callGetSDRStatuses, errorTitle, validateDrv } from '../../core/service';
 import { downloadApp, getSyncVersion, initAppInfo, setSyncVersion } from '../../core/version';
-import { addLocalShpmntsToRoute } from '../../core/routeEngine';
 import { driverValid, getDriverDisplyName, getDriverID, getErrorMsg, getPhoneNumber, getStationID, getUUID, setErrorMsg, setSDRData } from '../../core/store';
 import { setRouteData } from '../../core/storedRoute';
 import { isPresent, type RouteDocument } from '../../core/records';
@@ -201,7 +200,7 @@ export function start(params: NavParams): StartViewModel {
         resetButton();
         showUnderCurrentTitle(slot !== '' ? slot : startTexts.loadFailed);
       };
-      const answered = (reply: unknown) => {
+      const answered = (reply: unknown, addLocalShpmntsToRoute: (route: RouteDocument) => RouteDocument) => {
         // A reply without a route document cannot be worked with: it counts as a failed download.
         if (!isRouteDocument(reply)) return failed();
         const refusal = reply.ErrorMessage;
@@ -218,7 +217,10 @@ export function start(params: NavParams): StartViewModel {
         vm.getRStopSuccess(kind, merged);
         setErrorMsg('');
       };
-      callGetRoute(kind === 'route').then(answered, failed);
+      // The route engine (the merge with what the phone holds) loads while the route downloads: the
+      // start-up does not carry it.
+      const engine = import('../../core/routeEngine');
+      callGetRoute(kind === 'route').then((reply) => engine.then((loaded) => answered(reply, loaded.addLocalShpmntsToRoute), failed), failed);
     },
 
     getRStopSuccess(kind, routeData) {

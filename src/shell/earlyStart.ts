@@ -1,0 +1,42 @@
+import { platform, usePlatform } from '../platform';
+import { createDevicePlatform } from '../platform/device';
+import { createDurableStore } from '../platform/durable';
+import { claimAppWindow } from '../platform/windowLock';
+import { detachDurableStore, initStore, storageFullMessage } from '../core/store';
+
+/**
+ * The start-up's waits: the window claim, the stored values and the device bridge. They start
+ * when this module is evaluated, the first of the start-up's imports, so that the browser opens
+ * the store and loads the device code while the rest of the app's code is still being evaluated;
+ * `src/main.ts` mounts the first screen once both promises have settled.
+ */
+
+/** The device services, installed. */
+export const platformReady: Promise<void> = createDevicePlatform().then(usePlatform);
+
+/** What a second window shows, loaded only when there is one. */
+const windowGate = () => import('./windowGate');
+
+// One window works at a time: the store is loaded once this one may work, so that it starts
+// from what another window wrote before it let go.
+const windowReady = claimAppWindow({
+  whenBusy: (continueHere) => void windowGate().then((gate) => gate.showWindowBusy(continueHere)),
+  whenTakenOver: async () => {
+    await detachDurableStore();
+    (await windowGate()).showWindowTakenOver();
+  },
+});
+
+// The database opens beside the claim (opening it reads nothing); its values are read once this
+// window may work.
+const durable = createDurableStore();
+
+/** Every stored value in memory (or the store found unusable: the app runs from memory). */
+export const storeReady: Promise<void> = windowReady.then(() =>
+  initStore(
+    durable,
+    // A refusal while loading can come before the device services are there: the toast waits for them.
+    () => void platformReady.then(() => platform.toast.show(storageFullMessage, 'error', 10000)),
+    () => undefined,
+  ),
+);
