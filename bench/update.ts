@@ -79,9 +79,6 @@ export async function measureUpdate(samples: Samples, stops: number, photos: num
     let started = performance.now();
     JSON.stringify(JSON.parse(text));
     const floorMs = performance.now() - started;
-    started = performance.now();
-    JSON.stringify(JSON.parse(whole));
-    const wholeMs = performance.now() - started;
 
     const stop = posted(run);
     started = performance.now();
@@ -92,9 +89,14 @@ export async function measureUpdate(samples: Samples, stops: number, photos: num
     // The first runs warm up.
     if (run >= 3) {
       floor.push(floorMs);
-      wholeFloor.push(wholeMs);
       update.push(updateMs);
     }
+  }
+  // Apart from the updates: the garbage of a 14 MB parse would be collected during them.
+  for (let run = 0; run < runs + 3; run++) {
+    const started = performance.now();
+    JSON.stringify(JSON.parse(whole));
+    if (run >= 3) wholeFloor.push(performance.now() - started);
   }
   const stored = storeKeys().filter((key) => key.startsWith(ROUTE_KEY)).reduce((sum, key) => sum + Buffer.byteLength(storeGet(key)!), 0);
   return { floorMs: median(floor), wholeFloorMs: median(wholeFloor), updateMs: median(update), storedMb: stored / 1024 / 1024, documentKb: Buffer.byteLength(storeGet(ROUTE_KEY)!) / 1024 };

@@ -83,17 +83,17 @@ function newPartKey(): PartKey {
 }
 
 /** Puts the parts a stored stop names back in their places. */
-function joinParts(stop: RouteStop, found: Found): void {
+function joinParts(stop: RouteStop, found: Found | null): void {
   let joined: Record<string, PartKey> | null = null;
   for (const member in stop) {
     const value = stop[member];
     if (typeof value === 'string') {
-      if (value.length >= PART_MIN_LENGTH) found.inline++;
+      if (found && value.length >= PART_MIN_LENGTH) found.inline++;
       continue;
     }
     if (!isPartRef(value)) continue;
     const key = value.$part;
-    found.named.add(key);
+    found?.named.add(key);
     const text = storeGet(key);
     if (text === null) {
       // A part lost outside the app: the member reads as empty rather than as a reference.
@@ -128,6 +128,7 @@ function splitParts(stop: RouteStop, named: Set<StoreKey>): RouteStop {
       knowPart(placeOf(stop, member), key, value);
     }
     named.add(key);
+    // A copy: the caller's stop keeps its texts (and a shape that serialises fast).
     stored ??= { ...stop };
     stored[member] = { $part: key } satisfies PartRef;
   }
@@ -136,7 +137,7 @@ function splitParts(stop: RouteStop, named: Set<StoreKey>): RouteStop {
 
 /** Reads the stored route afresh (one parse of the stored text), never throwing. */
 export function readRoute(): StoredRoute {
-  return readFinding({ named: new Set(), inline: 0 });
+  return readFinding(null);
 }
 
 interface Found {
@@ -146,7 +147,8 @@ interface Found {
   inline: number;
 }
 
-function readFinding(found: Found): StoredRoute {
+/** readRoute, telling `found` (when given) what the stored document names and holds inline. */
+function readFinding(found: Found | null): StoredRoute {
   const text = storeGet(ROUTE_KEY);
   if (text === null) return { state: 'none', route: null, stops: [] };
   let value: unknown;
@@ -183,7 +185,8 @@ export function setRouteData(route: RouteDocument): void {
   const named = new Set<StoreKey>();
   const stops = route?.RouteStops;
   const stored = Array.isArray(stops) ? { ...route, RouteStops: stops.map((stop) => (isRecord(stop) ? splitParts(stop, named) : stop)) } : route;
-  storeSet(ROUTE_KEY, JSON.stringify(stored));
+  const text = JSON.stringify(stored);
+  storeSet(ROUTE_KEY, text);
   namedParts = named;
   void storeSettled().then(removeUnnamedParts);
 }
