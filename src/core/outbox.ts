@@ -1,4 +1,4 @@
-import { isPresent, sameKey, type RouteStop } from './records';
+import { isRecord, isPresent, sameKey, type RouteStop } from './records';
 import { STORE_KEY, storeGet, storeSet } from './store';
 import { getPendingStops } from './storedRoute';
 
@@ -40,7 +40,6 @@ export interface OutboxEntry {
   stop?: RouteStop;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
 
 function readEntry(value: unknown): OutboxEntry | null {

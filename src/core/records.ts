@@ -158,6 +158,9 @@ export interface RouteDocument {
   [member: string]: unknown;
 }
 
+/** A JSON object that is not a list. */
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 /** Null and absent are the same everywhere the app tests for presence. */
 export function isPresent<T>(value: T | null | undefined): value is T {
   return value !== null && value !== undefined;

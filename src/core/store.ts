@@ -1,3 +1,4 @@
+import { isRecord } from './records';
 import { platform } from '../platform';
 import type { DurableStore } from '../platform/types';
 import { fallbackDeviceId } from './settings';
@@ -316,8 +317,6 @@ export function driverValid(status?: string | null): string {
 // ---------------------------------------------------------------------------------------------
 // Status list, check-in record, message slot (the route has a module of its own: storedRoute.ts)
 
-/** A JSON object that is not a list. */
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function parseStored(text: string): { ok: true; value: unknown } | { ok: false } {
   try {

@@ -1,4 +1,4 @@
-import { isPending, isPresent, type RouteDocument, type RouteStop } from './records';
+import { isRecord, isPending, isPresent, type RouteDocument, type RouteStop } from './records';
 import { PART_MARK, partKey, STORE_KEY, storeGet, storeKeys, storeRemove, storeSet, storeSettled, unsavedKeys, type StoreKey } from './store';
 
 /**
@@ -35,7 +35,6 @@ export type StoredRoute =
   /** The stored text is not JSON, not a route document, or its stop list is not a list. */
   | { state: 'error'; route: null; stops: RouteStop[]; reason: string };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 type PartKey = StoreKey & `${typeof ROUTE_KEY}#${string}`;
 
@@ -194,8 +193,7 @@ export function setRouteData(route: RouteDocument): void {
 /** Removes the parts no stored document names any more, once the document that dropped them is stored. */
 function removeUnnamedParts(): void {
   if (unsavedKeys().includes(ROUTE_KEY)) return;
-  const prefix = ROUTE_KEY + PART_MARK;
-  for (const key of storeKeys()) if (key.startsWith(prefix) && !namedParts.has(key)) storeRemove(key);
+  for (const key of storeKeys()) if (key.startsWith(PART_PREFIX) && !namedParts.has(key)) storeRemove(key);
   for (const key of indexed) if (!namedParts.has(key)) indexed.delete(key);
   for (const [place, parts] of knownParts) {
     const kept = parts.filter((part) => namedParts.has(part.key));

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, popup, validatedPhone, expect, test } from './support';
+import { control, currentPage, downloadDemoRoute, openAddShipment, openApp, openStopScreen, expect, test } from './support';
 
 // A phone of 360 x 640 whose keyboard takes 300 px: the web view shrinks to what is left.
 const phone = { width: 360, height: 640 };
@@ -74,14 +74,7 @@ test('the POD name box keeps its message in view above the keyboard', async ({ p
 });
 
 test('with the keyboard up, the Add Shipment popup\'s button can be reached and adds the typed shipment', async ({ page, request }) => {
-  await validatedPhone(page);
-  await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
-  await expectScreen(page, 'route');
-  await popup(page).locator('.popup-ok').click();
-  await currentPage(page).locator('.cmdMenu').click();
-  await popup(page).locator('.popup-route-menu ion-button', { hasText: 'Add Shipment' }).click();
-  const add = currentPage(page).locator('.add-shipment-popup');
-  await expect(add).toBeVisible();
+  const add = await openAddShipment(page);
   await expect(add.locator('.add-pro-box input')).toBeFocused();
   await page.keyboard.type('900000101');
   await keyboardUp(page);

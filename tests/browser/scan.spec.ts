@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
-import { control, currentPage, expect, expectScreen, pressHardwareBack, validatedPhone } from './support';
+import { control, currentPage, expect, openAddShipment, pressHardwareBack } from './support';
 import { testWithCamera } from './fixtures/fakeCamera';
 
 const test = testWithCamera([{ text: 'PRO 900000101' }]);
 
-const popup = (page: Page) => currentPage(page).locator('.popup');
 const overlay = (page: Page) => currentPage(page).locator('.scan-overlay');
 
 /** Every request the page makes from now on. */
@@ -12,20 +11,6 @@ function requests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request) => seen.push(request.url()));
   return seen;
-}
-
-/** The route screen with the Add Shipment popup open. */
-async function openAddShipment(page: Page) {
-  await validatedPhone(page);
-  await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
-  await expectScreen(page, 'route');
-  // The demo route has stops in jeopardy: their alert comes first.
-  await popup(page).locator('.popup-ok').click();
-  await currentPage(page).locator('.cmdMenu').click();
-  await popup(page).locator('.popup-route-menu ion-button', { hasText: 'Add Shipment' }).click();
-  const add = currentPage(page).locator('.add-shipment-popup');
-  await expect(add).toBeVisible();
-  return add;
 }
 
 test.beforeEach(async ({ request }) => {

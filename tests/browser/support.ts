@@ -521,3 +521,17 @@ export async function endRoute(page: Page): Promise<void> {
   await expect(page.locator('.notice')).toContainText('Done:');
   await page.locator('.notice-action', { hasText: /^\s*(Send and )?End Route\s*$/i }).click();
 }
+
+/** The route screen of a validated phone with the Add Shipment popup open (after the demo route's jeopardy alert). */
+export async function openAddShipment(page: Page): Promise<Locator> {
+  await validatedPhone(page);
+  await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
+  await expectScreen(page, 'route');
+  // The demo route has stops in jeopardy: their alert comes first.
+  await popup(page).locator('.popup-ok').click();
+  await currentPage(page).locator('.cmdMenu').click();
+  await popup(page).locator('.popup-route-menu ion-button', { hasText: 'Add Shipment' }).click();
+  const add = currentPage(page).locator('.add-shipment-popup');
+  await expect(add).toBeVisible();
+  return add;
+}

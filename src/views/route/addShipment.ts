@@ -1,6 +1,6 @@
 import { shortNotice } from '../shared/postEnd';
 import { hidePopup } from '../../shell/popup';
-import { isPresent, proText, type RouteStop } from '../../core/records';
+import { isRecord, isPresent, proText, type RouteStop } from '../../core/records';
 import { addShpmntToLocalStr, sortRouteStops } from '../../core/routeEngine';
 import { callAddShipment, errorTitle } from '../../core/service';
 import { getErrorMsg, setErrorMsg } from '../../core/store';
@@ -40,7 +40,6 @@ export function proNumValid(value: unknown): boolean {
   return text === '' || /^\d+$/.test(text);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function addShipmentHandlers(vm: RouteViewModel) {
   /** Add requests on their way: the button stays disabled until they have completed. */
