@@ -19,6 +19,17 @@ const restrict = (files, patterns, message) => ({
   rules: { 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] },
 });
 
+const stateFields = '/^(UpdatedToDB|PODTime|IsPickedUp)$/';
+/** Writes of a stop's state fields: an assignment, a deletion, a member of an object literal or a field name used as a computed key. */
+const stateFieldWrites = [
+  `AssignmentExpression > MemberExpression.left > Identifier.property[name=${stateFields}]`,
+  `AssignmentExpression > MemberExpression.left > Literal.property[value=${stateFields}]`,
+  `UnaryExpression[operator='delete'] > MemberExpression > Identifier.property[name=${stateFields}]`,
+  `ObjectExpression > Property > Identifier.key[name=${stateFields}]`,
+  `ObjectExpression > Property > Literal.key[value=${stateFields}]`,
+  `ArrayExpression > Literal[value=${stateFields}]`,
+];
+
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', 'test-results/**'] },
   ...tseslint.configs.recommended,
@@ -63,6 +74,17 @@ export default [
     rules: {
       // `base.extend<{}, WorkerFixtures>`: Playwright's way of saying "no test fixtures".
       '@typescript-eslint/no-empty-object-type': 'off',
+    },
+  },
+  {
+    // A stop's state is written by src/core/stopLife.ts alone: every other module asks it by name.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts', 'src/**/testing/**', 'src/core/stopLife.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...stateFieldWrites.map((selector) => ({ selector, message: 'A stop’s state (UpdatedToDB, PODTime, IsPickedUp) is written by src/core/stopLife.ts only.' })),
+      ],
     },
   },
   restrict(['src/platform/**'], into(['core', 'shell', 'views', 'widgets']), 'src/platform imports nothing of the app.'),

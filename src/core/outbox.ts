@@ -141,6 +141,11 @@ function entryMatches(entry: OutboxEntry, stop: RouteStop): boolean {
   return isCarried(stop) ? entry.stop !== undefined && entry.routeId === stop[CARRIED_MARK] : entry.stop === undefined;
 }
 
+/** The outbox entry of a stop (a carried one by its route, a route stop by its key); undefined when none. */
+export function outboxEntryOf(stop: RouteStop): OutboxEntry | undefined {
+  return outboxEntries().find((entry) => entryMatches(entry, stop));
+}
+
 /** Who finished the stop and where: stamped once, when the driver finishes it. */
 export interface FinishStamp {
   routeId: string | null;

@@ -31,6 +31,7 @@ describe('postStopOnce', () => {
     expect(postStopOnce(pickup('100'), () => undefined, always)).toBe(true);
     expect(isUnderWay(pickup('100'))).toBe(true);
     expect(postStopOnce(pickup('100'), () => undefined, always)).toBe(false);
+    await settle();
     expect(posts).toHaveLength(1);
 
     posts[0].reply.resolve('Shipment refused by dispatch.');
@@ -38,6 +39,7 @@ describe('postStopOnce', () => {
     // The screen may post again by the time its completion runs.
     expect(seen).toEqual(['always::false']);
     expect(postStopOnce(pickup('100'), () => undefined, always)).toBe(true);
+    await settle();
     expect(posts).toHaveLength(2);
   });
 

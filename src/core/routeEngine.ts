@@ -1,4 +1,4 @@
-import { findStopIndex, isPending, isPresent, sameKey, type RouteDocument, type RouteStop } from './records';
+import { findStopIndex, isPresent, sameKey, type RouteDocument, type RouteStop } from './records';
 import { getAddedShipments, STORE_KEY, storeGet, storeSet, type AddedShipment } from './store';
 import { readRoute, setRouteData } from './storedRoute';
 import { sortPendingForRoute } from './outbox';
@@ -306,72 +306,6 @@ export function mergeRefreshedRoute(servedStops: readonly RouteStop[]): RouteSto
 }
 
 // ---------------------------------------------------------------------------------------------
-// Write-back of posted stops
+// Write-back of posted stops: part of a stop's life (stopLife.ts), named here with the route's other rules
 
-const STATE_FIELDS = ['IsPickedUp', 'UpdatedToDB', 'PODTime'] as const;
-
-export interface WriteBackOptions {
-  /**
-   * Holds for a stored stop that carries a newer record than the ones written back (the driver
-   * posted it again meanwhile): it is neither replaced nor settled.
-   */
-  newer?: (stored: RouteStop) => boolean;
-  /** The stored route as the caller has just read it (it is changed and stored): saves a second read. */
-  from?: RouteDocument | null;
-}
-
-/**
- * Settles the stops processed together with `main` (its ProNumsForMulti) with its state. A stop the
- * service has already accepted is left alone unless the main stop was accepted too, and a stop
- * for which `ownRecord` holds is skipped: it is written back as its own record.
- */
-function copyToMultiStops(stops: RouteStop[], main: RouteStop, ownRecord: (stop: RouteStop) => boolean): void {
-  const others = main.ProNumsForMulti;
-  if (!Array.isArray(others) || others.length === 0) return;
-  const numbers = new Set<unknown>(others);
-  for (const stop of stops) {
-    if (!stop || !numbers.has(stop.PRONumber) || stop.RouteType !== main.RouteType) continue;
-    if (stop.UpdatedToDB === true && main.UpdatedToDB !== true) continue;
-    if (ownRecord(stop)) continue;
-    for (const field of STATE_FIELDS) {
-      // A post that left the main stop's UpdatedToDB as it was (failed while the service's message
-      // stood) leaves each settled stop's own as it was too: a pending stop stays pending.
-      if (field === 'UpdatedToDB' && !isPresent(main.UpdatedToDB)) continue;
-      if (main[field] === undefined) delete stop[field];
-      else (stop as Record<string, unknown>)[field] = main[field];
-    }
-  }
-}
-
-/**
- * Writes posted stops into the stored route, in order, with one read and one write of the stored
- * document: each replaces the first stored stop with its key, after settling the stops named in
- * its ProNumsForMulti that are not posted in the same list (those are written as posted, so the
- * outcome does not depend on the order of the list). A stop whose key the stored route no longer
- * has changes nothing, unless it is pending: work the service has never seen is appended rather
- * than dropped, into a new stop list (or a new route document, when none can be read) if need be.
- */
-export function updateRouteStops(shpmnts: readonly RouteStop[], options: WriteBackOptions = {}): void {
-  const newer = options.newer ?? (() => false);
-  const stored = (options.from !== undefined ? options.from : readRoute().route) ?? (shpmnts.some(isPending) ? {} : null);
-  if (!stored) return;
-  let stops = Array.isArray(stored.RouteStops) ? stored.RouteStops : null;
-  const posted = (stop: RouteStop) => newer(stop) || shpmnts.some((shpmnt) => sameKey(shpmnt, stop));
-  let changed = false;
-  for (const shpmnt of shpmnts) {
-    const index = stops ? findStopIndex(stops, shpmnt) : -1;
-    if (index >= 0 && newer(stops![index])) continue;
-    if (index < 0 && shpmnt.UpdatedToDB !== false) continue;
-    if (!stops) stops = stored.RouteStops = [];
-    copyToMultiStops(stops, shpmnt, posted);
-    if (index >= 0) stops[index] = shpmnt;
-    else stops.push(shpmnt);
-    changed = true;
-  }
-  if (changed) setRouteData(stored);
-}
-
-/** Writes one posted stop into the stored route (see updateRouteStops). */
-export function updateRouteData(shpmnt: RouteStop): void {
-  updateRouteStops([shpmnt]);
-}
+export { updateRouteData, updateRouteStops, type WriteBackOptions } from './stopLife';

@@ -31,7 +31,10 @@ const SIG_TIME = '03-05-2011 09:07';
 /** Lets the reply's handlers run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function answer(reply: unknown | TransportError, post = posts.at(-1)!): Promise<void> {
+async function answer(reply: unknown | TransportError, post?: (typeof posts)[number]): Promise<void> {
+  // The request leaves once the stops are on the phone's disk.
+  await settle();
+  post ??= posts.at(-1)!;
   if (reply instanceof TransportError) post.reply.reject(reply);
   else post.reply.resolve(reply);
   await settle();
@@ -49,13 +52,15 @@ beforeEach(async () => {
   storeSet('stationID', 'ST1');
 });
 
-function post(stops: RouteStop[]) {
+/** Posts the stops and waits until the request has left. */
+async function post(stops: RouteStop[]) {
   const events: string[] = [];
   saveShipment(
     stops,
     (message) => events.push(`error:${message}`),
     (message) => events.push(`always:${message}`),
   );
+  await settle();
   return events;
 }
 
@@ -65,8 +70,8 @@ describe('saveShipment', () => {
 
   beforeEach(() => setRouteData(route('R1', [delivery('050'), copy(open)])));
 
-  it('posts the stops whole, stamped with driver, station, app and the route they were finished on', () => {
-    post([worked()]);
+  it('posts the stops whole, stamped with driver, station, app and the route they were finished on', async () => {
+    await post([worked()]);
     const routeId = getRouteData()?.RouteID;
     expect(posts[0].stops).toEqual([
       { ...worked(), DriverCode: 'D7', StationId: 'ST1', AppInfo: ['4.4', 'dev-1', 'Acme/ Android: 9,X1'], ...(routeId ? { RouteID: routeId } : {}) },
@@ -75,34 +80,35 @@ describe('saveShipment', () => {
 
   it('a sync sends a stop as the work of the driver who finished it, whoever is registered now', async () => {
     setRouteData(route('R1', [delivery('1')]));
-    post([delivery('1', { PODInfo: podInfo(SIG_TIME) })]);
+    await post([delivery('1', { PODInfo: podInfo(SIG_TIME) })]);
     await answer(new TransportError('offline'));
     storeSet('driverID', 'OTHER');
     storeSet('stationID', 'ST9');
     const screen: PendingSyncScreen = { popVisible: false, listSelectedItems: [], doRoutePopup() {}, refreshRtStops() {}, endRoute() {} };
     savePendingShipments(screen, getRouteData()!.RouteStops!.filter((s) => s.UpdatedToDB === false), false);
+    await settle();
     expect(posts[1].stops[0]).toMatchObject({ DriverCode: 'D7', StationId: 'ST1', RouteID: 'R1' });
   });
 
   it('stamps null for a driver and a station that are not stored', async () => {
     await initStore(createMemoryStore());
-    post([worked()]);
+    await post([worked()]);
     expect(posts[0].stops[0]).toMatchObject({ DriverCode: null, StationId: null });
   });
 
   it.each([
     ['the check-in record names the stop: its time goes out empty', '100', '', '100'],
     ['the record names another stop: its own time goes out, the record is removed', '999', '03-05-2011 08:50', null],
-  ])('%s', (_name, recorded, posted, recordAfter) => {
+  ])('%s', async (_name, recorded, posted, recordAfter) => {
     setLastCheckin(recorded, '03-05-2011 08:50');
-    post([worked()]);
+    await post([worked()]);
     expect(posts[0].stops[0].CheckinTime).toBe(posted);
     expect(storeGet('lastcheckintime') && JSON.parse(storeGet('lastcheckintime')!)[0].pronum).toBe(recordAfter);
   });
 
-  it('an unreadable check-in record does not stop the post: it is dropped and the stop posts its own time', () => {
+  it('an unreadable check-in record does not stop the post: it is dropped and the stop posts its own time', async () => {
     storeSet('lastcheckintime', '[{"pronum":');
-    post([worked()]);
+    await post([worked()]);
     expect(posts[0].stops[0].CheckinTime).toBe('03-05-2011 08:50');
     expect(storeGet('lastcheckintime')).toBeNull();
   });
@@ -115,7 +121,7 @@ describe('saveShipment', () => {
     ['a warning', 'Warning: pieces differ', 'Warning: pieces differ'],
   ])('accepted by %s: processed and stored, slot cleared', async (_name, reply, always) => {
     setErrorMsg('old message');
-    const events = post([worked()]);
+    const events = await post([worked()]);
     await answer(reply);
     expect(events).toEqual([`always:${always}`]);
     expect(stored('100')).toMatchObject({ IsPickedUp: true, UpdatedToDB: true, CustomerPhotoInfo: 'photo' });
@@ -128,7 +134,7 @@ describe('saveShipment', () => {
     ['an empty text', ''],
   ])('refused by %s: error then always, nothing stored, slot holds the text', async (_name, reply) => {
     const before = storeGet('objRouteData');
-    const events = post([worked()]);
+    const events = await post([worked()]);
     await answer(reply);
     expect(events).toEqual([`error:${reply}`, 'always:']);
     expect(storeGet('objRouteData')).toBe(before);
@@ -140,7 +146,7 @@ describe('saveShipment', () => {
     ['a reply the app cannot read', { unexpected: true }],
     ['a reply of the wrong kind', 42],
   ])('%s with an empty slot: the stop becomes pending, with the driver’s work', async (_name, reply) => {
-    const events = post([worked()]);
+    const events = await post([worked()]);
     await answer(reply);
     expect(events).toEqual(['always:']);
     expect(stored('100')).toMatchObject({ UpdatedToDB: false, IsPickedUp: false, CustomerPhotoInfo: 'photo' });
@@ -153,7 +159,7 @@ describe('saveShipment', () => {
   ])('%s while the slot holds a message: the message goes to error, the stop is pending all the same', async (_name, reply) => {
     setErrorMsg(LOCK);
     const stop = { ...worked(), UpdatedToDB: null };
-    const events = post([stop]);
+    const events = await post([stop]);
     await answer(reply);
     expect(events).toEqual([`error:${LOCK}`, 'always:']);
     expect(stored('100')).toMatchObject({ UpdatedToDB: false, IsPickedUp: false, CustomerPhotoInfo: 'photo' });
@@ -171,13 +177,13 @@ describe('saveShipment', () => {
       ['PODInfo without a second entry keeps the POD time', { PODTime: '00', PODInfo: '[{"ID":"Name","Value":"N"}]' }, '00'],
       ['unreadable PODInfo keeps the POD time and is still stored', { PODTime: '00', PODInfo: '[{"ID":"Name",' }, '00'],
     ])('accepted: %s', async (_name, fields, podTime) => {
-      post([{ ...copy(D), ...fields }]);
+      await post([{ ...copy(D), ...fields }]);
       await answer('true');
       expect(stored('200', 'D')).toMatchObject({ PODTime: podTime, UpdatedToDB: true });
     });
 
     it('no answer: pending with an empty POD time', async () => {
-      post([{ ...copy(D), PODTime: '00' }]);
+      await post([{ ...copy(D), PODTime: '00' }]);
       await answer(new TransportError('timeout'));
       expect(stored('200', 'D')).toMatchObject({ PODTime: '', UpdatedToDB: false });
     });
@@ -185,7 +191,7 @@ describe('saveShipment', () => {
 
   it('settles the stops processed together', async () => {
     setRouteData(route('R1', [pickup('1'), pickup('2'), pickup('3')]));
-    post([{ ...pickup('1'), ProNumsForMulti: ['2', '3'] }]);
+    await post([{ ...pickup('1'), ProNumsForMulti: ['2', '3'] }]);
     await answer('true');
     expect(getRouteData()!.RouteStops!.map((s) => [s.IsPickedUp, s.UpdatedToDB])).toEqual([
       [true, true],
@@ -198,21 +204,21 @@ describe('saveShipment', () => {
     it.each([
       ['a pickup', () => worked(), '100', 'P', { IsPickedUp: false }],
       ['a delivery', () => ({ ...delivery('050'), PODInfo: podInfo(SIG_TIME), PODTime: '00' }), '050', 'D', { PODTime: '', PODInfo: podInfo(SIG_TIME) }],
-    ] as const)('%s waits in the stored route as pending, with the driver’s work, so that a restart keeps it', (_name, make, pro, type, fields) => {
-      post([make()]);
+    ] as const)('%s waits in the stored route as pending, with the driver’s work, so that a restart keeps it', async (_name, make, pro, type, fields) => {
+      await post([make()]);
       expect(posts).toHaveLength(1);
       expect(stored(pro, type)).toMatchObject({ UpdatedToDB: false, ...fields });
     });
 
-    it('the stops processed with it wait as pending too', () => {
+    it('the stops processed with it wait as pending too', async () => {
       setRouteData(route('R1', [pickup('1'), pickup('2')]));
-      post([{ ...pickup('1'), ProNumsForMulti: ['2'] }]);
+      await post([{ ...pickup('1'), ProNumsForMulti: ['2'] }]);
       expect(getRouteData()!.RouteStops!.map((s) => s.UpdatedToDB)).toEqual([false, false]);
     });
 
     it('refused: the stored route is as it was before the post', async () => {
       const before = storeGet('objRouteData');
-      post([worked()]);
+      await post([worked()]);
       expect(storeGet('objRouteData')).not.toBe(before);
       await answer('Driver not on this route');
       expect(storeGet('objRouteData')).toBe(before);
@@ -220,7 +226,7 @@ describe('saveShipment', () => {
 
     it('refused after the stored route changed meanwhile: that change stays and the stop is as it was before the post', async () => {
       const before = stored('100');
-      post([worked()]);
+      await post([worked()]);
       const written = stored('100');
       setRouteData(route('R1', [delivery('050'), written, delivery('051')]));
       await answer('Driver not on this route');
@@ -229,7 +235,7 @@ describe('saveShipment', () => {
   });
 
   it('keeps a pending stop that left the stored route while its post was under way', async () => {
-    post([worked()]);
+    await post([worked()]);
     setRouteData(route('R2', [delivery('777')]));
     await answer(new TransportError('offline'));
     expect(stored('100')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'photo' });
@@ -266,12 +272,14 @@ describe('savePendingShipments', () => {
     RevaviZoredeVed.app = { navigate, back: vi.fn(), canGoBack: () => true };
   });
 
-  const sync = (endRoute: boolean) =>
+  const sync = async (endRoute: boolean) => {
     savePendingShipments(screen, getRouteData()!.RouteStops!.filter((s) => s.UpdatedToDB === false), endRoute);
+    await settle();
+  };
 
-  it('posts the pending stops together, stamped, check-in time unchanged', () => {
+  it('posts the pending stops together, stamped, check-in time unchanged', async () => {
     setLastCheckin('1', '03-05-2011 08:00');
-    sync(false);
+    await sync(false);
     expect(posts[0].stops.map((s) => s.PRONumber)).toEqual(['1', '2', '3']);
     expect(posts[0].stops[0]).toMatchObject({ CheckinTime: '03-05-2011 08:00', DriverCode: 'D7', StationId: 'ST1' });
   });
@@ -282,7 +290,7 @@ describe('savePendingShipments', () => {
     ['null', null],
   ])('accepted by %s: processed, then selection cleared, refreshed, popup closed', async (_name, reply) => {
     setErrorMsg('old');
-    sync(false);
+    await sync(false);
     await answer(reply);
     expect(stored('1')).toMatchObject({ IsPickedUp: true, UpdatedToDB: true });
     expect(stored('2', 'D')).toMatchObject({ PODTime: SIG_TIME, UpdatedToDB: true });
@@ -293,7 +301,7 @@ describe('savePendingShipments', () => {
   });
 
   it('accepted while ending the route: popup closed, start opened as root, no refresh', async () => {
-    sync(true);
+    await sync(true);
     await answer('true');
     expect(navigate).toHaveBeenCalledWith('start', { root: true });
     expect(screen).toMatchObject({ shown: [], refreshes: 0, popVisible: false });
@@ -304,7 +312,7 @@ describe('savePendingShipments', () => {
     ['a lock', LOCK, 'App Locked'],
   ])('refused by %s for every stop: message shown, stops unchanged and pending, no refresh', async (_name, reply, title) => {
     const before = storeGet('objRouteData');
-    sync(true);
+    await sync(true);
     // A refusal of the whole post is tried stop by stop; a lock refuses them all at once.
     for (let answered = 0; answered < posts.length; answered++) await answer(reply, posts[answered]);
     expect(posts).toHaveLength(reply === LOCK ? 1 : 4);
@@ -322,7 +330,7 @@ describe('savePendingShipments', () => {
     ['a reply the app cannot read', '', { d: 'nested' }, 'Error!', 'Sorry! Error while saving pending shipments. Please try again later.<br/><br/>'],
   ])('no answer %s: message shown, stops stay pending, no refresh', async (_name, slot, reply, title, message) => {
     setErrorMsg(slot);
-    sync(false);
+    await sync(false);
     await answer(reply);
     expect(screen.shown).toEqual([[title, message, false]]);
     expect(stored('1')).toMatchObject({ IsPickedUp: false, UpdatedToDB: false });
@@ -358,7 +366,7 @@ describe('stops processed together, through failed posts and a sync', () => {
     ['stored [B, A], an attempt', [B, A], 1, { PODTime: '00' }, '00'],
   ])('%s: the settled stop goes out once, in the main stop\'s ProNumsForMulti, and the phone settles it as the main stop', async (_name, stops, failedSyncs, work, podTime) => {
     setRouteData(route('R1', copy(stops)));
-    post([{ ...copy(A), ...work, ProNumsForMulti: ['B'] }]);
+    await post([{ ...copy(A), ...work, ProNumsForMulti: ['B'] }]);
     await answer(new TransportError('offline'));
     expect([stored('A', 'D').UpdatedToDB, stored('B', 'D').UpdatedToDB]).toEqual([false, false]);
 
@@ -377,7 +385,7 @@ describe('stops processed together, through failed posts and a sync', () => {
   it('a failed post while the slot holds a message leaves the main stop and the stops processed with it pending', async () => {
     setRouteData(route('R1', [copy(A), copy(B)]));
     setErrorMsg(LOCK);
-    post([{ ...copy(A), PODInfo: podInfo(SIG_TIME), ProNumsForMulti: ['B'] }]);
+    await post([{ ...copy(A), PODInfo: podInfo(SIG_TIME), ProNumsForMulti: ['B'] }]);
     await answer(new TransportError('offline'));
     expect([stored('A', 'D').UpdatedToDB, stored('B', 'D').UpdatedToDB]).toEqual([false, false]);
     expect(stored('A', 'D').PODInfo).toBe(podInfo(SIG_TIME));
@@ -404,7 +412,7 @@ describe('stops processed together, through failed posts and a sync', () => {
     const accepted = pickup('B', { IsPickedUp: true, UpdatedToDB: true });
     setRouteData(route('R1', [pickup('A'), copy(accepted)]));
     setErrorMsg(slot);
-    post([{ ...pickup('A'), CustomerPhotoInfo: 'photo', ProNumsForMulti: ['B'] }]);
+    await post([{ ...pickup('A'), CustomerPhotoInfo: 'photo', ProNumsForMulti: ['B'] }]);
     await answer(new TransportError('offline'));
     expect(stored('B')).toEqual(accepted);
     expect(stored('A')).toMatchObject({ IsPickedUp: false, CustomerPhotoInfo: 'photo' });
@@ -432,9 +440,11 @@ describe('one post of a stop at a time', () => {
     async (first, second) => {
       expect(starts[first]()).toBe(true);
       expect(starts[second]()).toBe(false);
+      await settle();
       expect(posts).toHaveLength(1);
       await answer(new TransportError('offline'));
       expect(starts[second]()).toBe(true);
+      await settle();
       expect(posts).toHaveLength(2);
     },
   );
@@ -444,15 +454,17 @@ describe('one post of a stop at a time', () => {
     setRouteData(route('R1', [copy(pending), copy(other)]));
     saveShipment([copy(pending)], () => {}, () => {});
     expect(savePendingShipments(screen, [copy(pending), copy(other)], false)).toBe(true);
+    await settle();
     expect(posts[1].stops.map((s) => s.PRONumber)).toEqual(['2']);
   });
 
   it.each([
     ['the main stop', delivery('5')],
     ['a stop it carries', delivery('6')],
-  ])('while a main stop is posted, %s cannot be posted on its own', (_name, stop) => {
+  ])('while a main stop is posted, %s cannot be posted on its own', async (_name, stop) => {
     saveShipment([copy(main)], () => {}, () => {});
     expect(saveShipment([copy(stop)], () => {}, () => {})).toBe(false);
+    await settle();
     expect(posts).toHaveLength(1);
   });
 
@@ -479,6 +491,7 @@ describe('a refused post puts back what was stored for its stops, by key', () =>
     saveShipment([{ ...copy(wasPending), signature: 'new' }], () => {}, () => {});
     saveShipment([{ ...copy(open), PODInfo: podInfo(SIG_TIME) }], () => {}, () => {});
     expect(stored('2', 'D').UpdatedToDB).toBe(false);
+    await settle();
     meanwhile();
     await answer('Route closed', posts[0]);
     await answer('Route closed', posts[1]);
@@ -525,6 +538,7 @@ describe('a sync that the office refuses because of one stop', () => {
   ])('%s: the other stops are settled, the bad one stays pending with the office\'s words, and nothing is tried again by itself', async (_name, endRoute) => {
     const at = screen();
     savePendingShipments(at, getRouteData()!.RouteStops!.filter((s) => s.UpdatedToDB === false), endRoute);
+    await settle();
     await answerAll();
     expect(posts.map((p) => p.stops.map((s) => s.PRONumber))).toEqual([['1', '2', '3'], ['1'], ['2'], ['3']]);
     expect([stored('1').UpdatedToDB, stored('2', 'D').UpdatedToDB, stored('3', 'D').UpdatedToDB]).toEqual([true, false, true]);

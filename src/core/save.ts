@@ -1,12 +1,11 @@
-import { findStopIndex, isPickup, isPresent, podDate, sameKey, type RouteDocument, type RouteStop } from './records';
-import { updateRouteStops } from './routeEngine';
-import { callSaveShipment, errorTitle, isTrueText } from './service';
+import { isPresent, type RouteStop } from './records';
+import { callSaveShipment, errorTitle, isTrueText, TransportError } from './service';
 import { currentAppVersionName } from './settings';
-import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getStationID, getUUID, setErrorMsg } from './store';
-import { readRoute, setRouteData } from './storedRoute';
-import { beginPost, isUnderWay } from './underWay';
-import { TransportError } from './service';
-import { CARRIED_MARK, carriedStops, forgetFinish, isCarried, noteFinished, noteLastSend, settle, updateCarried, withoutMark, type SendOutcome } from './outbox';
+import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getStationID, getUUID, setErrorMsg, storeKept } from './store';
+import { readRoute } from './storedRoute';
+import { isUnderWay } from './underWay';
+import { CARRIED_MARK, carriedStops, isCarried, type SendOutcome } from './outbox';
+import { beginSending, finishRefused, keepFinished, outgoing, sendAccepted, sendFailed, sendRefused, settledTogether, type Finished } from './stopLife';
 
 /**
  * Posting finished stops. A stop is done when the service has it; when the service cannot be
@@ -58,156 +57,22 @@ function failureOutcome(error: unknown, slot: string): { outcome: SendOutcome; m
   return { outcome: 'noConnection', message: slot };
 }
 
-/** The POD time an accepted delivery takes, or undefined when it keeps its own. */
-function acceptedPodTime(stop: RouteStop, podTimeWithoutInfo: string | null): string | undefined {
-  if (isPresent(stop.PODInfo)) return podDate(stop);
-  return podTimeWithoutInfo ?? undefined;
-}
-
 /**
- * The deliveries of the list that were processed together with a main stop of the same list
- * (named in its ProNumsForMulti) and carry no proof of delivery of their own, each with that main
- * stop. Such a stop was delivered with the main stop, so it goes out and is kept with the main
- * stop's POD time, whatever the order of the list.
+ * How the last post of each stop key ended, for the screen to tell the driver in words: accepted;
+ * kept on the phone to be sent again; not kept (it did not reach the office and the phone could
+ * not store it either: storage full, or a browser that keeps nothing); refused.
  */
-function settledTogether(stops: readonly RouteStop[]): Map<RouteStop, RouteStop> {
-  const settled = new Map<RouteStop, RouteStop>();
-  for (const main of stops) {
-    if (isPickup(main) || !Array.isArray(main.ProNumsForMulti)) continue;
-    for (const stop of stops) {
-      if (stop === main || settled.has(stop) || isPresent(stop.PODInfo)) continue;
-      if (stop.RouteType === main.RouteType && main.ProNumsForMulti.includes(stop.PRONumber)) settled.set(stop, main);
-    }
-  }
-  return settled;
-}
-
-/** The POD time each settled stop takes from its main stop when the service accepts the list. */
-function settledPodTimes(stops: readonly RouteStop[], podTimeWithoutInfo: string | null): Map<RouteStop, string | null | undefined> {
-  const times = new Map<RouteStop, string | null | undefined>();
-  for (const [stop, main] of settledTogether(stops)) times.set(stop, acceptedPodTime(main, podTimeWithoutInfo) ?? main.PODTime);
-  return times;
-}
-
-/** The list as it goes out: a settled stop carries its main stop's POD time. */
-function outgoing(stops: RouteStop[], podTimeWithoutInfo: string | null): RouteStop[] {
-  const times = settledPodTimes(stops, podTimeWithoutInfo);
-  return stops.map((stop) => {
-    if (times.has(stop)) return withoutMark({ ...stop, PODTime: times.get(stop) });
-    // A delivery without a proof of delivery (an attempt) goes out with the POD time it is kept
-    // with once accepted, as its first post sent it: the office's record stays an attempt.
-    if (podTimeWithoutInfo !== null && !isPickup(stop) && !isPresent(stop.PODInfo)) return withoutMark({ ...stop, PODTime: podTimeWithoutInfo });
-    return withoutMark(stop);
-  });
-}
-
-/** How the last post of each stop key ended, for the screen to tell the driver in words. */
-export type PostOutcome = 'accepted' | 'kept' | 'refused';
+export type PostOutcome = 'accepted' | 'kept' | 'notKept' | 'refused';
 const lastOutcomes = new Map<string, PostOutcome>();
+const stopKey = (stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>) => JSON.stringify([stop?.PRONumber ?? null, stop?.RouteType ?? null]);
 
 /** How the last post of this stop ended on this phone; undefined before any. */
 export function lastPostOutcome(stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>): PostOutcome | undefined {
-  return lastOutcomes.get(stopKey(stop as RouteStop));
+  return lastOutcomes.get(stopKey(stop));
 }
 
 function noteOutcome(stops: readonly RouteStop[], outcome: PostOutcome): void {
   for (const stop of stops) lastOutcomes.set(stopKey(stop), outcome);
-}
-
-// Each post gets the next number; each stop key remembers the number of the post whose outcome was
-// written last. A reply that comes back after a later post of the same stop was written (the driver
-// posted the stop again meanwhile) leaves that newer record alone.
-let lastPost = 0;
-const writtenBy = new Map<string, number>();
-const stopKey = (stop: RouteStop) => JSON.stringify([stop?.PRONumber ?? null, stop?.RouteType ?? null]);
-
-function writeBack(post: number, stops: RouteStop[]): void {
-  // A stop carried from another route is kept in the outbox, never in this route's list.
-  const own = stops.filter((stop) => !isCarried(stop));
-  for (const stop of stops) if (isCarried(stop)) updateCarried(stop);
-  if (own.length > 0) updateRouteStops(own, { newer: (stored) => (writtenBy.get(stopKey(stored)) ?? 0) > post });
-  for (const stop of own) {
-    const key = stopKey(stop);
-    if ((writtenBy.get(key) ?? 0) < post) writtenBy.set(key, post);
-  }
-}
-
-/** Marks the stops accepted by the service and writes them into the stored route. */
-function markAccepted(post: number, stops: RouteStop[], podTimeWithoutInfo: string | null): void {
-  const settled = settledPodTimes(stops, podTimeWithoutInfo);
-  for (const stop of stops) {
-    if (isPickup(stop)) {
-      stop.IsPickedUp = true;
-    } else if (settled.has(stop)) {
-      stop.PODTime = settled.get(stop);
-    } else {
-      const pod = acceptedPodTime(stop, podTimeWithoutInfo);
-      if (pod !== undefined) stop.PODTime = pod;
-    }
-    stop.UpdatedToDB = true;
-  }
-  writeBack(post, stops);
-}
-
-/**
- * The post did not reach the service: the stops are pending, whatever message stands in the slot,
- * so that the next sync posts them and no download replaces them.
- */
-function markNotPosted(post: number, stops: RouteStop[]): void {
-  for (const stop of stops) {
-    stop.UpdatedToDB = false;
-    if (isPickup(stop)) stop.IsPickedUp = false;
-    else stop.PODTime = '';
-  }
-  writeBack(post, stops);
-}
-
-/** The stored records of the stops a post settles (its own and the ones it carries), by key; null where none is stored. */
-function storedRecords(stops: readonly RouteStop[], route: RouteDocument | null): { key: Pick<RouteStop, 'PRONumber' | 'RouteType'>; record: RouteStop | null }[] {
-  const keys: Pick<RouteStop, 'PRONumber' | 'RouteType'>[] = [];
-  for (const stop of stops) {
-    keys.push({ PRONumber: stop.PRONumber, RouteType: stop.RouteType });
-    if (Array.isArray(stop.ProNumsForMulti)) for (const pro of stop.ProNumsForMulti) keys.push({ PRONumber: pro, RouteType: stop.RouteType });
-  }
-  const listed = Array.isArray(route?.RouteStops) ? route.RouteStops : [];
-  return keys.map((key) => {
-    const index = findStopIndex(listed, key);
-    return { key, record: index >= 0 ? (JSON.parse(JSON.stringify(listed[index])) as RouteStop) : null };
-  });
-}
-
-/**
- * While a post is under way its stops wait in the stored route as pending, so that the driver's
- * work outlives the app being stopped before the reply comes. Returns the undo for a refusal: each
- * stop the post settles returns to what was stored for it before, by its key, whatever else was
- * written meanwhile (a refresh, another post); a stop that a later post has written since is left alone.
- */
-function keepWhilePosting(post: number, stops: RouteStop[], route: RouteDocument | null): { undo: () => void; pendingBefore: (stop: RouteStop) => boolean } {
-  const before = storedRecords(stops, route);
-  const pendingBefore = (stop: RouteStop) => before.some(({ key, record }) => record !== null && sameKey(key, stop) && record.UpdatedToDB === false);
-  const copies = stops.map((stop) => {
-    const copy: RouteStop = { ...stop, UpdatedToDB: false };
-    if (isPickup(copy)) copy.IsPickedUp = false;
-    else copy.PODTime = '';
-    return copy;
-  });
-  // The route read for the records above is the one written: one read of the stored route for the whole start of a post.
-  updateRouteStops(copies, { newer: (stored) => (writtenBy.get(stopKey(stored)) ?? 0) > post, from: route });
-  const undo = () => {
-    const route = readRoute().route;
-    if (!route || !Array.isArray(route.RouteStops)) return;
-    let changed = false;
-    for (const { key, record } of before) {
-      if ((writtenBy.get(stopKey(key as RouteStop)) ?? 0) > post) continue;
-      const index = findStopIndex(route.RouteStops, key);
-      if (index < 0) continue;
-      if (record) route.RouteStops[index] = record;
-      else route.RouteStops.splice(index, 1);
-      changed = true;
-    }
-    if (changed) setRouteData(route);
-  };
-  return { undo, pendingBefore };
 }
 
 /**
@@ -215,14 +80,17 @@ function keepWhilePosting(post: number, stops: RouteStop[], route: RouteDocument
  * `callbkError` gets the message when the service refused them, or when the post failed while a
  * message of the service stood in the message slot; `callbkAlways` is called once at the end of
  * every post, after `callbkError`, with the service's warning when it accepted with one, else
- * with the empty text. Returns at once: true when the post went out, false when a post of one of
- * the stops is still under way (nothing is sent then and no callback is called).
+ * with the empty text. Returns at once: true when the post was started, false when a post of one
+ * of the stops is still under way (nothing is sent then and no callback is called).
+ *
+ * The stops are written to the phone as pending, with their outbox entries, before the request
+ * leaves: a kill at any moment leaves them on the phone or at the office. When the phone cannot
+ * keep them (storage full) the post still goes out, and a post that then fails tells so.
  */
 export function saveShipment(shipments: RouteStop[], callbkError: (message: string) => void, callbkAlways: (message: string) => void): boolean {
-  const endMark = beginPost(shipments);
+  const endMark = beginSending(shipments);
   if (!endMark) return false;
-  let post: number;
-  let kept: ReturnType<typeof keepWhilePosting>;
+  let finished: Finished;
   try {
     // The stored route is read once here: for the route the stops were finished on and for what
     // a refusal puts back.
@@ -234,39 +102,35 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
       if (!isPresent(stop.RouteID) && isPresent(routeId)) stop.RouteID = routeId;
       // The check-in call already delivered this stop's check-in time.
       if (getLastCheckinTime(stop.PRONumber) !== '') stop.CheckinTime = '';
-      noteFinished(stop, { routeId: isPresent(routeId) ? String(routeId) : null, driverCode: stop.DriverCode ?? null, stationId: stop.StationId ?? null });
     }
-    post = ++lastPost;
-    kept = keepWhilePosting(post, shipments, route);
+    const driverCode = getDriverID();
+    finished = keepFinished(shipments, route, { routeId: isPresent(routeId) ? String(routeId) : null, driverCode, stationId: getStationID() });
   } catch (error) {
     endMark();
     throw error;
   }
 
-  const notPosted = (error?: unknown) => {
+  const notPosted = async (error?: unknown) => {
     const slot = getErrorMsg();
-    markNotPosted(post, shipments);
     const failure = failureOutcome(error, slot);
-    noteLastSend(shipments, failure.outcome, failure.message);
-    noteOutcome(shipments, 'kept');
+    sendFailed(shipments, failure.outcome, failure.message);
+    // Told only once it is true: the stop is on the phone's disk.
+    noteOutcome(shipments, (await storeKept()) === 'kept' ? 'kept' : 'notKept');
     endMark();
     // The message the last call left still tells the driver why.
     if (slot !== '') callbkError(slot);
     callbkAlways('');
   };
 
-  let request: Promise<unknown>;
-  try {
-    request = callSaveShipment(outgoing(shipments, null));
-  } catch {
-    request = Promise.reject(new Error('not sent'));
-  }
-  request.then((d) => {
+  const send = async (): Promise<unknown> => {
+    await storeKept();
+    return callSaveShipment(outgoing(shipments, null));
+  };
+  void send().then((d) => {
     const reply = readReply(d);
     if (reply.kind === 'unreadable') return notPosted();
     if (reply.kind === 'refused') {
-      kept.undo();
-      for (const stop of shipments) forgetFinish(stop, kept.pendingBefore(stop), reply.message);
+      finishRefused(finished, reply.message);
       noteOutcome(shipments, 'refused');
       setErrorMsg(reply.message);
       endMark();
@@ -275,8 +139,7 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
       return;
     }
     // The office has the stops: that is written before anything else happens.
-    markAccepted(post, shipments, null);
-    settle(shipments, reply.warning);
+    sendAccepted(shipments, reply.warning, null);
     noteOutcome(shipments, 'accepted');
     setErrorMsg('');
     endMark();
@@ -306,36 +169,35 @@ type BatchOutcome = { kind: 'accepted' } | { kind: 'refused'; message: string } 
 
 /** One post of a sync: the outcome is written (and the outbox told) before it is returned. */
 async function postBatch(stops: RouteStop[]): Promise<BatchOutcome> {
-  const post = ++lastPost;
   let d: unknown;
   try {
     // A stop processed together with a main stop of this post, with no proof of delivery of its
     // own, is settled by the main stop's post (its ProNumsForMulti), as when the main stop went
     // out online: it is not sent a second time as a record of its own.
     const settled = settledTogether(stops);
+    // What the phone holds of these stops is on its disk before they go (as far as it can be).
+    await storeKept();
     d = await callSaveShipment(outgoing(stops, '00').filter((_stop, i) => !settled.has(stops[i])));
   } catch (error) {
-    return failedBatch(post, stops, error);
+    return failedBatch(stops, error);
   }
   const reply = readReply(d);
-  if (reply.kind === 'unreadable') return failedBatch(post, stops, undefined);
+  if (reply.kind === 'unreadable') return failedBatch(stops, undefined);
   if (reply.kind === 'refused') {
     setErrorMsg(reply.message);
-    noteLastSend(stops, reply.message.includes('App Locked') ? 'locked' : 'refused', reply.message);
+    sendRefused(stops, reply.message);
     return { kind: 'refused', message: reply.message };
   }
-  // An accepted attempt carries no PODInfo: "00" marks it attempted again. Written first.
-  markAccepted(post, stops, '00');
-  // Not shown on the route; the outbox still tells it.
-  settle(stops, reply.warning);
+  // An accepted attempt carries no PODInfo: "00" marks it attempted again. Written first; a
+  // warning is not shown on the route, the outbox still tells it.
+  sendAccepted(stops, reply.warning, '00');
   setErrorMsg('');
   return { kind: 'accepted' };
 }
 
-function failedBatch(post: number, stops: RouteStop[], error: unknown): BatchOutcome {
-  markNotPosted(post, stops);
+function failedBatch(stops: RouteStop[], error: unknown): BatchOutcome {
   const failure = failureOutcome(error, getErrorMsg());
-  noteLastSend(stops, failure.outcome, failure.message);
+  sendFailed(stops, failure.outcome, failure.message);
   return { kind: 'failed', error };
 }
 
@@ -403,7 +265,7 @@ export function refusedStopsMessage(result: { sent: number; refused: { stop: Rou
  */
 export function savePendingShipments(screen: PendingSyncScreen, shipments: RouteStop[], endRoute: boolean): boolean {
   const stops = stopsToSync([...shipments, ...carriedStops()]);
-  const endMark = stops.length > 0 ? beginPost(stops) : null;
+  const endMark = stops.length > 0 ? beginSending(stops) : null;
   if (!endMark) return false;
   try {
     stops.forEach(stampAgain);

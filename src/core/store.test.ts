@@ -228,12 +228,12 @@ describe('durable store', () => {
     const refused = vi.fn();
     await initStore(durable, refused);
     const big = 'x'.repeat(1000);
-    const set = durable.set;
-    // Full for large values only: small writes still get through.
+    const setMany = durable.setMany;
+    // Full for large values only.
     let limit = Infinity;
-    durable.set = async (key, value) => {
-      if (value.length > limit) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      return set(key, value);
+    durable.setMany = async (changes) => {
+      if (changes.some(([, value]) => (value ?? '').length > limit)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return setMany(changes);
     };
 
     limit = 100;
@@ -275,7 +275,12 @@ describe('a store that cannot be opened, and one that another window takes over'
   ])('a store that %s: the app starts from memory, says so once, and keeps what it is given while it runs', async (_name, loadAll) => {
     const told = vi.fn();
     const writes: string[] = [];
-    const store = { loadAll, set: async (key: string) => void writes.push(key), remove: async () => {} };
+    const store = {
+      loadAll,
+      set: async (key: string) => void writes.push(key),
+      remove: async () => {},
+      setMany: async (changes: readonly (readonly [string, string | null])[]) => void writes.push(...changes.map(([key]) => key)),
+    };
     await initStore(store, undefined, told, 20);
     expect([told.mock.calls.length, isStoreMemoryOnly()]).toEqual([1, true]);
     storeSet('objRouteData', '{"RouteStops":[]}');

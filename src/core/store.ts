@@ -7,11 +7,15 @@ import { fallbackDeviceId } from './settings';
  * The app's local store: texts under keys, read and written synchronously from an in-memory copy
  * that is loaded from the durable store before the first screen and written through on every change.
  *
+ * The changes made in one run of code are written to the durable store together, in one round:
+ * after a kill it holds all of them or none (a stop's pending copy and its outbox entry, say).
+ * `storeKept()` tells when they are there.
+ *
  * When the durable store refuses a write (typically: the phone's storage is full) the app keeps
- * working from memory, tells the driver, and writes the refused keys again with every later
- * change, so nothing held in memory (a pending stop above all) is given up. The driver is told
- * once while writes stay refused, and again when the store refuses after it had taken every
- * unsaved key.
+ * working from memory, tells the driver, and tries the refused round again on its own (on a
+ * timer, when the app comes back to the foreground, and with every later change) until it lands,
+ * so nothing held in memory (a pending stop above all) is given up. The driver is told once while
+ * writes stay refused, and again when the store refuses after it had taken every unsaved key.
  */
 
 /**
@@ -67,6 +71,16 @@ const unsaved = new Set<string>();
 let refusalReported = false;
 let onRefused: (error: unknown) => void = () => {};
 let chain: Promise<void> = Promise.resolve();
+/** A write round is queued and has not started: later changes join it. */
+let roundQueued = false;
+/** Waiting for the moment every change is in the durable store. */
+let allSavedWaiters: (() => void)[] = [];
+
+/** How long after a refused write it is tried again, doubling up to the longest. */
+export const retryFirstMs = 2_000;
+export const retryLongestMs = 60_000;
+let retryDelay = retryFirstMs;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
 export const storageFullMessage = "The phone's storage is full. Your work is kept while the app stays open; free some space on the phone.";
 
@@ -84,19 +98,32 @@ export function isStoreMemoryOnly(): boolean {
   return memoryOnly;
 }
 
-/**
- * Stops writing to the durable store (another window of the app took over): what is in memory
- * stays readable, nothing more is written. Resolves once the writes already issued have landed.
- */
-export async function detachDurableStore(): Promise<void> {
+/** Resolves once no write is queued or under way (the last one may have been refused). */
+async function writesStopped(): Promise<void> {
   let settled: Promise<void>;
   do {
     settled = chain;
     await settled;
   } while (settled !== chain);
+}
+
+function stopRetrying(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  retryDelay = retryFirstMs;
+}
+
+/**
+ * Stops writing to the durable store (another window of the app took over): what is in memory
+ * stays readable, nothing more is written. Resolves once the writes already issued have landed.
+ */
+export async function detachDurableStore(): Promise<void> {
+  await writesStopped();
   durable = null;
   memoryOnly = true;
   unsaved.clear();
+  stopRetrying();
+  wakeAllSaved();
 }
 
 /**
@@ -116,6 +143,7 @@ export async function initStore(
   unsaved.clear();
   refusalReported = false;
   memoryOnly = false;
+  stopRetrying();
   let all: Record<string, string>;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
@@ -138,6 +166,7 @@ export async function initStore(
   if (refused.length > 0) {
     for (const key of refused) unsaved.add(key);
     reportRefusal(new Error('values refused while loading'));
+    scheduleRetry();
   }
 }
 
@@ -147,16 +176,43 @@ function reportRefusal(error: unknown): void {
   onRefused(error);
 }
 
-/** Resolves when every write issued so far has reached the durable store (or was refused). */
-export function storeSettled(): Promise<void> {
-  return chain;
+/** Resolves when no write is left: every change made so far has been written, or was refused and waits for its retry. */
+export async function storeSettled(): Promise<void> {
+  await writesStopped();
+}
+
+/** Whether the changes made so far are on the phone's disk: kept, refused (storage full), or the app runs from memory. */
+export type Kept = 'kept' | 'refused' | 'memory';
+
+/**
+ * Waits until the changes made so far have been written, and tells whether they are on the
+ * phone's disk. Changes made in one run of code (before the next await) are written together:
+ * after a kill the durable store holds all of them or none.
+ */
+export async function storeKept(): Promise<Kept> {
+  if (!durable) return 'memory';
+  await writesStopped();
+  if (!durable) return 'memory';
+  return unsaved.size === 0 ? 'kept' : 'refused';
+}
+
+/** Resolves once every change is in the durable store (at once when nothing waits; never while writes are refused). */
+export function whenAllSaved(): Promise<void> {
+  if (unsaved.size === 0 && !roundQueued) return Promise.resolve();
+  return new Promise((resolve) => allSavedWaiters.push(resolve));
+}
+
+function wakeAllSaved(): void {
+  if (unsaved.size > 0 || roundQueued) return;
+  const waiters = allSavedWaiters;
+  allSavedWaiters = [];
+  for (const wake of waiters) wake();
 }
 
 /**
  * A key that holds a part of the value of another key (a photo of a stop of the stored route):
- * `owner#id`. Parts are written to the durable store before any other key, so that a value that
- * names a part never reaches the store before the part does; when a part is refused, its owner is
- * not written in that round and stays unsaved with it.
+ * `owner#id`. A part and the value that names it are written in the same round, so that a value
+ * that names a part never reaches the store without it.
  */
 export const PART_MARK = '#';
 
@@ -164,53 +220,62 @@ export function partKey(owner: (typeof STORE_KEY)[keyof typeof STORE_KEY], id: s
   return `${owner}${PART_MARK}${id}`;
 }
 
-const ownerOf = (key: string): string | null => {
-  const at = key.indexOf(PART_MARK);
-  return at > 0 ? key.slice(0, at) : null;
-};
-
-/** The next key to write: a part first, while one is unsaved; none of the keys already tried this round. */
-function nextUnsaved(tried: ReadonlySet<string>, held: ReadonlySet<string>): string | undefined {
-  let other: string | undefined;
-  for (const key of unsaved) {
-    if (tried.has(key)) continue;
-    if (ownerOf(key) !== null) return key;
-    if (other === undefined && !held.has(key)) other = key;
+/**
+ * Writes the newest value of every unsaved key, all in one change of the durable store: several
+ * changes in a row cost one write, and a kill leaves all of them or none. A refused round leaves
+ * every key unsaved and is tried again on its own (scheduleRetry), and with every later change.
+ */
+async function writeRound(target: DurableStore): Promise<void> {
+  roundQueued = false;
+  // Another window took over: nothing more is written from here.
+  if (durable !== target || unsaved.size === 0) {
+    wakeAllSaved();
+    return;
   }
-  return other;
+  const keys = [...unsaved];
+  unsaved.clear();
+  const changes = keys.map((key) => [key, memory.has(key) ? memory.get(key)! : null] as const);
+  try {
+    await target.setMany(changes);
+  } catch (error) {
+    for (const key of keys) unsaved.add(key);
+    reportRefusal(error);
+    scheduleRetry();
+    return;
+  }
+  if (unsaved.size === 0) {
+    // Everything reached the store: a later refusal is news to the driver.
+    refusalReported = false;
+    stopRetrying();
+    wakeAllSaved();
+  }
 }
 
-/** Writes the newest value of every unsaved key; several changes in a row cost one write. */
-async function flush(target: DurableStore): Promise<void> {
-  const tried = new Set<string>();
-  // Owners of a refused part: written once their parts are.
-  const held = new Set<string>();
-  for (let key = nextUnsaved(tried, held); key !== undefined; key = nextUnsaved(tried, held)) {
-    // Another window took over: nothing more is written from here.
-    if (durable !== target) return;
-    tried.add(key);
-    unsaved.delete(key);
-    const value = memory.get(key);
-    try {
-      if (value === undefined) await target.remove(key);
-      else await target.set(key, value);
-    } catch (error) {
-      // Tried again with the next change.
-      if (!unsaved.has(key)) unsaved.add(key);
-      const owner = ownerOf(key);
-      if (owner !== null) held.add(owner);
-      reportRefusal(error);
-    }
-  }
-  // Everything reached the store: a later refusal is news to the driver.
-  if (unsaved.size === 0) refusalReported = false;
+function queueRound(): void {
+  const target = durable;
+  if (!target || roundQueued) return;
+  roundQueued = true;
+  chain = chain.then(() => writeRound(target));
+}
+
+function scheduleRetry(): void {
+  if (retryTimer !== null) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    retryDelay = Math.min(retryDelay * 2, retryLongestMs);
+    if (unsaved.size > 0) queueRound();
+  }, retryDelay);
+}
+
+/** Tries the refused writes again now (the app came back to the foreground: space may have been freed). */
+export function retryRefusedWrites(): void {
+  if (unsaved.size > 0) queueRound();
 }
 
 function persist(key: string): void {
-  const target = durable;
-  if (!target) return;
+  if (!durable) return;
   unsaved.add(key);
-  chain = chain.then(() => flush(target));
+  queueRound();
 }
 
 export function storeGet(key: StoreKey): string | null {

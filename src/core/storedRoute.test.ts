@@ -22,6 +22,11 @@ function recordingStore(initial: Record<string, string> = {}) {
   const states: Record<string, string>[] = [];
   const set = store.set.bind(store);
   const remove = store.remove.bind(store);
+  const setMany = store.setMany.bind(store);
+  store.setMany = async (changes) => {
+    await setMany(changes);
+    states.push(Object.fromEntries(store.data));
+  };
   store.set = async (key, value) => {
     await set(key, value);
     states.push(Object.fromEntries(store.data));
@@ -106,10 +111,9 @@ describe('long texts under keys of their own', () => {
     setRouteData(route);
     await storeSettled();
 
-    const written = states.slice(before).map((state, i) => Object.keys(state).length - Object.keys(states[before + i - 1] ?? {}).length);
-    // The new photo, the new signature, then the document: nothing else was rewritten.
-    expect(states.length - before).toBe(3);
-    expect(written).toEqual([1, 1, 0]);
+    // One write: the new photo, the new signature and the document; nothing else was rewritten.
+    expect(states.length - before).toBe(1);
+    expect(Object.keys(states[before]).length - Object.keys(states[before - 1]).length).toBe(2);
     expect(getRouteData()!.RouteStops![3]).toEqual(worked('4', 4));
   });
 
@@ -230,16 +234,17 @@ describe('a route stored by an earlier version', () => {
   });
 });
 
-describe('writing parts before what names them', () => {
+describe('a part and the document that names it land together', () => {
   it('holds the document back while one of its parts is refused', async () => {
     const store = createMemoryStore();
     const refusing: DurableStore = {
       ...store,
       loadAll: () => store.loadAll(),
       remove: (key) => store.remove(key),
-      set: async (key, value) => {
-        if (key.startsWith(`${ROUTE_KEY}#`) && value === photo(2)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        await store.set(key, value);
+      set: (key, value) => store.set(key, value),
+      setMany: async (changes) => {
+        if (changes.some(([key, value]) => key.startsWith(`${ROUTE_KEY}#`) && value === photo(2))) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        await store.setMany(changes);
       },
     };
     await initStore(refusing);

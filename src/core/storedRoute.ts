@@ -1,5 +1,5 @@
 import { isRecord, isPending, isPresent, type RouteDocument, type RouteStop } from './records';
-import { PART_MARK, partKey, STORE_KEY, storeGet, storeKeys, storeRemove, storeSet, storeSettled, unsavedKeys, type StoreKey } from './store';
+import { PART_MARK, partKey, STORE_KEY, storeGet, storeKeys, storeRemove, storeSet, whenAllSaved, type StoreKey } from './store';
 
 /**
  * The stored route: the one place that reads and writes it.
@@ -187,12 +187,15 @@ export function setRouteData(route: RouteDocument): void {
   const text = JSON.stringify(stored);
   storeSet(ROUTE_KEY, text);
   namedParts = named;
-  void storeSettled().then(removeUnnamedParts);
+  void whenAllSaved().then(removeUnnamedParts);
 }
 
-/** Removes the parts no stored document names any more, once the document that dropped them is stored. */
+/**
+ * Removes the parts no stored document names any more. Called once every change is in the durable
+ * store: the document that dropped them, and the outbox that took over a stop that left the route
+ * with its pictures.
+ */
 function removeUnnamedParts(): void {
-  if (unsavedKeys().includes(ROUTE_KEY)) return;
   for (const key of storeKeys()) if (key.startsWith(PART_PREFIX) && !namedParts.has(key)) storeRemove(key);
   for (const key of indexed) if (!namedParts.has(key)) indexed.delete(key);
   for (const [place, parts] of knownParts) {
@@ -216,7 +219,7 @@ export function migrateStoredRoute(): boolean {
   }
   // Parts that a document stored before the app was stopped no longer names go.
   namedParts = found.named;
-  removeUnnamedParts();
+  void whenAllSaved().then(removeUnnamedParts);
   return false;
 }
 

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { createStore, del, entries, set } from 'idb-keyval';
-import type { DurableStore } from './types';
+import { createStore, del, entries, promisifyRequest, set } from 'idb-keyval';
+import type { DurableStore, StoreChange } from './types';
 
 function webStorage(): Storage | null {
   try {
@@ -50,6 +50,7 @@ function withWebStorageTakeover(
   load: () => Promise<Record<string, string>>,
   write: (key: string, value: string) => Promise<void>,
   erase: (key: string) => Promise<void>,
+  writeMany: (changes: readonly StoreChange[]) => Promise<void>,
 ): DurableStore {
   const refused = new Set<string>();
   const settled = (key: string) => {
@@ -72,6 +73,11 @@ function withWebStorageTakeover(
       await erase(key);
       settled(key);
     },
+    async setMany(changes) {
+      if (changes.length === 0) return;
+      await writeMany(changes);
+      for (const [key] of changes) settled(key);
+    },
   };
 }
 
@@ -86,6 +92,15 @@ export function createIndexedDbStore(): DurableStore {
     },
     (key, value) => set(key, value, db),
     (key) => del(key, db),
+    // One transaction: it commits whole or not at all.
+    (changes) =>
+      db('readwrite', (store) => {
+        for (const [key, value] of changes) {
+          if (value === null) store.delete(key);
+          else store.put(value, key);
+        }
+        return promisifyRequest(store.transaction);
+      }),
   );
 }
 
@@ -255,7 +270,67 @@ async function loadFiles(): Promise<Record<string, string>> {
   };
   await Promise.all(Array.from({ length: Math.min(LOAD_READERS, queue.length) }, reader));
   await loadLeftBehind(leftBehind, all);
+  await replayJournal(all);
   return all;
+}
+
+/*
+ * A change of several keys is first written whole to a journal beside the files (written beside
+ * and moved in, like a value), then applied file by file, then the journal is deleted. A start
+ * that finds a complete journal applies it again, so a crash while applying leaves every change
+ * or, when the journal itself was cut short, none.
+ */
+const journalFile = `${folder}/journal.json`;
+const journalTemp = `${journalFile}.tmp`;
+
+function readJournal(text: string | null): StoreChange[] | null {
+  if (text === null) return null;
+  const stored = unwrap(text);
+  if (stored.kind !== 'value') return null;
+  try {
+    const changes: unknown = JSON.parse(stored.value);
+    if (!Array.isArray(changes)) return null;
+    return changes.filter(
+      (change): change is StoreChange => Array.isArray(change) && typeof change[0] === 'string' && (typeof change[1] === 'string' || change[1] === null),
+    );
+  } catch {
+    return null;
+  }
+}
+
+async function applyChanges(changes: readonly StoreChange[]): Promise<void> {
+  for (const [key, value] of changes) {
+    if (value === null) await removeFile(key);
+    else await writeFile(key, value);
+  }
+}
+
+async function writeManyFiles(changes: readonly StoreChange[]): Promise<void> {
+  if (changes.length === 1) return applyChanges(changes);
+  await Filesystem.writeFile({ path: journalTemp, data: envelope(JSON.stringify(changes)), directory: home, encoding: Encoding.UTF8, recursive: true });
+  await Filesystem.rename({ from: journalTemp, to: journalFile, directory: home, toDirectory: home });
+  await applyChanges(changes);
+  await deleteQuietly(journalFile);
+}
+
+/** A journal left by a write of several keys that a crash cut off: applied to what was loaded, and to the files. */
+async function replayJournal(all: Record<string, string>): Promise<void> {
+  await deleteQuietly(journalTemp);
+  const changes = readJournal(await readText(journalFile));
+  if (changes === null) {
+    await deleteQuietly(journalFile);
+    return;
+  }
+  for (const [key, value] of changes) {
+    if (value === null) delete all[key];
+    else all[key] = value;
+  }
+  try {
+    await applyChanges(changes);
+    await deleteQuietly(journalFile);
+  } catch {
+    // Applied again by the next start.
+  }
 }
 
 async function writeFile(key: string, value: string): Promise<void> {
@@ -273,7 +348,7 @@ async function removeFile(key: string): Promise<void> {
 
 /** The app's private Library folder on the phone: not reclaimed by the system like web storage. */
 export function createFileStore(): DurableStore {
-  return withWebStorageTakeover(loadFiles, writeFile, removeFile);
+  return withWebStorageTakeover(loadFiles, writeFile, removeFile, writeManyFiles);
 }
 
 export function createDurableStore(): DurableStore {
@@ -283,6 +358,6 @@ export function createDurableStore(): DurableStore {
     // A browser that refuses the database outright (a private window, a policy): the first load
     // says so, and the app starts from memory.
     const refused = () => Promise.reject(error);
-    return { loadAll: refused, set: refused, remove: refused };
+    return { loadAll: refused, set: refused, remove: refused, setMany: refused };
   }
 }

@@ -249,6 +249,13 @@ export function createMemoryStore(initial: Record<string, string> = {}): import(
     async remove(key: string) {
       store.data.delete(key);
     },
+    async setMany(changes: readonly (readonly [string, string | null])[]) {
+      if (store.refuse && changes.some(([, value]) => value !== null)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      for (const [key, value] of changes) {
+        if (value === null) store.data.delete(key);
+        else store.data.set(key, value);
+      }
+    },
   };
   return store;
 }

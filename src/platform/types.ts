@@ -9,12 +9,21 @@
  */
 
 /** Durable key-value store of texts behind the in-memory store of src/core/store.ts. */
+/** One change of a write of several keys: the key and its new value, or null to remove it. */
+export type StoreChange = readonly [key: string, value: string | null];
+
 export interface DurableStore {
   /** Every stored key and text, loaded once before the first screen. */
   loadAll(): Promise<Record<string, string>>;
   /** Rejects when the store refuses the write (for example when it is full). */
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Writes and removes several keys as one change (a null value removes its key): after a crash
+   * the store holds either every change or none of them. Rejects when the store refuses; nothing
+   * is changed then.
+   */
+  setMany(changes: readonly StoreChange[]): Promise<void>;
   /** Keys of the last load whose value the store refused to take; they live in memory only. */
   refusedOnLoad?(): string[];
 }

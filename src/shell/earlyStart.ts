@@ -2,7 +2,7 @@ import { platform, usePlatform } from '../platform';
 import { createDevicePlatform } from '../platform/device';
 import { createDurableStore } from '../platform/durable';
 import { claimAppWindow } from '../platform/windowLock';
-import { detachDurableStore, initStore, storageFullMessage } from '../core/store';
+import { detachDurableStore, initStore, retryRefusedWrites, storageFullMessage } from '../core/store';
 
 /**
  * The start-up's waits: the window claim, the stored values and the device bridge. They start
@@ -13,6 +13,9 @@ import { detachDurableStore, initStore, storageFullMessage } from '../core/store
 
 /** The device services, installed. */
 export const platformReady: Promise<void> = createDevicePlatform().then(usePlatform);
+
+// Back in the foreground, space may have been freed: what the store refused is tried again at once.
+void platformReady.then(() => platform.appEvents.onResume(retryRefusedWrites));
 
 /** What a second window shows, loaded only when there is one. */
 const windowGate = () => import('./windowGate');

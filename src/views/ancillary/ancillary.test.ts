@@ -186,10 +186,11 @@ describe('where the stop goes', () => {
     ['a pickup with its Attempt box ticked', pickup('100'), true, undefined],
     ['a delivery attempt', attemptDelivery(), false, '00'],
     ['a delivery that is an attempt and refused', attemptDelivery({ ShipExceptions: shipExceptions(['isAttempt', 'isRefused']) }), false, '00'],
-  ])('posts %s from here', (_name, stop, tickAttempt, podTime) => {
+  ])('posts %s from here', async (_name, stop, tickAttempt, podTime) => {
     const vm = show(stop);
     vm.chkAttempt = tickAttempt;
     vm.continueOnClick();
+    await settle();
     expect(navigate).not.toHaveBeenCalled();
     expect(posts).toHaveLength(1);
     expect([posts[0].stops[0].PRONumber, posts[0].stops[0].PODTime]).toEqual([stop.PRONumber, podTime ?? stop.PODTime]);
@@ -217,6 +218,8 @@ describe('posting an attempt', () => {
   }
 
   async function answer(reply: unknown): Promise<void> {
+    // The request leaves once the stop is on the phone's disk.
+    await settle();
     if (reply instanceof TransportError) posts.at(-1)!.reply.reject(reply);
     else posts.at(-1)!.reply.resolve(reply);
     await settle();
@@ -267,6 +270,7 @@ describe('posting an attempt', () => {
     expect(vm.posting).toBe(true);
     vm.continueOnClick();
     vm.continueOnClick();
+    await settle();
     expect(posts).toHaveLength(1);
     await answer('true');
     expect(vm.posting).toBe(false);

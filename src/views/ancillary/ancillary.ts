@@ -6,6 +6,7 @@ import { emailText, isValidEmail } from '../../core/email';
 import { formatDate } from '../../core/routeEngine';
 import { postStopOnce, stopParam, stopText, textBool } from '../../core/processing';
 import { isUnderWay } from '../../core/underWay';
+import { markAttempted } from '../../core/stopLife';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
 import { createPopupState, noopMenuHandlers, type PopupHost } from '../../shell/popup';
 import { postEndHandlers } from '../shared/postEnd';
@@ -218,7 +219,7 @@ export function ancillary(params: NavParams): AncillaryViewModel {
       } else {
         refused = isExceptionChosen(stop, 'isRefused');
         attempt = isExceptionChosen(stop, 'isAttempt');
-        if (attempt) stop.PODTime = '00';
+        if (attempt) markAttempted(stop);
       }
       stop.AnciallaryData = writeTextList(
         ancillaryEntries({

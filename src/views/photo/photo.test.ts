@@ -179,6 +179,8 @@ describe('completing a pickup', () => {
   beforeEach(() => setRouteData(route('R1', [copy(stop)])));
 
   async function answer(reply: unknown): Promise<void> {
+    // The request leaves once the stop is on the phone's disk.
+    await settle();
     if (reply instanceof TransportError) posts.at(-1)!.reply.reject(reply);
     else posts.at(-1)!.reply.resolve(reply);
     await settle();
@@ -188,6 +190,7 @@ describe('completing a pickup', () => {
     const vm = show(stop);
     await takePicture(vm, { picture: JPEG });
     vm.continueOnClick();
+    await settle();
     return vm;
   }
 
@@ -238,6 +241,7 @@ describe('completing a pickup', () => {
     const vm = await complete();
     expect(vm.posting).toBe(true);
     vm.continueOnClick();
+    await settle();
     expect(posts).toHaveLength(1);
     await answer('true');
     expect(vm.posting).toBe(false);
@@ -245,6 +249,7 @@ describe('completing a pickup', () => {
 
   it('a pickup without a photo is posted as "declined"; one that cannot be posted stays pending with it', async () => {
     show(stop).continueOnClick();
+    await settle();
     expect(posts[0].stops[0].CustomerPhotoInfo).toBe('declined');
     await answer(new TransportError('offline'));
     expect(getRouteData()!.RouteStops![0]).toMatchObject({ UpdatedToDB: false, IsPickedUp: false, CustomerPhotoInfo: 'declined' });

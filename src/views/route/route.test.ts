@@ -163,10 +163,12 @@ describe('pending line', () => {
     setRouteData(routeDoc('R1', [delivery('1', { UpdatedToDB: false, PODTime: '' })]));
     const vm = show();
     vm.refreshOnClick();
+    await settle();
     serviceCalls.saves[0].answer.reject(new Error('offline'));
     await settle();
     expect(vm.txtPending).toBe('1 stop(s) waiting to be sent. Use Refresh/Sync.');
     vm.refreshOnClick();
+    await settle();
     serviceCalls.saves[1].answer.resolve('true');
     await settle();
     expect(vm.txtPending).toBe('');
@@ -318,6 +320,7 @@ describe('Refresh/Sync', () => {
     vm.excShowMenu();
     vm.refreshOnClick();
     vm.refreshOnClick();
+    await settle();
     expect(serviceCalls.saves.map((save) => pros(save.stops))).toEqual([['P1', 'D3']]);
     expect(vm.popVisible && vm.popRoute).toBe(true);
     expect(vm.syncBusy).toBe(true);
@@ -345,6 +348,7 @@ describe('Refresh/Sync', () => {
     const vm = show();
     vm.excShowMenu();
     vm.refreshOnClick();
+    await settle();
     serviceCalls.saves[0].answer.reject(new Error('offline'));
     await settle();
     expect(vm.popTitle).toBe('Error!');
@@ -394,12 +398,14 @@ describe('End Route', () => {
     expect(serviceCalls.saves).toHaveLength(0);
     bed.navigate.mockClear();
     endRoute('Send and End Route');
+    await settle();
     expect(bed.navigate).not.toHaveBeenCalled();
     serviceCalls.saves[0].answer.reject(new Error('offline'));
     await settle();
     expect(bed.navigate).not.toHaveBeenCalled();
     expect(vm.popTitle).toBe('Error!');
     endRoute('Send and End Route');
+    await settle();
     serviceCalls.saves[1].answer.resolve('true');
     await settle();
     expect(bed.navigate).toHaveBeenCalledWith('start', { root: true });

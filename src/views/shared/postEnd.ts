@@ -12,6 +12,7 @@ import { platform } from '../../platform';
 export const outcomeTexts = {
   sent: 'Sent to the office.',
   kept: 'Saved on this phone. It will be sent with Refresh/Sync.',
+  notKept: "Not sent, and this phone could not save it. Keep the app open and use Refresh/Sync; if the phone's storage is full, free some space.",
 } as const;
 
 /** How long a notice that needs no tap stays. */
@@ -22,8 +23,10 @@ export const shortNoticeMs = 3500;
  * stop, or it waits on the phone (no connection).
  */
 export function tellPostOutcome(stop: RouteStop): void {
-  const pending = lastPostOutcome(stop) === 'kept';
-  shortNotice(pending ? outcomeTexts.kept : outcomeTexts.sent, pending ? 'warning' : 'success');
+  const outcome = lastPostOutcome(stop);
+  if (outcome === 'notKept') shortNotice(outcomeTexts.notKept, 'warning');
+  else if (outcome === 'kept') shortNotice(outcomeTexts.kept, 'warning');
+  else shortNotice(outcomeTexts.sent, 'success');
 }
 
 /** A notice that needs no tap. A phone without toasts still shows the outcome on the screen itself. */
