@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore, type FakePlatformControl } from '../platform/fakes';
 import { fallbackDeviceId } from './settings';
-import { driverValid, getAddedShipments, getDeviceData, getDeviceDesc, getDriverDisplyName, getErrorMsg, getLastCheckinTime, getSDRData, getStationID, getUUID, detachDurableStore, initStore, isStoreMemoryOnly, setLastCheckin, storeGet, storeSet, storeSettled, unsavedKeys } from './store';
+import { driverValid, getAddedShipments, getDeviceData, getDeviceDesc, getDriverDisplyName, getErrorMsg, getLastCheckinTime, getSDRData, getStationID, getUUID, detachDurableStore, initStore, isStoreMemoryOnly, setLastCheckin, storeGet, storeSet, storeKept, storeSettled, unsavedKeys, retryFirstMs, retryRefusedWrites } from './store';
 import { getRouteData, setRouteData } from './storedRoute';
 
 let device: FakePlatformControl;
@@ -295,5 +295,102 @@ describe('a store that cannot be opened, and one that another window takes over'
     storeSet('errormsg', '2');
     await storeSettled();
     expect([durable.data.get('phone'), durable.data.has('errormsg'), storeGet('errormsg'), isStoreMemoryOnly()]).toEqual(['1', false, '2', true]);
+  });
+});
+
+describe('writes of several keys', () => {
+  /** A durable store whose writes wait for the test to let them through, and that records each write. */
+  function heldStore() {
+    const store = createMemoryStore();
+    const writes: string[][] = [];
+    const held: (() => void)[] = [];
+    const setMany = store.setMany.bind(store);
+    store.setMany = async (changes) => {
+      writes.push(changes.map(([key]) => key));
+      await new Promise<void>((release) => held.push(release));
+      await setMany(changes);
+    };
+    return { store, writes, release: () => held.shift()?.() };
+  }
+
+  it('the changes of one run of code are one write: a kill leaves all of them or none', async () => {
+    const { store, writes, release } = heldStore();
+    await initStore(store);
+    storeSet('objRouteData', '{"RouteStops":[]}');
+    storeSet('outbox', '[]');
+    storeSet('errormsg', '');
+    await Promise.resolve();
+    expect(writes).toEqual([['objRouteData', 'outbox', 'errormsg']]);
+    release();
+    await storeSettled();
+    expect(store.data.size).toBe(3);
+  });
+
+  it('storeSettled waits for the writes issued while it waits, and storeKept tells whether all landed', async () => {
+    const { store, writes, release } = heldStore();
+    await initStore(store);
+    storeSet('phone', '1');
+    let settled = false;
+    void storeSettled().then(() => (settled = true));
+    await Promise.resolve();
+    storeSet('phone', '2');
+    release();
+    await vi.waitFor(() => expect(writes).toHaveLength(2));
+    expect(settled).toBe(false);
+    release();
+    await storeSettled();
+    expect([settled, store.data.get('phone')]).toEqual([true, '2']);
+    expect(await storeKept()).toBe('kept');
+  });
+
+  it.each([
+    ['kept', false, false],
+    ['refused', true, false],
+    ['memory', false, true],
+  ] as const)('storeKept: %s', async (kept, refuse, memoryOnly) => {
+    const store = createMemoryStore();
+    if (memoryOnly) await initStore({ ...store, loadAll: () => Promise.reject(new Error('blocked')) });
+    else await initStore(store);
+    store.refuse = refuse;
+    storeSet('objRouteData', '{}');
+    expect(await storeKept()).toBe(kept);
+  });
+});
+
+describe('a refused write is tried again on its own', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return () => vi.useRealTimers();
+  });
+
+  it('on a timer, waiting longer each time, until it lands; the driver is told once', async () => {
+    const store = createMemoryStore();
+    const refused = vi.fn();
+    await initStore(store, refused);
+    store.refuse = true;
+    storeSet('objRouteData', '{"RouteStops":[]}');
+    await storeSettled();
+    await vi.advanceTimersByTimeAsync(retryFirstMs);
+    await storeSettled();
+    expect(unsavedKeys()).toEqual(['objRouteData']);
+    store.refuse = false;
+    // The second try waits twice as long.
+    await vi.advanceTimersByTimeAsync(retryFirstMs);
+    expect(store.data.has('objRouteData')).toBe(false);
+    await vi.advanceTimersByTimeAsync(retryFirstMs);
+    await storeSettled();
+    expect([store.data.get('objRouteData'), unsavedKeys(), refused.mock.calls.length]).toEqual(['{"RouteStops":[]}', [], 1]);
+  });
+
+  it('at once when the app comes back to the foreground', async () => {
+    const store = createMemoryStore();
+    await initStore(store);
+    store.refuse = true;
+    storeSet('outbox', '[]');
+    await storeSettled();
+    store.refuse = false;
+    retryRefusedWrites();
+    await storeSettled();
+    expect([store.data.get('outbox'), unsavedKeys()]).toEqual(['[]', []]);
   });
 });

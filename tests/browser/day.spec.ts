@@ -607,7 +607,10 @@ test('a day of lost replies: every post is stored by the office and its reply lo
   }
   await photo(page, picture, 'Continue');
   await sign(page);
+  const sent = page.waitForRequest((request) => request.url().endsWith('/saveShipment'));
   await proofOfDelivery(page, killed.podName!, killed.podEmail);
+  // Killed once the post has left: by then the phone has the stop.
+  await sent;
   await page.reload();
   await expectScreen(page, 'start');
   finished.push(killed);

@@ -1,0 +1,180 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryStore } from '../platform/fakes';
+import type { RouteDocument, RouteStop } from './records';
+import { carriedStops, noteFinished, outboxEntries } from './outbox';
+import { addLocalShpmntsToRoute } from './routeEngine';
+import { finishRefused, keepFinished, lifeOf, sendAccepted, sendFailed, sendRefused } from './stopLife';
+import { initStore, storeSettled } from './store';
+import { getRouteData, readRoute, setRouteData } from './storedRoute';
+import { beginPost, resetUnderWay } from './underWay';
+import { copy, delivery, pickup, podInfo, route } from './testing/factories';
+
+const SIG_TIME = '03-05-2011 09:07';
+const stamp = { routeId: 'R1', driverCode: 'D7', stationId: 'ST1' };
+/** A text long enough to be kept under a key of its own, different for each n. */
+const photo = (n: number) => `${n}`.repeat(3000);
+
+/** A durable store that records what it holds after every write: each record is a moment the app may be killed at. */
+function recordingStore() {
+  const store = createMemoryStore();
+  const moments: Record<string, string>[] = [];
+  const setMany = store.setMany.bind(store);
+  store.setMany = async (changes) => {
+    await setMany(changes);
+    moments.push(Object.fromEntries(store.data));
+  };
+  return { store, moments };
+}
+
+/** What the phone holds of a stop after a restart from the given moment: its stored record and its outbox entry. */
+async function afterKill(moment: Record<string, string>, pro: string, type = 'D') {
+  await initStore(createMemoryStore(moment));
+  const stored = readRoute().stops.find((stop) => stop.PRONumber === pro && stop.RouteType === type) ?? null;
+  const entry = outboxEntries().find((e) => e.PRONumber === pro && e.RouteType === type && !e.stop) ?? null;
+  const carried = carriedStops().filter((stop) => stop.PRONumber === pro && stop.RouteType === type);
+  return { stored, entry, carried };
+}
+
+const stored = (pro: string, type = 'D') => getRouteData()!.RouteStops!.find((s) => s.PRONumber === pro && s.RouteType === type)!;
+
+beforeEach(async () => {
+  resetUnderWay();
+  await initStore(createMemoryStore());
+});
+
+describe('a stop through its post', () => {
+  const worked = (fields: Partial<RouteStop> = {}) => delivery('1', { PODInfo: podInfo(SIG_TIME), CustomerPhotoInfo: photo(1), ...fields });
+
+  it('finished: waits on the phone, with its entry, before anything is sent; the moment it lands, both are there', async () => {
+    const { store, moments } = recordingStore();
+    await initStore(store);
+    setRouteData(route('R1', [delivery('1'), delivery('2')]));
+    await storeSettled();
+    const before = moments.length;
+    keepFinished([worked()], readRoute().route, stamp);
+    await storeSettled();
+    expect(moments.length - before).toBe(1);
+    const kept = await afterKill(moments.at(-1)!, '1');
+    expect(kept.stored).toMatchObject({ UpdatedToDB: false, PODTime: '', CustomerPhotoInfo: photo(1) });
+    expect(kept.entry).toMatchObject({ routeId: 'R1', driverCode: 'D7', lastSend: null });
+    expect(lifeOf(kept.stored!)).toBe('waiting');
+  });
+
+  it.each<[string, (stops: RouteStop[]) => void, Partial<RouteStop>, 'accepted' | 'waiting' | 'refused', boolean]>([
+    ['accepted', (stops) => sendAccepted(stops, '', null), { UpdatedToDB: true, PODTime: SIG_TIME }, 'accepted', false],
+    ['accepted with a warning', (stops) => sendAccepted(stops, 'Warning: late', null), { UpdatedToDB: true, PODTime: SIG_TIME }, 'accepted', true],
+    ['not reached', (stops) => sendFailed(stops, 'noConnection', ''), { UpdatedToDB: false, PODTime: '' }, 'waiting', true],
+    ['refused while waiting', (stops) => sendRefused(stops, 'PRO not on this route'), { UpdatedToDB: false, PODTime: '' }, 'refused', true],
+  ])('%s: the stored record, its life and its entry', async (_name, outcome, fields, life, hasEntry) => {
+    setRouteData(route('R1', [delivery('1')]));
+    const stop = worked();
+    keepFinished([stop], readRoute().route, stamp);
+    outcome([stop]);
+    expect(stored('1')).toMatchObject(fields);
+    expect(lifeOf(stored('1'))).toBe(life);
+    expect(outboxEntries().some((e) => e.PRONumber === '1')).toBe(hasEntry);
+  });
+
+  it('sending while its post is under way', () => {
+    const stop = worked({ UpdatedToDB: false, PODTime: '' });
+    const end = beginPost([stop])!;
+    expect(lifeOf(stop)).toBe('sending');
+    end();
+    expect(lifeOf(stop)).toBe('waiting');
+  });
+
+  it.each([
+    ['open before: it is open again and its entry goes', delivery('1'), 'open', undefined],
+    ['waiting before: it waits still, as it was, and its entry tells the refusal', delivery('1', { UpdatedToDB: false, PODTime: '', signature: 'first' }), 'waiting', 'refused'],
+  ])('refused on its first post, %s', (_name, before, life, outcome) => {
+    setRouteData(route('R1', [copy(before), delivery('2')]));
+    if (before.UpdatedToDB === false) keepFinished([copy(before)], readRoute().route, stamp);
+    const finished = keepFinished([worked({ signature: 'second' })], readRoute().route, stamp);
+    finishRefused(finished, 'Route closed');
+    expect(stored('1')).toEqual(before);
+    expect(lifeOf(stored('1'))).toBe(life === 'waiting' ? 'refused' : 'open');
+    expect(outboxEntries().find((e) => e.PRONumber === '1')?.lastSend?.outcome).toBe(outcome);
+    expect(stored('2')).toEqual(delivery('2'));
+  });
+
+  it('a stop processed together with a main stop waits, and is settled, with it', () => {
+    setRouteData(route('R1', [pickup('1'), pickup('2'), pickup('3')]));
+    const main = { ...pickup('1'), ProNumsForMulti: ['2'] };
+    keepFinished([main], readRoute().route, stamp);
+    expect([stored('1', 'P').UpdatedToDB, stored('2', 'P').UpdatedToDB, stored('3', 'P').UpdatedToDB]).toEqual([false, false, undefined]);
+    sendAccepted([main], '', null);
+    expect([stored('1', 'P').IsPickedUp, stored('2', 'P').IsPickedUp, stored('3', 'P').IsPickedUp]).toEqual([true, true, false]);
+  });
+});
+
+describe('killed at any moment, a finished stop is on the phone whole, or at the office', () => {
+  it('a stop worked again with a new photo: at every moment the stored record is whole, before or after', async () => {
+    const { store, moments } = recordingStore();
+    await initStore(store);
+    const first = delivery('1', { UpdatedToDB: false, PODTime: '', CustomerPhotoInfo: photo(1), PODInfo: podInfo(SIG_TIME, 'A', photo(2)) });
+    setRouteData(route('R1', [copy(first), delivery('2', { CustomerPhotoInfo: photo(3) })]));
+    await storeSettled();
+    const from = moments.length;
+
+    const again = { ...copy(first), CustomerPhotoInfo: photo(4), PODInfo: podInfo(SIG_TIME, 'B', photo(5)) };
+    keepFinished([again], readRoute().route, stamp);
+    await storeSettled();
+    sendAccepted([again], '', null);
+    await storeSettled();
+    // Parts no document names go only once the document without them has landed.
+    await storeSettled();
+
+    const states = [first, { ...again, UpdatedToDB: false, PODTime: '' }, { ...again, UpdatedToDB: true, PODTime: SIG_TIME }].map((stop) => JSON.stringify(stop));
+    for (const moment of moments.slice(from - 1)) {
+      const kept = await afterKill(moment, '1');
+      expect(states).toContain(JSON.stringify(kept.stored));
+      const other = (await afterKill(moment, '2')).stored;
+      expect(other?.CustomerPhotoInfo).toBe(photo(3));
+    }
+    expect(Object.values(store.data).some((text) => text === photo(1))).toBe(false);
+  });
+
+  it.each([
+    ['another route is served', 'R2', 0],
+    ['the same route is served the next day', 'R1', 1],
+  ])('a waiting stop leaves the route for the outbox when %s, in the same write: at every moment it is in exactly one place', async (_name, served, daysAgo) => {
+    const { store, moments } = recordingStore();
+    await initStore(store);
+    const waiting = delivery('1', { UpdatedToDB: false, PODTime: '', CustomerPhotoInfo: photo(1), RouteID: 'R1' });
+    setRouteData(route('R1', [copy(waiting), delivery('2')]));
+    noteFinished(waiting, stamp, new Date(Date.now() - daysAgo * 86_400_000));
+    keepFinished([copy(waiting)], readRoute().route, stamp);
+    await storeSettled();
+    const from = moments.length;
+
+    setRouteData(addLocalShpmntsToRoute(route(served, [delivery('7'), delivery('1')]) as RouteDocument));
+    await storeSettled();
+    await storeSettled();
+
+    for (const moment of moments.slice(from - 1)) {
+      const kept = await afterKill(moment, '1');
+      const waitingCopies = [kept.stored, ...kept.carried].filter((stop) => stop?.UpdatedToDB === false);
+      expect(waitingCopies).toHaveLength(1);
+      expect(waitingCopies[0]!.CustomerPhotoInfo).toBe(photo(1));
+    }
+    // The route now holds the served copy, open; the work waits in the outbox.
+    const after = await afterKill(moments.at(-1)!, '1');
+    expect([after.stored?.UpdatedToDB, after.carried.length]).toEqual([undefined, 1]);
+  });
+
+  it('a store that refuses the write leaves the phone as it was: the pictures of the stop that left are kept until the outbox has it', async () => {
+    const store = createMemoryStore();
+    await initStore(store);
+    const waiting = delivery('1', { UpdatedToDB: false, PODTime: '', CustomerPhotoInfo: photo(1), RouteID: 'R1' });
+    setRouteData(route('R1', [copy(waiting)]));
+    keepFinished([copy(waiting)], readRoute().route, stamp);
+    await storeSettled();
+
+    store.refuse = true;
+    setRouteData(addLocalShpmntsToRoute(route('R2', [delivery('7')]) as RouteDocument));
+    await storeSettled();
+    const kept = await afterKill(Object.fromEntries(store.data), '1');
+    expect(kept.stored?.CustomerPhotoInfo).toBe(photo(1));
+    expect(kept.carried).toEqual([]);
+  });
+});
