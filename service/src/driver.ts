@@ -2,7 +2,7 @@
 // what they change in the store.
 
 import type { StopRecord } from './seed.js';
-import { pro9, type PostedEntry, type Store, type StoredStop } from './store.js';
+import { pro9, type PostedEntry, type PostedStop, type Store, type StoredStop } from './store.js';
 
 export type Body = Record<string, unknown>;
 
@@ -157,8 +157,61 @@ function postedPodTime(stop: StopRecord): string {
   return typeof own === 'string' && own !== '' && own !== '0' ? own : '00';
 }
 
-/** What a posted stop processes: the stops of its ProNumsForMulti (same kind), then itself. */
-export function postedEntries(stop: StopRecord): PostedEntry[] {
+/** The entries of a text-encoded ID/Value list (AnciallaryData, PODInfo, SDRData); none when it is no such list. */
+function listEntries(text: unknown): Record<string, unknown>[] {
+  if (typeof text !== 'string') return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter(isObject) : [];
+  } catch {
+    return [];
+  }
+}
+
+const LOCAL_TIME = /^(\d{2})-(\d{2})-(\d{4}) (\d{2}):(\d{2})$/;
+
+/** A local time as the app writes it ("MM-DD-YYYY HH:MM") as YYYYMMDDHHMM, which sorts; undefined for any other text. */
+function timeKey(text: unknown): string | undefined {
+  const match = typeof text === 'string' ? LOCAL_TIME.exec(text.trim()) : null;
+  if (!match) return undefined;
+  const [, month, day, year, hour, minute] = match;
+  return `${year}${month}${day}${hour}${minute}`;
+}
+
+/**
+ * When the driver finished the stop: the latest of the times it carries of its own (the check-in,
+ * the signature, the ancillary screen's local time, the POD date and the SDR's signing time), as
+ * YYYYMMDDHHMM; null when it carries none.
+ */
+export function finishTime(stop: StopRecord): string | null {
+  const times = [
+    stop.CheckinTime,
+    stop.signatureTime,
+    ...listEntries(stop.AnciallaryData).filter((e) => e.ID === 'localtime').map((e) => e.Value),
+    ...listEntries(stop.PODInfo).filter((e) => e.ID === 'PODDate').map((e) => e.Value),
+    ...listEntries(stop.SDRData).filter((e) => e.ID === 'signeddatetime').map((e) => e.Value),
+  ];
+  let latest: string | null = null;
+  for (const time of times) {
+    const key = timeKey(time);
+    if (key !== undefined && (latest === null || key > latest)) latest = key;
+  }
+  return latest;
+}
+
+/**
+ * How far along a posted stop is: 1 for a delivery with a proof of delivery and for a pickup
+ * picked up (it says IsPickedUp true, or its AnciallaryData records no attempt); 0 for an
+ * attempt or an open stop.
+ */
+export function progress(stop: StopRecord): number {
+  if (String(stop.RouteType) !== 'P') return postedPodTime(stop) === '00' ? 0 : 1;
+  const attempt = listEntries(stop.AnciallaryData).some((e) => e.ID === 'isAttempt' && e.Value === 'true');
+  return stop.IsPickedUp === true || !attempt ? 1 : 0;
+}
+
+/** What a posted stop processes (the stops of its ProNumsForMulti, same kind, then itself), and how far along it is, since when. */
+export function postedStop(stop: StopRecord): PostedStop {
   const type = String(stop.RouteType);
   const status: StopRecord = type === 'P' ? { IsPickedUp: true } : { PODTime: postedPodTime(stop) };
   const entries: PostedEntry[] = [];
@@ -166,7 +219,7 @@ export function postedEntries(stop: StopRecord): PostedEntry[] {
     for (const pro of stop.ProNumsForMulti) entries.push({ pro: String(pro).trim(), type, status });
   }
   entries.push({ pro: String(stop.PRONumber).trim(), type, status: { ...status, AnciallaryData: stop.AnciallaryData ?? null } });
-  return entries;
+  return { finish: finishTime(stop), progress: progress(stop), entries };
 }
 
 /** The status fields today's posts give a served stop. */

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { readJsonBody, sizeText } from './body.js';
 import { controlRefusal, controlRoutes, DEFAULT_REFUSAL, DEFAULT_WARNING, Faults } from './control.js';
-import { BadRequest, checkBody, deviceRefusal, OPERATIONS, postedEntries, refusal, type ResultKind } from './driver.js';
+import { BadRequest, checkBody, deviceRefusal, OPERATIONS, postedStop, refusal, type ResultKind } from './driver.js';
 import { MAX_DATA_BYTES, Store, StoreFull } from './store.js';
 
 export interface ServerOptions {
@@ -71,7 +71,7 @@ const NOT_JSON = '<html><head><title>Service Unavailable</title></head><body><h1
 const isControl = (url: string) => url === '/control' || url.startsWith('/control/') || url.startsWith('/control?');
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
-  const store = new Store(opts.dbPath, postedEntries, opts.maxDataBytes ?? MAX_DATA_BYTES);
+  const store = new Store(opts.dbPath, postedStop, opts.maxDataBytes ?? MAX_DATA_BYTES);
   const faults = new Faults();
   const clock = opts.clock ?? (() => new Date());
   const distDir = opts.distDir ?? fileURLToPath(new URL('../../dist', import.meta.url));

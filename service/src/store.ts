@@ -62,7 +62,7 @@ CREATE TABLE IF NOT EXISTS statuses (pos INTEGER PRIMARY KEY, code TEXT NOT NULL
 CREATE TABLE IF NOT EXISTS devices (uuid TEXT NOT NULL, driver TEXT NOT NULL, status TEXT NOT NULL,
   PRIMARY KEY (uuid, driver));
 CREATE TABLE IF NOT EXISTS received (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, day TEXT NOT NULL,
-  item TEXT NOT NULL, batch INTEGER, stop TEXT, reply TEXT);
+  item TEXT NOT NULL, batch INTEGER, stop TEXT, reply TEXT, finish TEXT, progress INTEGER);
 CREATE INDEX IF NOT EXISTS received_kind_day ON received (kind, day);
 CREATE TABLE IF NOT EXISTS posted (id INTEGER PRIMARY KEY AUTOINCREMENT, received INTEGER NOT NULL, day TEXT NOT NULL,
   pro TEXT NOT NULL, type TEXT NOT NULL, status TEXT NOT NULL);
@@ -76,8 +76,11 @@ CREATE INDEX IF NOT EXISTS received_stop ON received (kind, day, stop);
 CREATE INDEX IF NOT EXISTS posted_received ON posted (received);
 `;
 
-/** 1: the first layout; 2: batch column and the posted table; 3: one item per posted stop and day, with its first reply. */
-const LAYOUT = 3;
+/**
+ * 1: the first layout; 2: batch column and the posted table; 3: one item per posted stop and day,
+ * with its first reply; 4: the finish time and progress of each posted stop.
+ */
+const LAYOUT = 4;
 
 /** How large the stored data may grow unless told otherwise: room for thousands of stops with photos. */
 export const MAX_DATA_BYTES = 1024 * 1024 * 1024;
@@ -92,7 +95,6 @@ export class StoreFull extends Error {
   }
 }
 
-/** The key of a posted stop: its PRO number and kind. */
 /** The day of the route a posted stop says it was finished on (`RouteID` "<driver>-<YYYYMMDD>"), if it says. */
 function routeDay(stop: Record<string, unknown>): string | null {
   const id = stop.RouteID;
@@ -100,13 +102,15 @@ function routeDay(stop: Record<string, unknown>): string | null {
   return match ? match[1] : null;
 }
 
+/** The key of a posted stop: its PRO number and kind. */
 export const postedKey = (stop: Record<string, unknown>) => `${String(stop.PRONumber).trim()}|${String(stop.RouteType)}`;
 
 const TABLES = ['settings', 'stations', 'drivers', 'stops', 'catalogue', 'statuses', 'devices', 'received', 'posted'];
 
 /**
  * What one posted stop tells the next download, one entry per stop it processes: itself, and the
- * stops named in its ProNumsForMulti. Later entries for a stop replace earlier ones.
+ * stops named in its ProNumsForMulti. Of the entries for a stop, the one of the post finished
+ * last wins (see `supersedes`).
  */
 export interface PostedEntry {
   pro: string;
@@ -114,7 +118,34 @@ export interface PostedEntry {
   /** the members the served stop takes over */
   status: Record<string, unknown>;
 }
-export type Posted = (stop: Record<string, unknown>) => PostedEntry[];
+
+/** How far along a posted stop is and since when: what decides between two posts of one stop. */
+export interface Standing {
+  /** when the driver finished it, as YYYYMMDDHHMM local time; null when the stop carries no time */
+  finish: string | null;
+  /** 1: delivered with a proof of delivery, or picked up; 0: an attempt or open */
+  progress: number;
+}
+
+export interface PostedStop extends Standing {
+  entries: PostedEntry[];
+}
+export type Posted = (stop: Record<string, unknown>) => PostedStop;
+
+/**
+ * Whether a post of a stop arriving after another of it takes its place: the one finished later
+ * wins; on equal or missing finish times the one further along; on a full tie the later arrival.
+ */
+export function supersedes(next: Standing, held: Standing): boolean {
+  if (next.finish !== null && held.finish !== null && next.finish !== held.finish) return next.finish > held.finish;
+  return next.progress >= held.progress;
+}
+
+/** A standing as the columns of a stored stop hold it (empty for items of no stop). */
+const standingOf = (row: { finish: string | null; progress: number | null }): Standing => ({
+  finish: row.finish,
+  progress: row.progress ?? 0,
+});
 
 /** PRO numbers compared the way the add-shipment lookup does: trimmed, zero-padded to 9 digits. */
 export function pro9(pro: string): string {
@@ -160,18 +191,19 @@ export class Store {
 
   /**
    * Brings a data file of an earlier layout up to date: the batch number moves into its own
-   * column, each posted stop gets its entries in the posted table (first layout) and its key in
-   * a column (both). Read in chunks, a stop at a time. Repeats posted before stay items of their own.
+   * column, each posted stop gets its entries in the posted table (first layout) and its key,
+   * finish time and progress in columns (all). Read in chunks, a stop at a time. Repeats posted
+   * before stay items of their own.
    */
   private migrate(layout: number): void {
     this.db.transaction(() => {
       const columns = (this.db.pragma('table_info(received)') as { name: string }[]).map((c) => c.name);
-      for (const column of ['batch INTEGER', 'stop TEXT', 'reply TEXT']) {
+      for (const column of ['batch INTEGER', 'stop TEXT', 'reply TEXT', 'finish TEXT', 'progress INTEGER']) {
         if (!columns.includes(column.split(' ')[0])) this.db.exec(`ALTER TABLE received ADD COLUMN ${column}`);
       }
       if (layout < 2) this.db.exec('DELETE FROM posted');
       const chunk = this.db.prepare("SELECT id, day, item FROM received WHERE kind = 'shipments' AND id > ? ORDER BY id LIMIT 100");
-      const update = this.db.prepare('UPDATE received SET batch = ?, stop = ? WHERE id = ?');
+      const update = this.db.prepare('UPDATE received SET batch = ?, stop = ?, finish = ?, progress = ? WHERE id = ?');
       let last = 0;
       for (;;) {
         const rows = chunk.all(last) as { id: number; day: string; item: string }[];
@@ -179,8 +211,10 @@ export class Store {
         for (const row of rows) {
           const item = JSON.parse(row.item) as { batch?: unknown; stop?: unknown };
           const stop = isRecord(item.stop) ? item.stop : undefined;
-          update.run(typeof item.batch === 'number' ? item.batch : 0, stop ? postedKey(stop) : null, row.id);
-          if (layout < 2 && stop) this.insertPosted(row.id, row.day, stop);
+          const posted = stop ? this.posted(stop) : undefined;
+          const batch = typeof item.batch === 'number' ? item.batch : 0;
+          update.run(batch, stop ? postedKey(stop) : null, posted?.finish ?? null, posted?.progress ?? null, row.id);
+          if (layout < 2 && posted) this.insertPosted(row.id, row.day, posted.entries);
           last = row.id;
         }
       }
@@ -200,11 +234,11 @@ export class Store {
     if (this.usedBytes() + bytes > this.maxBytes) throw new StoreFull(this.maxBytes);
   }
 
-  private insertPosted(received: number | bigint, day: string, stop: Record<string, unknown>): void {
+  private insertPosted(received: number | bigint, day: string, entries: PostedEntry[]): void {
     const insert = this.db.prepare(
       'INSERT INTO posted (received, day, pro, type, status) VALUES (?, ?, ?, ?, ?)',
     );
-    for (const e of this.posted(stop)) insert.run(received, day, e.pro, e.type, JSON.stringify(e.status));
+    for (const e of entries) insert.run(received, day, e.pro, e.type, JSON.stringify(e.status));
   }
 
   close(): void {
@@ -318,34 +352,48 @@ export class Store {
 
   /**
    * Records one posted batch and gives its reply. A stop is kept once a day: a stop posted again
-   * that day (same PRO number and kind) replaces the content of its item, which keeps its place,
-   * its batch and its first reply and counts the posts. New stops get the next batch number and
-   * `accepted` as their reply, and so does the batch; a batch of repeats only answers with the
-   * reply its first stop got at first.
+   * that day (same PRO number and kind) counts the posts of its item, which keeps its place, its
+   * batch and its first reply; its content and entries are replaced unless the item holds a later
+   * state of the stop (`supersedes`). New stops get the next batch number and `accepted` as their
+   * reply, and so does the batch; a batch of repeats only answers with the reply its first stop
+   * got at first.
    */
   recordBatch(day: string, receivedAt: string, stops: Record<string, unknown>[], accepted = 'true'): string {
     return this.db.transaction(() => {
       const texts = stops.map((stop) => JSON.stringify(stop));
       this.roomFor(texts.reduce((n, t) => n + t.length, 0));
-      const find = this.db.prepare("SELECT id, item, reply FROM received WHERE kind = 'shipments' AND day = ? AND stop = ? ORDER BY id LIMIT 1");
-      const insert = this.db.prepare("INSERT INTO received (kind, day, item, batch, stop, reply) VALUES ('shipments', ?, ?, ?, ?, ?)");
-      const update = this.db.prepare('UPDATE received SET item = ? WHERE id = ?');
+      const find = this.db.prepare(
+        "SELECT id, item, reply, finish, progress FROM received WHERE kind = 'shipments' AND day = ? AND stop = ? ORDER BY id LIMIT 1",
+      );
+      const insert = this.db.prepare(
+        "INSERT INTO received (kind, day, item, batch, stop, reply, finish, progress) VALUES ('shipments', ?, ?, ?, ?, ?, ?, ?)",
+      );
+      const replace = this.db.prepare('UPDATE received SET item = ?, finish = ?, progress = ? WHERE id = ?');
+      const count = this.db.prepare('UPDATE received SET item = ? WHERE id = ?');
       const forget = this.db.prepare('DELETE FROM posted WHERE received = ?');
       let batch: number | undefined;
       let firstReply: string | undefined;
       let anyNew = false;
       stops.forEach((stop, i) => {
         const key = postedKey(stop);
+        const posted = this.posted(stop);
         // A stop finished on a route of another day (sent late from the phone's outbox) is filed
         // under that day, so that it never settles today's stop of the same PRO number.
         const stopDay = routeDay(stop) ?? day;
-        const earlier = find.get(stopDay, key) as { id: number; item: string; reply: string | null } | undefined;
+        type Row = { id: number; item: string; reply: string | null; finish: string | null; progress: number | null };
+        const earlier = find.get(stopDay, key) as Row | undefined;
         if (earlier) {
-          const first = JSON.parse(earlier.item) as { batch: number; receivedAt: string; posts?: number };
-          const item = `{"batch":${first.batch},"receivedAt":${JSON.stringify(first.receivedAt)},"posts":${(first.posts ?? 1) + 1},"stop":${texts[i]}}`;
-          update.run(item, earlier.id);
-          forget.run(earlier.id);
-          this.insertPosted(earlier.id, stopDay, stop);
+          const first = JSON.parse(earlier.item) as { batch: number; receivedAt: string; posts?: number; stop: unknown };
+          const posts = (first.posts ?? 1) + 1;
+          if (supersedes(posted, standingOf(earlier))) {
+            const item = `{"batch":${first.batch},"receivedAt":${JSON.stringify(first.receivedAt)},"posts":${posts},"stop":${texts[i]}}`;
+            replace.run(item, posted.finish, posted.progress, earlier.id);
+            forget.run(earlier.id);
+            this.insertPosted(earlier.id, stopDay, posted.entries);
+          } else {
+            // An earlier state of the stop, arrived late: counted, and the later state stays.
+            count.run(JSON.stringify({ ...first, posts }), earlier.id);
+          }
           if (i === 0) firstReply = earlier.reply ?? 'true';
           return;
         }
@@ -355,19 +403,29 @@ export class Store {
         }
         anyNew = true;
         const item = `{"batch":${batch},"receivedAt":${JSON.stringify(receivedAt)},"posts":1,"stop":${texts[i]}}`;
-        const { lastInsertRowid } = insert.run(stopDay, item, batch, key, accepted);
-        this.insertPosted(lastInsertRowid, stopDay, stop);
+        const { lastInsertRowid } = insert.run(stopDay, item, batch, key, accepted, posted.finish, posted.progress);
+        this.insertPosted(lastInsertRowid, stopDay, posted.entries);
       });
       return anyNew || firstReply === undefined ? accepted : firstReply;
     })();
   }
 
-  /** What the stops posted on `day` made of the given stop, the latest post winning. */
+  /**
+   * What the stops posted on `day` made of the given stop: of their entries for it, in the order
+   * their content arrived, each takes the place of the one before unless that one's post holds a
+   * later state (`supersedes`), so that a stale stop naming it in ProNumsForMulti rolls back
+   * nothing a newer post settled.
+   */
   postedStatus(day: string, pro: string, type: string): Record<string, unknown> | undefined {
-    const row = this.db
-      .prepare('SELECT status FROM posted WHERE day = ? AND pro = ? AND type = ? ORDER BY id DESC LIMIT 1')
-      .get(day, pro, type) as { status: string } | undefined;
-    return row ? (JSON.parse(row.status) as Record<string, unknown>) : undefined;
+    const rows = this.db
+      .prepare(
+        `SELECT p.status, r.finish, r.progress FROM posted p JOIN received r ON r.id = p.received
+         WHERE p.day = ? AND p.pro = ? AND p.type = ? ORDER BY p.id`,
+      )
+      .all(day, pro, type) as { status: string; finish: string | null; progress: number | null }[];
+    let held: (typeof rows)[number] | undefined;
+    for (const row of rows) if (!held || supersedes(standingOf(row), standingOf(held))) held = row;
+    return held ? (JSON.parse(held.status) as Record<string, unknown>) : undefined;
   }
 
   received<T = Record<string, unknown>>(kind: ReceivedKind, day?: string): T[] {

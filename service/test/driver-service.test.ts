@@ -283,6 +283,87 @@ describe('saveShipment', () => {
       expect(['100100005', '100100007', '100100010'].map((pro) => stopOf(stops, pro, 'P')!.IsPickedUp)).toEqual([true, true, false]);
     });
 
+    describe('keeps the state the driver finished last', () => {
+      const ancillary = (time: string, attempt = false) =>
+        JSON.stringify([
+          { ID: 'isAttempt', Value: String(attempt) },
+          { ID: 'localtime', Value: time },
+        ]);
+      // A delivery as the app posts it: an attempt straight from the ancillary screen, or with its proof of delivery.
+      const attempt = (time: string, fields: Record<string, unknown> = {}) =>
+        stop('100100001', 'D', { PODTime: '00', AnciallaryData: ancillary(time, true), ...fields });
+      const delivered = (time: string, fields: Record<string, unknown> = {}) =>
+        stop('100100001', 'D', { PODTime: '0', AnciallaryData: ancillary(time), signatureTime: time, PODInfo: pod(time), ...fields });
+      const pickedUp = (time: string) => stop('100100002', 'P', { IsPickedUp: false, AnciallaryData: ancillary(time) });
+      const pickupAttempt = (time: string) => stop('100100002', 'P', { IsPickedUp: false, AnciallaryData: ancillary(time, true) });
+
+      it.each([
+        ['a delivery, then its earlier attempt stored late', [delivered('03-05-2011 10:05'), attempt('03-05-2011 10:03')], 0],
+        ['an attempt, then the delivery after it', [attempt('03-05-2011 10:03'), delivered('03-05-2011 10:05')], 1],
+        ['a delivery, then an attempt of the same minute', [delivered('03-05-2011 10:05'), attempt('03-05-2011 10:05')], 0],
+        ['a delivery, then an attempt that carries no time', [delivered('03-05-2011 10:05'), stop('100100001', 'D', { PODTime: '00' })], 0],
+        ['a delivery, then an attempt finished later', [delivered('03-05-2011 10:05'), attempt('03-05-2011 10:07')], 1],
+        ['a delivery just before the new year, then an attempt just after', [delivered('12-31-2010 23:58'), attempt('01-01-2011 00:02')], 1],
+        ['the same delivery twice', [delivered('03-05-2011 10:05', { Note: 'a' }), delivered('03-05-2011 10:05', { Note: 'b' })], 1],
+        ['a pickup, then its attempt of the same minute', [pickedUp('03-05-2011 10:05'), pickupAttempt('03-05-2011 10:05')], 0],
+        ['a pickup, then its earlier attempt', [pickedUp('03-05-2011 10:05'), pickupAttempt('03-05-2011 10:02')], 0],
+      ])('%s', async (_name, posts, kept) => {
+        for (const posted of posts) expect(await post(posted)).toBe('true');
+        const items = await svc.received('shipments');
+        expect(items.map((i) => [i.batch, i.posts])).toEqual([[1, posts.length]]);
+        const winner: Record<string, unknown> = posts[kept];
+        expect(items[0].stop).toEqual(winner);
+        const served = stopOf((await route()).RouteStops, winner.PRONumber as string, winner.RouteType as string)!;
+        expect(served.AnciallaryData).toBe(winner.AnciallaryData ?? null);
+        if (winner.RouteType === 'D') expect(served.PODTime).toBe(winner.PODInfo ? JSON.parse(winner.PODInfo as string)[1].Value : '00');
+      });
+
+      it.each([
+        // 100100003 is the main stop, delivered or attempted with 100100004; 100100004 is also posted on its own.
+        [
+          'a stale main stop rolls back no stop it named',
+          [['100100003', 'delivered', '10:05', ['100100004']], ['100100003', 'attempt', '10:03', ['100100004']]],
+          '03-05-2011 10:05',
+          '03-05-2011 10:05',
+        ],
+        [
+          'a stop settled by a newer main stop stays so when its own earlier attempt comes',
+          [['100100003', 'delivered', '10:05', ['100100004']], ['100100004', 'attempt', '10:03', null]],
+          '03-05-2011 10:05',
+          '03-05-2011 10:05',
+        ],
+        [
+          'a stale main stop leaves a stop delivered on its own as delivered',
+          [['100100004', 'delivered', '10:05', null], ['100100003', 'attempt', '10:03', ['100100004']]],
+          '00',
+          '03-05-2011 10:05',
+        ],
+        [
+          'a newer main stop settles a stop attempted on its own before',
+          [['100100004', 'attempt', '10:03', null], ['100100003', 'delivered', '10:05', ['100100004']]],
+          '03-05-2011 10:05',
+          '03-05-2011 10:05',
+        ],
+      ] as const)('ProNumsForMulti: %s', async (_name, posts, main, other) => {
+        for (const [pro, state, time, multi] of posts) {
+          const fields = { PRONumber: pro, ProNumsForMulti: multi };
+          expect(await post(state === 'delivered' ? delivered(`03-05-2011 ${time}`, fields) : attempt(`03-05-2011 ${time}`, fields))).toBe('true');
+        }
+        const stops = (await route()).RouteStops;
+        expect([stopOf(stops, '100100003', 'D')!.PODTime, stopOf(stops, '100100004', 'D')!.PODTime]).toEqual([main, other]);
+      });
+
+      it('keeps a delivery accepted while its earlier attempt was held, when the attempt is stored late', async () => {
+        await fault('storelate');
+        const late = attempt('03-05-2011 10:03');
+        await expect(svc.post('saveShipment', { routeStops: [late] }, undefined, AbortSignal.timeout(100))).rejects.toThrow();
+        expect(await post(delivered('03-05-2011 10:03'))).toBe('true');
+        await expect.poll(async () => (await svc.received('shipments'))[0]?.posts, { timeout: 5000, interval: 50 }).toBe(2);
+        expect((await svc.received('shipments'))[0].stop.PODInfo).toBe(pod('03-05-2011 10:03'));
+        expect(stopOf((await route()).RouteStops, '100100001', 'D')!.PODTime).toBe('03-05-2011 10:03');
+      });
+    });
+
     it('is a new post on another day', async () => {
       expect(await post(stop('100100002', 'P'))).toBe('true');
       now = new Date(2011, 2, 6, 9, 0);
@@ -546,6 +627,32 @@ describe('restart', () => {
     try {
       expect((await old.post('saveShipment', REQUESTS.saveShipment)).json).toEqual({ d: 'true' });
       expect((await old.received('shipments')).map((i) => [i.batch, i.posts])).toEqual([[1, 2]]);
+    } finally {
+      await old.close();
+    }
+  });
+
+  it('brings a data file of the third layout up to date: a delivery posted there outlasts its earlier attempt', async () => {
+    const oldPath = join(tmp.dir, 'third-layout.db');
+    const fresh = await startService({ dbPath: oldPath, clock });
+    await fresh.reset();
+    const stop = (fields: Record<string, unknown>) => ({ ...POSTED_STOP, PRONumber: '100100001', RouteType: 'D', ...fields });
+    const podInfo = JSON.stringify([{ ID: 'Name', Value: 'Maria Chen' }, { ID: 'PODDate', Value: '03-05-2011 10:05' }]);
+    expect((await fresh.post('saveShipment', { routeStops: [stop({ PODInfo: podInfo })] })).json).toEqual({ d: 'true' });
+    await fresh.close();
+    // The third layout: no finish time and progress beside the stored stop.
+    const db = new Database(oldPath);
+    db.exec('ALTER TABLE received DROP COLUMN finish; ALTER TABLE received DROP COLUMN progress');
+    db.pragma('user_version = 3');
+    db.close();
+
+    const old = await startService({ dbPath: oldPath, clock });
+    try {
+      const attempt = stop({ PODTime: '00', AnciallaryData: JSON.stringify([{ ID: 'localtime', Value: '03-05-2011 10:03' }]) });
+      expect((await old.post('saveShipment', { routeStops: [attempt] })).json).toEqual({ d: 'true' });
+      expect((await old.received('shipments')).map((i) => [i.posts, i.stop.PODInfo])).toEqual([[2, podInfo]]);
+      const { json } = await old.post('getRouteWithShipmentUpdate', REQUESTS.getRouteWithShipmentUpdate);
+      expect(stopOf(json.d.RouteStops, '100100001', 'D')!.PODTime).toBe('03-05-2011 10:05');
     } finally {
       await old.close();
     }
