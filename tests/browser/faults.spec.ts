@@ -594,6 +594,9 @@ for (const row of ROWS.filter((r) => r.operation === 'saveShipment')) {
       // The office has it; the phone could not know and keeps it to send again.
       await expect.poll(async () => (await receivedItems(request, pro)).length, { timeout: 10_000 }).toBe(1);
       await expectScreen(page, 'route');
+      // The post has ended: a popup it opens is open by the time nothing shows busy.
+      await expect(currentPage(page).locator('.route-busy')).toHaveCount(0);
+      await expectNothingBusy(page);
       if (await popup(page).count()) await popup(page).locator('.popup-close').click();
       await closeJeopardyAlert(page).catch(() => undefined);
       await expect(pendingLine(page)).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
