@@ -95,9 +95,15 @@ export function createIndexedDbStore(): DurableStore {
     // One transaction: it commits whole or not at all.
     (changes) =>
       db('readwrite', (store) => {
-        for (const [key, value] of changes) {
-          if (value === null) store.delete(key);
-          else store.put(value, key);
+        try {
+          for (const [key, value] of changes) {
+            if (value === null) store.delete(key);
+            else store.put(value, key);
+          }
+        } catch (error) {
+          // A change refused at once: none of the others may land either.
+          store.transaction.abort();
+          throw error;
         }
         return promisifyRequest(store.transaction);
       }),

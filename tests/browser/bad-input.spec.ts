@@ -289,6 +289,8 @@ test.describe('texts holding markup', () => {
 });
 
 test('a full phone store: the driver is told, work goes on, and no pending stop is dropped', async ({ page, request }) => {
+  // The refused writes are tried again after 2 s, then twice as long each time.
+  test.setTimeout(120_000);
   // The durable store refuses every write while the flag is set, as a full phone does.
   await page.addInitScript(() => {
     const put = IDBObjectStore.prototype.put;
@@ -308,15 +310,16 @@ test('a full phone store: the driver is told, work goes on, and no pending stop 
   await expect(page.locator('ion-toast')).toHaveText(/The phone's storage is full\. Your work is kept while the app stays open/);
   expect(await storedStop(page, pending.pro, 'D')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
   expect(await page.evaluate(() => (window as any).RevaviZoredeVed.global.unsavedKeys())).toContain('objRouteData');
+  // Nothing tells the driver it is saved on the phone when it is not.
+  expect(await page.evaluate((pro) => (window as any).RevaviZoredeVed.global.lastPostOutcome({ PRONumber: pro, RouteType: 'D' }), pending.pro)).toBe('notKept');
 
   // Work goes on: the next stop is posted and accepted while the store is still full.
   const next = await postStoredStop(page, 'P');
   expect(next.events).toEqual(['always:']);
 
-  // Space is freed: the next change writes everything held in memory.
+  // Space is freed: the refused writes are tried again on their own, with no other change.
   await page.evaluate(() => ((window as any).__storeFull = false));
-  await setStoreValues(page, { phone: '5551234567' });
-  expect(await page.evaluate(() => (window as any).RevaviZoredeVed.global.unsavedKeys())).toEqual([]);
+  await expect.poll(() => page.evaluate(() => (window as any).RevaviZoredeVed.global.unsavedKeys()), { timeout: 65_000 }).toEqual([]);
   await restart(page);
   expect(await storedStop(page, pending.pro, 'D')).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
   expect(await storedStop(page, next.pro, 'P')).toMatchObject({ UpdatedToDB: true });
