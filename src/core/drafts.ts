@@ -120,14 +120,20 @@ export function keepDraft(view: string, stop: RouteStop, entries: DraftEntries =
   removeWhenStored();
 }
 
+type ReadableRecord = Record<string, unknown> & { view: string; stop: Record<string, unknown> & Pick<RouteStop, 'PRONumber' | 'RouteType'> };
+
+/** A stored draft names its screen and a stop with a key; anything else cannot be read. */
+function isReadable(record: Record<string, unknown> | null): record is ReadableRecord {
+  const stop = record?.stop;
+  return !!record && typeof record.view === 'string' && isRecord(stop) && typeof stop.PRONumber === 'string' && typeof stop.RouteType === 'string';
+}
+
 /** Reads the stored draft with its photo and signature back in their places; never throws. */
 export function readDraft(): StoredDraft {
   if (storeGet(DRAFT_KEY) === null) return { state: 'none' };
   const record = storedRecord();
-  const stop = record?.stop;
-  if (!record || typeof record.view !== 'string' || !isRecord(stop) || typeof stop.PRONumber !== 'string' || typeof stop.RouteType !== 'string') {
-    return { state: 'unreadable' };
-  }
+  if (!isReadable(record)) return { state: 'unreadable' };
+  const stop = record.stop;
   for (const [member, value] of Object.entries(stop)) {
     if (!isPartRef(value)) continue;
     // A part lost outside the app reads as empty rather than as a reference.
@@ -185,6 +191,6 @@ export function clearDraft(stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>): vo
   if (!stop || storeGet(DRAFT_KEY) === null) return;
   const record = storedRecord();
   // A draft that cannot be read names no stop: it goes with any clear.
-  if (record && isRecord(record.stop) && !sameKey(record.stop, stop)) return;
+  if (isReadable(record) && !sameKey(record.stop, stop)) return;
   discardDraft();
 }
