@@ -1,5 +1,5 @@
 import { toRaw } from 'vue';
-import { platform } from '../platform';
+import { platform, type Platform } from '../platform';
 import { clearDraft, discardDraft, keepDraft, liveDraft, type Draft, type DraftEntries } from '../core/drafts';
 import { isPickup, isPresent, sameKey, type RouteStop } from '../core/records';
 import { getDriverID } from '../core/store';
@@ -63,17 +63,17 @@ function keepFrom(view: string, vm: RoadViewModel): void {
   keepDraft(view, toRaw(stop), entriesOf(vm));
 }
 
-let installed = false;
+let installedOn: Platform | null = null;
 
-/** Keeps the draft when the app goes to the background; once per run. */
+/** Keeps the draft when the app goes to the background; once per device bridge. */
 function install(): void {
-  if (installed) return;
-  installed = true;
+  if (installedOn === platform) return;
+  installedOn = platform;
   try {
     platform.appEvents.onPause(keepShownDraft);
   } catch {
     // No device events yet: the screens' own moments still keep the draft.
-    installed = false;
+    installedOn = null;
   }
 }
 
