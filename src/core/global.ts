@@ -15,3 +15,4 @@ export * from './checkin';
 export * from './processing';
 export * from './pod';
 export * from './email';
+export * from './drafts';

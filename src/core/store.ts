@@ -59,6 +59,12 @@ export const STORE_KEY = {
   outbox: 'outbox',
   /** Outbox entries that could not be read, kept as they were. */
   outboxUnreadable: 'outboxUnreadable',
+  /**
+   * The work in progress on one stop's road (drafts.ts): the screen the driver was on, the stop as
+   * that screen held it and the screen's own entries. Its photo and signature are kept under part
+   * keys of their own (`stopDraft#<id>`), so keeping the draft again does not rewrite them.
+   */
+  draft: 'stopDraft',
 } as const;
 
 /** A key of the local store: one of the table's, or a part of one (`owner#id`). */

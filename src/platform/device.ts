@@ -89,6 +89,17 @@ function appEvents(native: boolean): AppEventsService {
       if (native) void App.addListener('resume', () => handler());
       else document.addEventListener('resume', () => handler());
     },
+    onPause(handler) {
+      if (native) {
+        void App.addListener('pause', () => handler());
+        return;
+      }
+      // A desktop browser: the page's own event, a tab hidden, or the page going away.
+      document.addEventListener('pause', () => handler());
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') handler();
+      });
+    },
   };
 }
 

@@ -42,6 +42,7 @@ export interface FakePlatformControl {
   toasts: { message: string; kind: string; durationMs: number }[];
   backHandlers: (() => void)[];
   resumeHandlers: (() => void)[];
+  pauseHandlers: (() => void)[];
   backgroundEnabled: boolean;
   /** Pictures asked for; each answers with Base64 JPEG or a rejection. */
   pictureRequests: Deferred<string>[];
@@ -88,6 +89,7 @@ export function createFakePlatform(options: { realPlatform?: string; deviceInfo?
     toasts: [],
     backHandlers: [],
     resumeHandlers: [],
+    pauseHandlers: [],
     backgroundEnabled: false,
     pictureRequests: [],
     statusBarCalls: [],
@@ -202,6 +204,9 @@ export function createFakePlatform(options: { realPlatform?: string; deviceInfo?
       },
       onResume(handler) {
         control.resumeHandlers.push(handler);
+      },
+      onPause(handler) {
+        control.pauseHandlers.push(handler);
       },
     },
     files: {

@@ -13,7 +13,7 @@ const none: Platform = {
   camera: null,
   scanner: null,
   statusBar: null,
-  appEvents: { onBackButton: nothing, onResume: nothing },
+  appEvents: { onBackButton: nothing, onResume: nothing, onPause: nothing },
   files: null,
   links: { openUrl: async () => nothing() },
   push: null,

@@ -89,6 +89,8 @@ export interface AppEventsService {
   onBackButton(handler: () => void): void;
   /** The app came back to the foreground. */
   onResume(handler: () => void): void;
+  /** The app goes to the background (another app, the camera, the screen locked): the system may end it from now on. */
+  onPause(handler: () => void): void;
 }
 
 export interface FileService {

@@ -25,6 +25,14 @@ export interface ViewModelBase {
   title?: string;
   viewShowing?: () => void;
   viewShown?: () => void;
+  /**
+   * A screen of a stop's road: its properties that hold what the driver entered and the stop does
+   * not hold yet (a name typed, a box ticked before Continue). They are kept with the stop's draft
+   * and given back to the screen when the driver returns to it after a restart (draftKeeper.ts).
+   */
+  draftFields?: readonly string[];
+  /** Before the stop's draft is kept while the screen shows: puts what the screen holds into the stop (a drawn signature). */
+  beforeDraft?: () => void;
 }
 
 export type ViewFactory = (params: NavParams) => ViewModelBase;

@@ -6,7 +6,8 @@ import { viewFactory, type NavParams, type ViewModelBase } from './namespace';
 import { navParamsOf } from './navParams';
 import { onDropHandedOn, viewModelSlot } from './viewModelSlot';
 import { handedOnScreens } from './launchGuard';
-import { noteShownViewModel } from './shownScreen';
+import { noteShownViewModel, shownViewModel } from './shownScreen';
+import { draftKeeperLoaded, withDraftKeeper } from './draftLoad';
 
 /** The key of the parameters that travel beside the navigation of the history entry that shows. */
 function navParamsKey(): unknown {
@@ -53,9 +54,18 @@ export function useViewModel<T extends ViewModelBase>(name: ViewName): T {
       builtFor = key;
       slot.renew(build());
     }
+    const before = shownViewModel();
     noteShownViewModel(name, slot.current());
     slot.vm.viewShowing?.();
+    // A stop's road keeps its draft as its screens show, and leaving the road clears it.
+    if (handedOnScreens.has(name) || (before !== null && handedOnScreens.has(before.view))) {
+      const vm = slot.current();
+      withDraftKeeper((keeper) => keeper.screenEntered(name, vm, before));
+    }
   });
-  onIonViewDidEnter(() => slot.vm.viewShown?.());
+  onIonViewDidEnter(() => {
+    slot.vm.viewShown?.();
+    draftKeeperLoaded()?.screenShown(name);
+  });
   return slot.vm;
 }

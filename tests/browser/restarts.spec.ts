@@ -45,6 +45,8 @@ interface Restart {
   at: string;
   /** The screen the app opens on when started again, when it matters. */
   opens?: string;
+  /** Stopped on a stop's road: started again, the app offers to take the driver back to that stop. */
+  draft?: true;
   /** The step of the day the app is stopped in; resolves with the stops that step has finished and that must come back pending. */
   step(page: Page, request: APIRequestContext): Promise<{ pro: string; type: string }[]>;
 }
@@ -66,8 +68,9 @@ const RESTARTS: Restart[] = [
   ...ROAD.map(
     ([view, type]): Restart => ({
       at: `on the ${view} screen of a ${type === 'P' ? 'pickup' : 'delivery'}`,
-      // Nothing the screen was handed outlives the restart: the app opens at the start.
+      // The app opens at the start, which offers the way back to the unfinished stop.
       opens: 'start',
+      draft: true,
       step: async (page) => {
         await openStopScreen(page, view, await firstOpenStop(page, type));
         return [];
@@ -147,9 +150,24 @@ for (const row of RESTARTS) {
 
     const mustBePending = [{ pro: earlier.pro, type: 'D' }, ...(await row.step(page, request))];
     const before = finished(await storedStates(page));
+    let draftPro: string | null = null;
+    if (row.draft) {
+      const draft = await page.waitForFunction(() => {
+        const read = (window as any).RevaviZoredeVed.global.readDraft();
+        return read.state === 'ok' ? read.draft.stop.PRONumber : null;
+      });
+      draftPro = String(await draft.jsonValue());
+      await page.evaluate(() => (window as any).RevaviZoredeVed.global.storeSettled());
+    }
 
     await restart(page);
     if (row.opens) await expectScreen(page, row.opens);
+    if (draftPro !== null) {
+      // The driver lets the unfinished stop go: the day's finished stops are what this test is about.
+      await expect(page.locator('.notice')).toContainText(draftPro);
+      await page.locator('.notice-action', { hasText: 'Discard' }).click();
+      await expect(page.locator('.notice')).toHaveCount(0);
+    }
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     const after = await storedStates(page);
     // Every stop finished before the restart is still there, as it was.

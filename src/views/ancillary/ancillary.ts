@@ -159,6 +159,7 @@ export function ancillary(params: NavParams): AncillaryViewModel {
     checkinTime: '',
     txtBtnContinue: ancillaryTexts.continue as string,
     navigatefromcallbk: true,
+    draftFields: ['chkPacking', 'chkLiftGate', 'chkInside', 'chkAttempt', 'chkTwoMen', 'chkStairs', 'wtHours', 'wtMiutes', 'txtEmail', 'txtTraceNote', 'inputValid'],
     get posting(): boolean {
       return isUnderWay(vm.shipment);
     },

@@ -48,6 +48,7 @@ export function checklist(params: NavParams): ChecklistViewModel {
     ...noopMenuHandlers,
     shipment: stopParam(params.routeStop),
     lstChklist: startTicks<ChecklistItem>([], () => false),
+    draftFields: ['lstChklist'],
 
     viewShowing() {
       vm.lstChklist = startTicks(readChecklist(vm.shipment), (item) => lower(item.Selected) === 'true');

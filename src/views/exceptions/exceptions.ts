@@ -37,6 +37,7 @@ export function exceptions(params: NavParams): ExceptionsViewModel {
     shipment: stopParam(params.routeStop),
     exceptionTicks: startTicks<ShipException>([], () => false),
     txtNoData: exceptionsTexts.noData,
+    draftFields: ['exceptionTicks'],
 
     viewShowing() {
       vm.exceptionTicks = startTicks(readExceptions(vm.shipment), (entry) => entry.Selected === 'true');

@@ -6,6 +6,7 @@ import { downloadApp } from '../../core/version';
 import { postStopOnce, stopParam, stopText } from '../../core/processing';
 import { isUnderWay } from '../../core/underWay';
 import { endAwayFromPoster, tellPostOutcome } from '../shared/postEnd';
+import { keepShownDraft } from '../../shell/draftKeeper';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
 import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
 
@@ -99,6 +100,7 @@ export function photo(params: NavParams): PhotoViewModel {
     imageSrc: '',
     txtBtnContinue: photoTexts.continue as string,
     navigatetoRoute: true,
+    draftFields: ['showDeclined'],
     get posting(): boolean {
       return isUnderWay(vm.shipment);
     },
@@ -137,6 +139,8 @@ export function photo(params: NavParams): PhotoViewModel {
           vm.imageSrc = jpegDataUrl(base64);
           vm.showNoImage = false;
           vm.shipment.CustomerPhotoInfo = base64;
+          // The camera is where the phone most often ends the app: the photo is kept at once.
+          keepShownDraft();
         },
         (error) => {
           const message = errorText(error);
@@ -152,6 +156,7 @@ export function photo(params: NavParams): PhotoViewModel {
       vm.showNoImage = true;
       vm.shipment.CustomerPhotoInfo = declined;
       vm.showDeclined = true;
+      keepShownDraft();
     },
 
     continueOnClick() {

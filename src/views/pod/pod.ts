@@ -138,6 +138,7 @@ export function pod(params: NavParams): PodViewModel {
     txtSignatureTime: '',
     txtDeliveryWindow: podTexts.deliveryWindow + (shipment.WindowStart ?? '') + ' - ' + (shipment.WindowEnd ?? ''),
     navigatefromcallbk: true,
+    draftFields: ['selectedPODId', 'selectedPODText', 'txtPODName', 'txtEmail', 'inputValid', 'podTime'],
     get posting(): boolean {
       return isUnderWay(vm.shipment);
     },

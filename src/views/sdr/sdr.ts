@@ -80,6 +80,7 @@ export function sdr(params: NavParams): SdrViewModel {
     lstSDRStatusSource: [],
     selectedCode: '',
     txtSDRNotes: '',
+    draftFields: ['selectedCode', 'txtSDRNotes'],
 
     viewShowing() {
       appToolbarBkColor();

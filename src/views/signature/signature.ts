@@ -6,6 +6,7 @@ import { formatDate } from '../../core/routeEngine';
 import { readRoute } from '../../core/storedRoute';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
 import { makeSignaturePad, type SignatureCapture } from '../../widgets/signatureCapture';
+import { keepShownDraft } from '../../shell/draftKeeper';
 
 export const signatureTexts = {
   title: 'Consignee Signature',
@@ -38,6 +39,8 @@ export interface SignatureViewModel extends ViewModelBase {
   orientationChanged(): void;
   /** The screen goes: the pad lets go of the page. */
   viewDisposing(): void;
+  /** Before the stop's draft is kept: a drawing not saved yet goes into the stop. */
+  beforeDraft(): void;
   viewShown(): void;
 }
 
@@ -86,11 +89,19 @@ export function signature(params: NavParams): SignatureViewModel {
 
     saveSignatureOnClick() {
       vm.saveSignature(false);
+      // An accepted signature is kept at once: the consignee may be gone by the next start.
+      keepShownDraft();
     },
 
     clearOnClick() {
       (pad ?? newPad()).clear();
       vm.saveSignature(true);
+      keepShownDraft();
+    },
+
+    beforeDraft() {
+      // Drawn but not saved yet: the draft takes what the pad shows, as Save Signature would.
+      if (pad) vm.saveSignature(false);
     },
 
     continueOnClick() {

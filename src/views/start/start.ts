@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
 import { RevaviZoredeVed } from '../../shell/namespace';
 import { afterFirstFrame } from '../../shell/shared';
+import { withDraftKeeper } from '../../shell/draftLoad';
 import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
 import { callGetRoute, callGetSDRStatuses, errorTitle, validateDrv } from '../../core/service';
 import { downloadApp, getSyncVersion, initAppInfo, setSyncVersion } from '../../core/version';
@@ -135,6 +136,8 @@ export function start(params: NavParams): StartViewModel {
 
     viewShown() {
       afterFirstFrame(() => vm.validateAndSetUp());
+      // A stop's work kept before the app was stopped: the driver is told where it is and taken back.
+      afterFirstFrame(() => withDraftKeeper((keeper) => keeper.offerDraft()));
     },
 
     validateAndSetUp() {

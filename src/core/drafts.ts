@@ -1,0 +1,196 @@
+import { findStopIndex, isPending, isProcessed, isRecord, sameKey, type RouteStop } from './records';
+import { PART_MARK, partKey, STORE_KEY, storeGet, storeKeys, storeRemove, storeSet, storeSettled, unsavedKeys, type StoreKey } from './store';
+import { readRoute } from './storedRoute';
+
+/**
+ * The work in progress on a stop's road, kept on the phone the way a mail client keeps a draft:
+ * one draft at a time, known by its stop key (PRO number and route type). It holds the screen of
+ * the road the driver was on, the stop as that screen held it (the exceptions, status, ancillary
+ * entries, checklist, photo and signature the screens wrote into it) and what the screen held
+ * that the stop does not yet (a POD name typed, a box ticked before Continue). After a restart
+ * the driver is taken back to it; finishing the stop or leaving its road clears it.
+ *
+ * The photo and the signature are long texts: each is kept under a part key of its own
+ * (`stopDraft#<id>`) that never changes its value, and the draft names it in its place as
+ * `{"$part": key}`. Keeping the draft again with the same photo rewrites only the small draft.
+ * Parts are written to the durable store before the draft that names them (the store writes part
+ * keys first), and a part goes only once the stored draft no longer names it, so a kill at any
+ * moment leaves the draft before or the draft after, whole.
+ */
+
+export const DRAFT_KEY = STORE_KEY.draft;
+
+/** Texts of the stop at least this long are kept as parts. */
+export const DRAFT_PART_MIN_LENGTH = 2048;
+
+/** What a screen held that is not in the stop yet, by the screen's own property names. */
+export type DraftEntries = Record<string, unknown>;
+
+export interface Draft {
+  /** The screen of the road the driver was on (its view name). */
+  view: string;
+  /** The stop as that screen held it. */
+  stop: RouteStop;
+  /** The screen's own entries. */
+  entries: DraftEntries;
+  /** When it was kept (ISO time). */
+  keptAt: string;
+}
+
+/** The stored draft: none, one that cannot be read, or a draft. */
+export type StoredDraft = { state: 'none' } | { state: 'unreadable' } | { state: 'ok'; draft: Draft };
+
+type DraftPartKey = StoreKey & `${typeof DRAFT_KEY}#${string}`;
+
+interface PartRef {
+  $part: DraftPartKey;
+}
+
+const PART_PREFIX = DRAFT_KEY + PART_MARK;
+
+const isPartRef = (value: unknown): value is PartRef =>
+  isRecord(value) && typeof value.$part === 'string' && value.$part.startsWith(PART_PREFIX);
+
+let nextId = 0;
+
+function newPartKey(member: string): DraftPartKey {
+  for (;;) {
+    const key = partKey(DRAFT_KEY, `${member}.${Date.now().toString(36)}${(nextId++).toString(36)}`) as DraftPartKey;
+    if (storeGet(key) === null) return key;
+  }
+}
+
+/** The stored draft as JSON, or null when there is none or it is not a record. */
+function storedRecord(): Record<string, unknown> | null {
+  const text = storeGet(DRAFT_KEY);
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The parts the stored draft names, by member of its stop. */
+function namedParts(record: Record<string, unknown> | null): Map<string, DraftPartKey> {
+  const parts = new Map<string, DraftPartKey>();
+  const stop = record?.stop;
+  if (!isRecord(stop)) return parts;
+  for (const [member, value] of Object.entries(stop)) if (isPartRef(value)) parts.set(member, value.$part);
+  return parts;
+}
+
+/** Removes the parts the stored draft does not name, once that draft has reached the durable store. */
+function removeUnnamedParts(): void {
+  if (unsavedKeys().includes(DRAFT_KEY)) return;
+  const named = new Set(namedParts(storedRecord()).values());
+  for (const key of storeKeys()) if (key.startsWith(PART_PREFIX) && !named.has(key as DraftPartKey)) storeRemove(key);
+}
+
+function removeWhenStored(): void {
+  void storeSettled().then(removeUnnamedParts);
+}
+
+/**
+ * Keeps the driver's work on the stop: the screen `view`, the stop as that screen holds it and
+ * the screen's own entries (plain JSON values). Replaces the draft of any other stop. A stop
+ * without a PRO number (a screen opened without one) keeps nothing.
+ */
+export function keepDraft(view: string, stop: RouteStop, entries: DraftEntries = {}): void {
+  if (!stop || typeof stop.PRONumber !== 'string' || stop.PRONumber === '') return;
+  const earlier = storedRecord();
+  const sameStop = isRecord(earlier?.stop) && sameKey(earlier.stop, stop);
+  const reusable = sameStop ? namedParts(earlier) : new Map<string, DraftPartKey>();
+  const stored: Record<string, unknown> = {};
+  for (const [member, value] of Object.entries(stop)) {
+    if (typeof value !== 'string' || value.length < DRAFT_PART_MIN_LENGTH) {
+      stored[member] = value;
+      continue;
+    }
+    let key = reusable.get(member);
+    if (key === undefined || storeGet(key) !== value) {
+      key = newPartKey(member);
+      storeSet(key, value);
+    }
+    stored[member] = { $part: key } satisfies PartRef;
+  }
+  const draft = { view, stop: stored, entries, keptAt: new Date().toISOString() };
+  storeSet(DRAFT_KEY, JSON.stringify(draft));
+  removeWhenStored();
+}
+
+type ReadableRecord = Record<string, unknown> & { view: string; stop: Record<string, unknown> & Pick<RouteStop, 'PRONumber' | 'RouteType'> };
+
+/** A stored draft names its screen and a stop with a key; anything else cannot be read. */
+function isReadable(record: Record<string, unknown> | null): record is ReadableRecord {
+  const stop = record?.stop;
+  return !!record && typeof record.view === 'string' && isRecord(stop) && typeof stop.PRONumber === 'string' && typeof stop.RouteType === 'string';
+}
+
+/** Reads the stored draft with its photo and signature back in their places; never throws. */
+export function readDraft(): StoredDraft {
+  if (storeGet(DRAFT_KEY) === null) return { state: 'none' };
+  const record = storedRecord();
+  if (!isReadable(record)) return { state: 'unreadable' };
+  const stop = record.stop;
+  for (const [member, value] of Object.entries(stop)) {
+    if (!isPartRef(value)) continue;
+    // A part lost outside the app reads as empty rather than as a reference.
+    stop[member] = storeGet(value.$part) ?? '';
+  }
+  const entries = isRecord(record.entries) ? record.entries : {};
+  const keptAt = typeof record.keptAt === 'string' ? record.keptAt : '';
+  return { state: 'ok', draft: { view: record.view, stop: stop as RouteStop, entries, keptAt } };
+}
+
+/** Whether a draft is stored (read without parsing it). */
+export function hasDraft(): boolean {
+  return storeGet(DRAFT_KEY) !== null;
+}
+
+/** Open: neither processed, nor pending, nor accepted by the office. */
+export function isOpenStop(stop: RouteStop): boolean {
+  return !isPending(stop) && stop.UpdatedToDB !== true && !isProcessed(stop);
+}
+
+/**
+ * The draft to take the driver back to: only one whose stop is still open in the stored route.
+ * A draft of a stop that was finished (processed or pending), that is no longer on the route, or
+ * that cannot be read is removed, so that a finished stop is never worked twice.
+ */
+export function liveDraft(): Draft | null {
+  if (!hasDraft()) return null;
+  const read = readDraft();
+  if (read.state !== 'ok') {
+    discardDraft();
+    return null;
+  }
+  const stops = readRoute().stops;
+  const index = findStopIndex(stops, read.draft.stop);
+  if (index < 0 || !isOpenStop(stops[index])) {
+    discardDraft();
+    return null;
+  }
+  return read.draft;
+}
+
+/** Removes the stored draft, whatever stop it is of. */
+export function discardDraft(): void {
+  if (storeGet(DRAFT_KEY) === null && !storeKeys().some((key) => key.startsWith(PART_PREFIX))) return;
+  storeRemove(DRAFT_KEY);
+  removeWhenStored();
+}
+
+/**
+ * Clears the draft of this stop (none of another): the stop was finished and handed to the post,
+ * or the driver left its road. Synchronous, so that it goes in the same store write as the
+ * caller's own changes; the photo and signature parts go once the draft's removal is stored.
+ */
+export function clearDraft(stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>): void {
+  if (!stop || storeGet(DRAFT_KEY) === null) return;
+  const record = storedRecord();
+  // A draft that cannot be read names no stop: it goes with any clear.
+  if (isReadable(record) && !sameKey(record.stop, stop)) return;
+  discardDraft();
+}
