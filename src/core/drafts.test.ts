@@ -20,6 +20,11 @@ function recordingStore() {
   const states: Record<string, string>[] = [];
   const set = store.set.bind(store);
   const remove = store.remove.bind(store);
+  const setMany = store.setMany.bind(store);
+  store.setMany = async (changes) => {
+    await setMany(changes);
+    states.push(Object.fromEntries(store.data));
+  };
   store.set = async (key, value) => {
     await set(key, value);
     states.push(Object.fromEntries(store.data));
@@ -87,14 +92,14 @@ describe('keeping and reading a draft', () => {
     clearDraft({ PRONumber: '111', RouteType: 'D' });
     await storeSettled();
     await storeSettled();
-    expect(states.length).toBeGreaterThan(3);
+    expect(states.length).toBeGreaterThan(1);
     for (const state of states) {
       const text = state[DRAFT_KEY];
       if (text === undefined) continue;
       const named = [...text.matchAll(/"\$part":"([^"]+)"/g)].map((match) => match[1]);
       for (const key of named) expect(state[key], key).toBeDefined();
     }
-    expect(Object.keys(store.data).filter((key) => key.startsWith(DRAFT_KEY))).toEqual([]);
+    expect([...store.data.keys()].filter((key) => key.startsWith(DRAFT_KEY))).toEqual([]);
   });
 });
 

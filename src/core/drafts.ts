@@ -1,5 +1,5 @@
 import { findStopIndex, isPending, isProcessed, isRecord, sameKey, type RouteStop } from './records';
-import { PART_MARK, partKey, STORE_KEY, storeGet, storeKeys, storeRemove, storeSet, storeSettled, unsavedKeys, type StoreKey } from './store';
+import { PART_MARK, partKey, STORE_KEY, storeGet, storeKeys, storeRemove, storeSet, whenAllSaved, type StoreKey } from './store';
 import { readRoute } from './storedRoute';
 
 /**
@@ -81,15 +81,14 @@ function namedParts(record: Record<string, unknown> | null): Map<string, DraftPa
   return parts;
 }
 
-/** Removes the parts the stored draft does not name, once that draft has reached the durable store. */
+/** Removes the parts the stored draft does not name; called once that draft has reached the durable store. */
 function removeUnnamedParts(): void {
-  if (unsavedKeys().includes(DRAFT_KEY)) return;
   const named = new Set(namedParts(storedRecord()).values());
   for (const key of storeKeys()) if (key.startsWith(PART_PREFIX) && !named.has(key as DraftPartKey)) storeRemove(key);
 }
 
 function removeWhenStored(): void {
-  void storeSettled().then(removeUnnamedParts);
+  void whenAllSaved().then(removeUnnamedParts);
 }
 
 /**

@@ -3,6 +3,7 @@ import { callSaveShipment, errorTitle, isTrueText, TransportError } from './serv
 import { currentAppVersionName } from './settings';
 import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getStationID, getUUID, setErrorMsg, storeKept } from './store';
 import { readRoute } from './storedRoute';
+import { clearDraft } from './drafts';
 import { isUnderWay } from './underWay';
 import { CARRIED_MARK, carriedStops, isCarried, type SendOutcome } from './outbox';
 import { beginSending, finishRefused, keepFinished, outgoing, sendAccepted, sendFailed, sendRefused, settledTogether, type Finished } from './stopLife';
@@ -105,6 +106,8 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
     }
     const driverCode = getDriverID();
     finished = keepFinished(shipments, route, { routeId: isPresent(routeId) ? String(routeId) : null, driverCode, stationId: getStationID() });
+    // The work in progress is the finished stop now: it goes in the same write as the pending copy.
+    for (const stop of shipments) clearDraft(stop);
   } catch (error) {
     endMark();
     throw error;
