@@ -45,7 +45,10 @@ describe('the draft as the driver moves', () => {
   const details = screen(delivery('111'));
   const pod = screen(delivery('111', { signature: 'iVBORw0KGgo=' }), { txtPODName: 'Pat' });
   it.each([
-    ['a screen of the road opens with its stop', 'deliveryDetails', details, null, 'deliveryDetails'],
+    ['a screen of the road opens with its stop', 'exceptions', screen(delivery('111')), { view: 'deliveryDetails', vm: details }, 'exceptions'],
+    ['the details of another stop open', 'deliveryDetails', screen(delivery('222')), null, 'deliveryDetails'],
+    ['the details of the same stop open from the route: the work further along stays', 'deliveryDetails', details, null, 'pod'],
+    ['back to the route from those details', 'route', reactive({}), { view: 'deliveryDetails', vm: details }, 'pod'],
     ['back from the proof of delivery to the signature', 'signature', screen(delivery('111')), { view: 'pod', vm: pod }, 'signature'],
     ['the map view opened from the details', 'mapView', reactive({}), { view: 'deliveryDetails', vm: details }, 'deliveryDetails'],
     ['the route shows after the road (back, or as root after the post)', 'route', reactive({}), { view: 'pod', vm: pod }, null],
@@ -110,5 +113,16 @@ describe('after a restart', () => {
     offerDraft();
     expect(notices.queue).toEqual([]);
     expect(stored()).toBeNull();
+  });
+});
+
+describe('a stop opened from the route while its work is kept further along', () => {
+  it('offers the kept work instead of starting the stop over', () => {
+    keepDraft('photo', delivery('111', { CustomerPhotoInfo: 'taken' }));
+    const before = notices.queue.length;
+    show('deliveryDetails', screen(delivery('111')), { view: 'route', vm: reactive({}) } as never);
+    expect(stored()?.stop.CustomerPhotoInfo).toBe('taken');
+    expect(notices.queue.length).toBe(before + 1);
+    expect(notices.queue.at(-1)!.message).toContain('Kept on this phone: photo.');
   });
 });

@@ -111,14 +111,28 @@ export function screenEntered(view: string, vm: RoadViewModel, before: { view: s
     for (const field of vm.draftFields ?? []) if (field in entries) (vm as Record<string, unknown>)[field] = entries[field];
   }
   if (roadScreens.has(view)) {
-    keepFrom(view, vm);
+    // The stop opened anew from the route while its work is kept further along: the work is
+    // offered, not replaced by the stop as stored.
+    if (keptFurther(view, vm)) offerDraft();
+    else keepFrom(view, vm);
     return;
   }
   if (!before || !roadScreens.has(before.view)) return;
   const left = before.vm as RoadViewModel;
   if (besideRoad.has(view)) keepFrom(before.view, left);
   // The driver left the stop's road: back to the route, or the route opened as root after a post.
-  else if (left.shipment) clearDraft(left.shipment);
+  // Only looked at, the details of a stop whose work is kept further along leave that work alone.
+  else if (left.shipment && !keptFurther(before.view, left)) clearDraft(left.shipment);
+}
+
+/** The first screens of a stop's road: opened from the route with the stop as stored. */
+const firstScreens: ReadonlySet<string> = new Set<ViewName>(['pickupDetails', 'deliveryDetails']);
+
+/** Whether the screen is the first of its stop's road while the stop's kept work is on a later screen. */
+function keptFurther(view: string, vm: RoadViewModel): boolean {
+  if (!firstScreens.has(view) || !vm.shipment) return false;
+  const draft = liveDraft();
+  return !!draft && draft.view !== view && sameKey(draft.stop, vm.shipment);
 }
 
 /** A screen's page transition has ended: the route opened for a restored draft goes on to the draft's screen. */
