@@ -1,6 +1,7 @@
 import { isRecord, isPresent, sameKey, type RouteStop } from './records';
-import { STORE_KEY, storeGet, storeSet } from './store';
+import { STORE_KEY, storeGet, storeSet, whenAllSaved, type StoreKey } from './store';
 import { getPendingStops } from './storedRoute';
+import { longTexts } from './parts';
 
 /**
  * The outbox: what the phone knows of every finished stop that the office does not have yet.
@@ -9,7 +10,9 @@ import { getPendingStops } from './storedRoute';
  * it was finished, and how its last send ended. The stop itself lives in the stored route while it
  * belongs to the route there; a stop of another route (an earlier day, another driver) is kept here
  * whole, carried from download to download until the office has it, and posted as its own record.
- * Nothing here is ever dropped by the app but by the office accepting the stop.
+ * Nothing here is ever dropped by the app but by the office accepting the stop. The photos and
+ * signatures of a kept stop are under keys of their own ("outbox#<id>"), as the stored route's are,
+ * so that a post that changes one entry does not rewrite the pictures of every kept stop.
  */
 
 export const OUTBOX_KEY = STORE_KEY.outbox;
@@ -111,8 +114,10 @@ export function outboxEntries(): OutboxEntry[] {
   const bad: string[] = [];
   for (const item of parsed) {
     const entry = readEntry(item);
-    if (entry) entries.push(entry);
-    else bad.push(JSON.stringify(item));
+    if (entry) {
+      if (entry.stop) parts.join(entry.stop);
+      entries.push(entry);
+    } else bad.push(JSON.stringify(item));
   }
   if (bad.length > 0) {
     keepAside(bad);
@@ -121,8 +126,25 @@ export function outboxEntries(): OutboxEntry[] {
   return entries;
 }
 
+/** The kept stops' long texts, under keys of their own. */
+const parts = longTexts(OUTBOX_KEY);
+/** The parts the newest stored outbox names. */
+let namedParts = new Set<StoreKey>();
+
 function writeEntries(entries: readonly OutboxEntry[]): void {
-  storeSet(OUTBOX_KEY, JSON.stringify(entries));
+  const named = new Set<StoreKey>();
+  const stored = entries.map((entry) => (entry.stop ? { ...entry, stop: parts.split(entry.stop, named) } : entry));
+  storeSet(OUTBOX_KEY, JSON.stringify(stored));
+  namedParts = named;
+  void whenAllSaved().then(removeUnnamedParts);
+}
+
+/** Removes the parts no stored entry names (nor an entry kept aside as unreadable); called once every change is stored. */
+function removeUnnamedParts(): void {
+  const aside = storeGet(OUTBOX_UNREADABLE_KEY) ?? '';
+  const keep = new Set(namedParts);
+  for (const match of aside.matchAll(/"\$part":"([^"]+)"/g)) keep.add(match[1] as StoreKey);
+  parts.removeUnnamed(keep);
 }
 
 /** The entry of a stop of the stored route: same key, not a stop carried from another route. */

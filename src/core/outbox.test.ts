@@ -1,0 +1,176 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryStore } from '../platform/fakes';
+import type { RouteStop } from './records';
+import {
+  carriedStops,
+  forgetFinish,
+  isCarried,
+  noteFinished,
+  noteLastSend,
+  OUTBOX_KEY,
+  outboxEntries,
+  settle,
+  sortPendingForRoute,
+  unreadableOutbox,
+  updateCarried,
+  type OutboxEntry,
+} from './outbox';
+import { initStore, storeGet, storeKeys, storeSet, storeSettled } from './store';
+import { delivery, pickup } from './testing/factories';
+
+const NOW = new Date('2027-01-03T10:00:00');
+const YESTERDAY = new Date('2027-01-02T16:00:00');
+const stamp = { routeId: 'R1', driverCode: 'D7', stationId: 'ST1' };
+const photo = (n: number) => `${n}`.repeat(3000);
+const waiting = (pro: string, fields: Partial<RouteStop> = {}) => delivery(pro, { UpdatedToDB: false, PODTime: '', ...fields });
+const entry = (pro: string) => outboxEntries().find((e) => e.PRONumber === pro);
+
+beforeEach(async () => {
+  await initStore(createMemoryStore());
+});
+
+describe('an entry through a stop’s life', () => {
+  it.each<[string, () => void, Partial<OutboxEntry> | undefined]>([
+    ['finished: who and where, not sent yet', () => noteFinished(delivery('1'), stamp, NOW), { routeId: 'R1', driverCode: 'D7', finishedAt: NOW.toISOString(), lastSend: null }],
+    [
+      'finished again: keeps its first finish',
+      () => {
+        noteFinished(delivery('1'), stamp, YESTERDAY);
+        noteFinished(delivery('1'), { ...stamp, driverCode: 'OTHER' }, NOW);
+      },
+      { driverCode: 'D7', finishedAt: YESTERDAY.toISOString() },
+    ],
+    [
+      'a send that did not get through',
+      () => {
+        noteFinished(delivery('1'), stamp, YESTERDAY);
+        noteLastSend([delivery('1')], 'timeout', 'no answer', NOW);
+      },
+      { lastSend: { at: NOW.toISOString(), outcome: 'timeout', message: 'no answer' } },
+    ],
+    ['a stop left pending by an earlier version gets an entry at its first send', () => noteLastSend([waiting('1', { DriverCode: 'D3' })], 'noConnection', '', NOW), { driverCode: 'D3', routeId: null }],
+    [
+      'accepted: the entry goes',
+      () => {
+        noteFinished(delivery('1'), stamp, NOW);
+        settle([delivery('1')]);
+      },
+      undefined,
+    ],
+    [
+      'accepted with a warning: kept, marked sent, to show the warning',
+      () => {
+        noteFinished(delivery('1'), stamp, NOW);
+        settle([delivery('1')], 'Warning: late', NOW);
+      },
+      { lastSend: { at: NOW.toISOString(), outcome: 'warning', message: 'Warning: late' } },
+    ],
+    [
+      'refused on its first post: the entry goes',
+      () => {
+        noteFinished(delivery('1'), stamp, NOW);
+        forgetFinish(delivery('1'), false, 'Route closed', NOW);
+      },
+      undefined,
+    ],
+    [
+      'refused while it was waiting already: kept, with the refusal',
+      () => {
+        noteFinished(delivery('1'), stamp, NOW);
+        forgetFinish(delivery('1'), true, 'Route closed', NOW);
+      },
+      { lastSend: { at: NOW.toISOString(), outcome: 'refused', message: 'Route closed' } },
+    ],
+  ])('%s', (_name, act, expected) => {
+    act();
+    if (expected === undefined) expect(entry('1')).toBeUndefined();
+    else expect(entry('1')).toMatchObject(expected);
+  });
+
+  it('a pickup and a delivery of one PRO number are two entries', () => {
+    noteFinished(pickup('1'), stamp, NOW);
+    noteFinished(delivery('1'), stamp, NOW);
+    settle([pickup('1')]);
+    expect(outboxEntries().map((e) => e.RouteType)).toEqual(['D']);
+  });
+});
+
+describe('a download sorts the waiting stops', () => {
+  it.each<[string, RouteStop, Date, string | null, 'stay' | 'kept']>([
+    ['the same route, finished today: stays in the route', waiting('1'), NOW, 'R1', 'stay'],
+    ['no route served: stays', waiting('1'), NOW, null, 'stay'],
+    ['another route served: kept in the outbox, whole', waiting('1'), NOW, 'R2', 'kept'],
+    ['the same route, finished on an earlier day: kept in the outbox', waiting('1'), YESTERDAY, 'R1', 'kept'],
+  ])('%s', (_name, stop, finished, served, where) => {
+    noteFinished(stop, stamp, finished);
+    const { stay, back } = sortPendingForRoute([stop], 'R1', served, NOW);
+    expect(stay).toEqual(where === 'stay' ? [stop] : []);
+    expect(back).toEqual([]);
+    expect(carriedStops().map((s) => s.PRONumber)).toEqual(where === 'kept' ? ['1'] : []);
+  });
+
+  it('a kept stop of the route served today comes back into it, and leaves the kept ones', () => {
+    noteFinished(waiting('1'), stamp, NOW);
+    sortPendingForRoute([waiting('1')], 'R1', 'R2', NOW);
+    const { back } = sortPendingForRoute([], 'R2', 'R1', NOW);
+    expect(back.map((s) => s.PRONumber)).toEqual(['1']);
+    expect(carriedStops()).toEqual([]);
+    expect(entry('1')).toMatchObject({ routeId: 'R1' });
+  });
+
+  it('a warning already read goes with the next route', () => {
+    noteFinished(delivery('1'), stamp, NOW);
+    settle([delivery('1')], 'Warning: late', NOW);
+    sortPendingForRoute([], 'R1', 'R1', NOW);
+    expect(outboxEntries()).toEqual([]);
+  });
+
+  it('a kept stop is posted as its own record: marked with its route, and its outcome written into its kept copy', () => {
+    noteFinished(waiting('1'), stamp, NOW);
+    sortPendingForRoute([waiting('1')], 'R1', 'R2', NOW);
+    const [kept] = carriedStops();
+    expect(isCarried(kept)).toBe(true);
+    noteLastSend([kept], 'noConnection', '', NOW);
+    updateCarried({ ...kept, signature: 'again' });
+    expect(outboxEntries()[0]).toMatchObject({ lastSend: { outcome: 'noConnection' }, stop: { signature: 'again' } });
+  });
+});
+
+describe('what the outbox keeps', () => {
+  it('the pictures of a kept stop under keys of their own: the outbox stays small, a restart reads them whole, they go with the entry', async () => {
+    const store = createMemoryStore();
+    await initStore(store);
+    const stop = waiting('1', { CustomerPhotoInfo: photo(1), signature: photo(2) });
+    noteFinished(stop, stamp, NOW);
+    sortPendingForRoute([stop], 'R1', 'R2', NOW);
+    await storeSettled();
+    expect(storeGet(OUTBOX_KEY)!.length).toBeLessThan(2048);
+    await initStore(createMemoryStore(Object.fromEntries(store.data)));
+    expect(carriedStops()[0]).toMatchObject({ CustomerPhotoInfo: photo(1), signature: photo(2) });
+
+    // Another entry's change leaves them where they are; the office having the stop takes them away.
+    const partsBefore = storeKeys().filter((key) => key.startsWith(`${OUTBOX_KEY}#`));
+    noteFinished(delivery('2'), stamp, NOW);
+    await storeSettled();
+    expect(storeKeys().filter((key) => key.startsWith(`${OUTBOX_KEY}#`))).toEqual(partsBefore);
+    settle(carriedStops());
+    await storeSettled();
+    await storeSettled();
+    expect(storeKeys().filter((key) => key.startsWith(`${OUTBOX_KEY}#`))).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{broken'],
+    ['not a list', '{"a":1}'],
+  ])('an outbox that is %s is kept aside, never dropped', (_name, text) => {
+    storeSet(OUTBOX_KEY, text);
+    expect(outboxEntries()).toEqual([]);
+    expect(unreadableOutbox()).toEqual([text]);
+  });
+
+  it('an entry that cannot be read is kept aside; the others stay', () => {
+    storeSet(OUTBOX_KEY, JSON.stringify([{ PRONumber: '1', RouteType: 'D', finishedAt: NOW.toISOString() }, { nonsense: true }]));
+    expect(outboxEntries().map((e) => e.PRONumber)).toEqual(['1']);
+    expect(unreadableOutbox()).toEqual(['{"nonsense":true}']);
+  });
+});
