@@ -14,6 +14,8 @@ const body = (table: string) => document.querySelector(`#${table} tbody`) as HTM
 let token = '';
 let day = new URLSearchParams(location.search).get('day') ?? '';
 let timer: ReturnType<typeof setTimeout> | undefined;
+/** The day the tables show (YYYYMMDD): its times are shown without the date. */
+let shownDay = '';
 
 // --- building cells ---------------------------------------------------------
 
@@ -35,16 +37,22 @@ function lines(texts: string[]): Content {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** An ISO time as this computer's local time, "YYYY-MM-DD HH:MM:SS". */
+/** An ISO time as this computer's local time, "YYYY-MM-DD HH:MM:SS"; the time alone on the day shown. */
 function localTime(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const date = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return date === shownDay ? time : `${dayText(date)} ${time}`;
 }
 
 const dayText = (d: string) => `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}`;
 
-const arrivedText = (posts: number) => (posts === 1 ? 'once' : `${posts} times (${posts - 1} ${posts === 2 ? 'repeat' : 'repeats'})`);
+/** How often a stop arrived: "once", or "3 times" over "2 repeats". */
+function arrived(posts: number): Content {
+  if (posts === 1) return el('span', 'once', 'count');
+  return [el('span', `${posts} times`, 'count repeat'), sub(posts === 2 ? '1 repeat' : `${posts - 1} repeats`)];
+}
 
 const PICTURE_TEXTS: Record<Exclude<PictureState, 'image'>, string> = {
   blank: 'blank (not signed)',
@@ -60,8 +68,8 @@ function picture(stop: OfficeStop, which: 'photo' | 'signature'): Content {
   const img = el('img');
   img.src = address;
   img.alt = `${which === 'photo' ? 'Photo' : 'Signature'} of PRO ${stop.pro}`;
-  img.width = which === 'photo' ? 96 : 128;
-  img.height = which === 'photo' ? 72 : 64;
+  img.width = which === 'photo' ? 84 : 112;
+  img.height = which === 'photo' ? 63 : 56;
   img.loading = 'lazy';
   img.decoding = 'async';
   img.className = `office-${which}`;
@@ -80,14 +88,11 @@ function stopRow(stop: OfficeStop): HTMLTableRowElement {
   row.dataset.kind = stop.kind;
   row.append(
     cell([stop.pro, ...(stop.together.length ? [sub(`with ${stop.together.join(', ')}`)] : [])], 'nowrap pro'),
-    cell([stop.kind, sub(stop.state)], 'kind'),
+    cell([stop.kind, sub(stop.state)], 'nowrap kind'),
     cell([stop.customer, ...(stop.place ? [sub(stop.place)] : [])], 'customer'),
     cell([stop.driver, sub(stop.route)], 'driver'),
     cell([stop.finished || '—', sub(`received ${localTime(stop.receivedAt)}`)], 'nowrap times'),
-    cell(
-      [el('span', arrivedText(stop.posts), stop.posts > 1 ? 'repeat' : ''), ...(stop.reply ? [sub(`Answered: ${stop.reply}`)] : [])],
-      'arrived',
-    ),
+    cell([arrived(stop.posts), ...(stop.reply ? [sub(`Answered: ${stop.reply}`)] : [])].flat(), 'nowrap arrived'),
     cell(lines([...stop.exceptions, ...stop.codes]), 'codes'),
     cell(lines(stop.ancillary), 'ancillary'),
     cell([stop.podName, ...(stop.podEmail ? [sub(stop.podEmail)] : [])], 'pod'),
@@ -174,6 +179,7 @@ function showDays(data: OfficeData): void {
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 function show(data: OfficeData): void {
+  shownDay = data.day;
   showDays(data);
   showStops(data.stops);
   showTable('checkins', data.checkins, checkinRow, 7, 'No check-in this day.');
@@ -210,7 +216,7 @@ async function poll(): Promise<void> {
     if (asked !== day) return;
     token = data.token;
     if (data.changed) show(data);
-    status.textContent = `Up to date ${localTime(new Date().toISOString())}; checks every ${POLL_MS / 1000} s`;
+    status.textContent = `Up to date at ${localTime(new Date().toISOString())}; checks every ${POLL_MS / 1000} s`;
     status.classList.remove('offline');
   } catch (error) {
     status.textContent = `The service does not answer (${error instanceof Error ? error.message : String(error)}); trying again`;

@@ -217,7 +217,7 @@ function whoAndWhat(operation: string, body: unknown): { driver: string; about: 
     const pros = [...new Set(stops.map((s) => text(s.PRONumber)))];
     about = pros.length > 5 ? `${pros.slice(0, 5).join(', ')} and ${pros.length - 5} more` : pros.join(', ');
   } else if (operation === 'scheduleAppointmentWithDeviceID') about = `Order ${text(b.orderNumber)}`;
-  else if (operation === 'validateDriver') about = `Station ${text(b.stationID)}`;
+  else if (operation === 'validateDriver') about = text(b.stationID) && `Station ${text(b.stationID)}`;
   else about = text(b.proNum);
   return { driver, about };
 }
@@ -466,7 +466,7 @@ export function officeRoutes(app: FastifyInstance, opts: OfficeOptions): void {
         stops: reader.postedStops(day),
         checkins: reader.items('checkins', day).map((item) => checkinOf(item, lookups)),
         appointments: reader.items('appointments', day).map((item) => appointmentOf(item, lookups)),
-        refused: refusals.of(day),
+        refused: refusals.of(day).map((r) => ({ ...r, driver: driverText(r.driver, lookups) })),
       };
     }
     return built;

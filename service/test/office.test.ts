@@ -188,12 +188,13 @@ describe('the data of the day', () => {
     await svc.post('scheduleAppointmentWithDeviceID', REQUESTS.scheduleAppointmentWithDeviceID);
 
     const { refused } = await data();
+    const driver1001 = expect.stringMatching(/^1001 - /);
     expect(refused.map((r: any) => [r.operation, r.driver, r.about, r.status, r.message])).toEqual([
-      ['scheduleAppointmentWithDeviceID', '1001', 'Order 71001001', 200, expect.stringMatching(/^App Locked/)],
-      ['addShipment', '1001', '999', 200, 'No unassigned delivery was found for PRO# 999.'],
-      ['doCheckinWithDeviceID', '1001', '100100001', 500, 'There was an error processing the request.'],
-      ['getRouteWithShipmentUpdate', '1001', '', 200, 'Route <b>closed</b>'],
-      ['saveShipment', '1001', '100100004', 200, 'This device is not validated for this driver. Please validate the device in Settings.'],
+      ['scheduleAppointmentWithDeviceID', driver1001, 'Order 71001001', 200, expect.stringMatching(/^App Locked/)],
+      ['addShipment', driver1001, '999', 200, 'No unassigned delivery was found for PRO# 999.'],
+      ['doCheckinWithDeviceID', driver1001, '100100001', 500, 'There was an error processing the request.'],
+      ['getRouteWithShipmentUpdate', driver1001, '', 200, 'Route <b>closed</b>'],
+      ['saveShipment', driver1001, '100100004', 200, 'This device is not validated for this driver. Please validate the device in Settings.'],
     ]);
     await svc.reset();
     expect((await data()).refused).toEqual([]);
