@@ -57,20 +57,22 @@ const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 /**
  * Why a control request is refused, if it is: a peer that is not loopback, a Host that names
  * another site (a rebound DNS name), or a browser page of another origin. Clients that are no
- * browser send no Origin; a page of the service itself sends its own.
+ * browser send no Origin; a page of the service itself sends its own. The office page is guarded
+ * the same way; `subject` names what refuses.
  */
 export function controlRefusal(
   remoteAddress: string | undefined,
   headers: { host?: string; origin?: string; 'sec-fetch-site'?: string | string[] },
+  subject = 'The control interface',
 ): string | undefined {
-  if (!isLoopback(remoteAddress)) return 'The control interface answers loopback clients only.';
+  if (!isLoopback(remoteAddress)) return `${subject} answers loopback clients only.`;
   const host = headers.host ?? '';
-  if (!LOOPBACK_HOST.test(host)) return 'The control interface answers requests to 127.0.0.1, localhost or [::1] only.';
+  if (!LOOPBACK_HOST.test(host)) return `${subject} answers requests to 127.0.0.1, localhost or [::1] only.`;
   const origin = headers.origin;
   const site = headers['sec-fetch-site'];
   const crossSite = site !== undefined && site !== 'same-origin' && site !== 'none';
   if ((origin !== undefined && origin.toLowerCase() !== `http://${host.toLowerCase()}`) || crossSite) {
-    return 'The control interface does not answer pages of other origins.';
+    return `${subject} does not answer pages of other origins.`;
   }
   return undefined;
 }

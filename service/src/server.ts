@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { readJsonBody, sizeText } from './body.js';
 import { controlRefusal, controlRoutes, DEFAULT_REFUSAL, DEFAULT_WARNING, Faults } from './control.js';
 import { BadRequest, checkBody, deviceRefusal, OPERATIONS, postedStop, refusal, type ResultKind } from './driver.js';
+import { officeRoutes } from './office.js';
 import { MAX_DATA_BYTES, Store, StoreFull } from './store.js';
 
 export interface ServerOptions {
@@ -243,6 +244,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   );
 
   controlRoutes(app, store, faults, [...Object.keys(OPERATIONS), 'statuses']);
+  officeRoutes(app, { dbPath: opts.dbPath, clock });
 
   if (hasApp) app.register(fastifyStatic, { root: distDir });
   else app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));

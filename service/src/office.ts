@@ -1,0 +1,489 @@
+// The office page: a read-only view, on this machine only, of what the service received: the
+// posted stops with their pictures, the check-ins, the appointments and the calls it refused.
+// It reads the data file over a read-only connection of its own and writes nothing.
+
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  OfficeAppointment,
+  OfficeCheckin,
+  OfficeData,
+  OfficeRefusal,
+  OfficeStop,
+  OfficeUnchanged,
+  PictureState,
+} from '../office/data.js';
+import { controlRefusal } from './control.js';
+import { dayStamp } from './driver.js';
+
+export interface OfficeOptions {
+  dbPath: string;
+  clock: () => Date;
+}
+
+const PAGE_DIR = fileURLToPath(new URL('../office/', import.meta.url));
+
+type Json = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
+
+/** The entries of a text-encoded list (ShipExceptions, AnciallaryData, PODInfo, SDRData); none when it is no list. */
+function listOf(value: unknown): Json[] {
+  if (typeof value !== 'string' || value === '') return [];
+  try {
+    const list: unknown = JSON.parse(value);
+    return Array.isArray(list) ? list.filter(isRecord) : [];
+  } catch {
+    return [];
+  }
+}
+
+const entry = (list: Json[], id: string) => text(list.find((e) => e.ID === id)?.Value);
+
+// --- pictures ------------------------------------------------------------------
+
+/** Base64 of a picture as the app posts it; a data address prefix is taken off. */
+const base64Of = (value: string) => value.replace(/^data:[^,]*;base64,/i, '').trim();
+
+/**
+ * The media type of a picture, from its first bytes: only JPEG and PNG are served, so that no
+ * driver entry ever reaches the browser as a document or a drawing that could run a script.
+ */
+export function pictureType(bytes: Uint8Array): 'image/jpeg' | 'image/png' | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return 'image/png';
+  return undefined;
+}
+
+/** What a posted picture is, from the start of its Base64: a blank signature is a PNG one pixel high. */
+function pictureState(value: string, blankable: boolean): PictureState {
+  if (value === '') return 'none';
+  if (value === 'declined') return 'declined';
+  const head = Buffer.from(base64Of(value).slice(0, 32), 'base64');
+  const type = pictureType(head);
+  if (!type) return 'none';
+  if (blankable && type === 'image/png' && head.length >= 24 && head.readUInt32BE(20) === 1) return 'blank';
+  return 'image';
+}
+
+// --- what a posted stop shows --------------------------------------------------
+
+const ANCILLARY_FLAGS: Record<string, string> = {
+  isLiftgate: 'Liftgate',
+  isDebris: 'Debris/unpack',
+  isInside: 'Inside',
+  isResidential: 'Residential',
+  isAttempt: 'Attempt',
+  isTwomen: 'Two men',
+  isStairs: 'Stairs',
+};
+
+const ANCILLARY_VALUES: Record<string, string> = {
+  waittime: 'Wait time',
+  email: 'E-mail',
+  notetext: 'Note',
+  localtime: 'Local time',
+  gpsprovider: 'Position by',
+};
+
+function ancillaryTexts(list: Json[]): string[] {
+  const texts: string[] = [];
+  for (const e of list) {
+    const id = text(e.ID);
+    const value = text(e.Value).trim();
+    if (id === 'latitude' || id === 'longitude' || value === '' || value === 'false') continue;
+    if (id in ANCILLARY_FLAGS) {
+      if (value === 'true') texts.push(ANCILLARY_FLAGS[id]);
+    } else texts.push(`${ANCILLARY_VALUES[id] ?? id}: ${value}`);
+  }
+  const latitude = entry(list, 'latitude');
+  const longitude = entry(list, 'longitude');
+  if (latitude !== '' || longitude !== '') texts.push(`Position: ${latitude}, ${longitude}`);
+  return texts;
+}
+
+/** "YYYYMMDDHHMM" as "YYYY-MM-DD HH:MM". */
+const finishText = (finish: string | null) =>
+  finish && /^\d{12}$/.test(finish) ? `${finish.slice(0, 4)}-${finish.slice(4, 6)}-${finish.slice(6, 8)} ${finish.slice(8, 10)}:${finish.slice(10)}` : '';
+
+interface Lookups {
+  drivers: Map<string, string>;
+  statuses: Map<string, string>;
+}
+
+/** A driver as the driver list shows one ("1001 - Jones, Pat"), or the code alone for one the service does not know. */
+const driverText = (code: string, lookups: Lookups) => lookups.drivers.get(code) ?? code;
+
+export interface StoredRow {
+  id: number;
+  finish: string | null;
+  progress: number | null;
+  reply: string | null;
+  /** the item without its photo and signature */
+  item: string;
+  /** the start of the photo and of the signature, enough to tell what they are */
+  photo: string | null;
+  signature: string | null;
+}
+
+/** What the office shows of one stored stop. */
+export function officeStop(row: StoredRow, lookups: Lookups): OfficeStop {
+  const item = JSON.parse(row.item) as Json;
+  const stop = isRecord(item.stop) ? item.stop : {};
+  const pickup = text(stop.RouteType) === 'P';
+  const exceptions = listOf(stop.ShipExceptions)
+    .filter((e) => e.Selected === 'true')
+    .map((e) => text(e.Desciption) || text(e.ExcptionId));
+  const refused = listOf(stop.ShipExceptions).some((e) => e.Selected === 'true' && e.ExcptionId === 'isRefused');
+  const done = row.progress === 1;
+  const state = pickup ? (done ? 'Picked up' : 'Attempt') : done ? (refused ? 'Refused' : 'Delivered') : 'Attempt';
+  const sdr = listOf(stop.SDRData);
+  const code = entry(sdr, 'SDRCode');
+  const codes = [
+    code === '' ? '' : lookups.statuses.has(code) ? `${code} ${lookups.statuses.get(code)}` : code,
+    entry(sdr, 'notetext') === '' ? '' : `Note: ${entry(sdr, 'notetext')}`,
+    entry(sdr, 'signedby') === '' ? '' : `Signed by: ${entry(sdr, 'signedby')}`,
+  ].filter((t) => t !== '');
+  const pod = listOf(stop.PODInfo);
+  const city = text(pickup ? stop.ShipperCity : stop.ConsigneeCity);
+  const region = text(pickup ? stop.ShipperState : stop.ConsigneeState);
+  const reply = row.reply ?? 'true';
+  return {
+    id: row.id,
+    pro: text(stop.PRONumber),
+    kind: pickup ? 'Pickup' : text(stop.RouteType) === 'D' ? 'Delivery' : text(stop.RouteType),
+    state,
+    together: Array.isArray(stop.ProNumsForMulti) ? stop.ProNumsForMulti.map(text) : [],
+    customer: text(pickup ? stop.ShipperName : stop.ConsigneeName),
+    place: [city, region].filter((t) => t !== '').join(', '),
+    driver: driverText(text(stop.DriverCode), lookups),
+    route: text(stop.RouteID),
+    finished: finishText(row.finish),
+    receivedAt: text(item.receivedAt),
+    posts: typeof item.posts === 'number' ? item.posts : 1,
+    reply: reply === 'true' ? '' : reply,
+    exceptions,
+    codes,
+    ancillary: ancillaryTexts(listOf(stop.AnciallaryData)),
+    podName: entry(pod, 'Name'),
+    podEmail: entry(pod, 'Email'),
+    signature: pictureState(entry(pod, 'Signature') || (row.signature ?? ''), true),
+    photo: pictureState(row.photo ?? '', false),
+  };
+}
+
+// --- the calls refused -----------------------------------------------------------
+
+/** The driver operations whose answers the office watches: how each says no. */
+const WATCHED: Record<string, 'text' | 'document'> = {
+  validateDriver: 'text',
+  getRouteWithShipmentUpdate: 'document',
+  saveShipment: 'text',
+  addShipment: 'document',
+  doCheckinWithDeviceID: 'text',
+  scheduleAppointmentWithDeviceID: 'text',
+};
+
+/**
+ * What the app got, when it is not what it asked for: a text other than "true", a route or a
+ * shipment with an `ErrorMessage`, an HTTP error, a reply that is no JSON. Undefined for a yes.
+ */
+export function refusalText(kind: 'text' | 'document', status: number, payload: string): string | undefined {
+  // A route that came down well is long: no need to read it.
+  if (status < 400 && kind === 'document' && payload.includes('"ErrorMessage":""')) return undefined;
+  let reply: unknown;
+  try {
+    reply = JSON.parse(payload);
+  } catch {
+    return status >= 400 ? `HTTP ${status}` : 'A reply that is not JSON.';
+  }
+  if (status >= 400) return isRecord(reply) && typeof reply.Message === 'string' ? reply.Message : `HTTP ${status}`;
+  const d = isRecord(reply) ? reply.d : undefined;
+  if (kind === 'text') return d === 'true' ? undefined : typeof d === 'string' ? d : JSON.stringify(d ?? null);
+  return isRecord(d) && typeof d.ErrorMessage === 'string' && d.ErrorMessage !== '' ? d.ErrorMessage : undefined;
+}
+
+function whoAndWhat(operation: string, body: unknown): { driver: string; about: string } {
+  const b = isRecord(body) ? body : {};
+  const stops = Array.isArray(b.routeStops) ? b.routeStops.filter(isRecord) : [];
+  const driver = text(b.driverCode) || text(b.userID) || text(stops[0]?.DriverCode);
+  let about = '';
+  if (operation === 'saveShipment') {
+    const pros = [...new Set(stops.map((s) => text(s.PRONumber)))];
+    about = pros.length > 5 ? `${pros.slice(0, 5).join(', ')} and ${pros.length - 5} more` : pros.join(', ');
+  } else if (operation === 'scheduleAppointmentWithDeviceID') about = `Order ${text(b.orderNumber)}`;
+  else if (operation === 'validateDriver') about = text(b.stationID) && `Station ${text(b.stationID)}`;
+  else about = text(b.proNum);
+  return { driver, about };
+}
+
+/** The refused calls, newest last, in memory: a restart of the service starts the list again. */
+class RefusalLog {
+  private list: (OfficeRefusal & { day: string })[] = [];
+  /** counts every change, for the page's change token */
+  seq = 0;
+  private static readonly MAX = 2000;
+
+  add(refusal: OfficeRefusal, day: string): void {
+    this.list.push({ ...refusal, day });
+    if (this.list.length > RefusalLog.MAX) this.list.splice(0, this.list.length - RefusalLog.MAX);
+    this.seq++;
+  }
+
+  clear(): void {
+    this.list = [];
+    this.seq++;
+  }
+
+  days(): string[] {
+    return [...new Set(this.list.map((r) => r.day))];
+  }
+
+  of(day: string): OfficeRefusal[] {
+    return this.list
+      .filter((r) => r.day === day)
+      .reverse()
+      .map(({ day: _day, ...r }) => r);
+  }
+}
+
+// --- reading the data file -------------------------------------------------------
+
+/** The office's own read-only connection to the data file, opened on the first request. */
+class Reader {
+  private db: Database.Database | undefined;
+  /** the stops worked out before, by item number, with the start and size of the item they were worked out of */
+  private stops = new Map<number, { key: string; stop: OfficeStop }>();
+
+  constructor(private readonly path: string) {}
+
+  private open(): Database.Database {
+    this.db ??= new Database(this.path, { readonly: true, fileMustExist: true });
+    return this.db;
+  }
+
+  close(): void {
+    this.db?.close();
+    this.db = undefined;
+  }
+
+  /** Changes whenever the service has written to the data file since the last look. */
+  version(): number {
+    return this.open().pragma('data_version', { simple: true }) as number;
+  }
+
+  days(): string[] {
+    const rows = this.open()
+      .prepare("SELECT DISTINCT day FROM received WHERE kind IN ('shipments', 'checkins', 'appointments') ORDER BY day DESC LIMIT 60")
+      .all() as { day: string }[];
+    return rows.map((r) => r.day);
+  }
+
+  private lookups(): Lookups {
+    const db = this.open();
+    const drivers = db.prepare('SELECT code, display FROM drivers').all() as { code: string; display: string }[];
+    const statuses = db.prepare('SELECT code, description FROM statuses').all() as { code: string; description: string }[];
+    return { drivers: new Map(drivers.map((d) => [d.code, d.display])), statuses: new Map(statuses.map((s) => [s.code, s.description])) };
+  }
+
+  /**
+   * The posted stops of the day, newest first. A stop is read again only when its item changed
+   * (another post of it changes its count at the start of the item, and its size): a day of
+   * hundreds of stops with photos costs a look at the start of each item, and the reading of the
+   * few that are new. The photo and signature never leave the database here.
+   */
+  postedStops(day: string): OfficeStop[] {
+    const db = this.open();
+    const rows = db
+      .prepare(
+        `SELECT id, substr(item, 1, 200) || '|' || octet_length(item) AS key FROM received
+         WHERE kind = 'shipments' AND day = ? ORDER BY id DESC`,
+      )
+      .all(day) as { id: number; key: string }[];
+    const read = db.prepare(
+      `SELECT id, finish, progress, reply,
+         json_remove(item, '$.stop.CustomerPhotoInfo', '$.stop.signature') AS item,
+         substr(json_extract(item, '$.stop.CustomerPhotoInfo'), 1, 64) AS photo,
+         substr(json_extract(item, '$.stop.signature'), 1, 64) AS signature
+       FROM received WHERE id = ?`,
+    );
+    let lookups: Lookups | undefined;
+    const stops = rows.map(({ id, key }) => {
+      const known = this.stops.get(id);
+      if (known?.key === key) return known.stop;
+      lookups ??= this.lookups();
+      const stop = officeStop(read.get(id) as StoredRow, lookups);
+      this.stops.set(id, { key, stop });
+      return stop;
+    });
+    return stops;
+  }
+
+  items(kind: 'checkins' | 'appointments', day: string): Json[] {
+    const rows = this.open().prepare('SELECT item FROM received WHERE kind = ? AND day = ? ORDER BY id DESC').all(kind, day) as { item: string }[];
+    return rows.map((r) => JSON.parse(r.item) as Json);
+  }
+
+  driverNames(): Lookups {
+    return this.lookups();
+  }
+
+  /** The photo or the signature of a stored stop, as the app posted it. */
+  picture(id: number, which: 'photo' | 'signature'): string {
+    const row = this.open()
+      .prepare(
+        `SELECT json_extract(item, '$.stop.CustomerPhotoInfo') AS photo, json_extract(item, '$.stop.PODInfo') AS pod,
+           json_extract(item, '$.stop.signature') AS signature
+         FROM received WHERE id = ? AND kind = 'shipments'`,
+      )
+      .get(id) as { photo: unknown; pod: unknown; signature: unknown } | undefined;
+    if (!row) return '';
+    if (which === 'photo') return text(row.photo);
+    return entry(listOf(row.pod), 'Signature') || text(row.signature);
+  }
+}
+
+function checkinOf(item: Json, lookups: Lookups): OfficeCheckin {
+  const request = isRecord(item.request) ? item.request : {};
+  return {
+    receivedAt: text(item.receivedAt),
+    driver: driverText(text(request.driverCode), lookups),
+    pro: text(request.proNum),
+    together: Array.isArray(request.prNosForMulti) ? request.prNosForMulti.map(text) : [],
+    kind: request.isPickup === true ? 'Pickup' : 'Delivery',
+    latitude: text(request.latitude),
+    longitude: text(request.longitude),
+    localTime: text(request.localTime),
+    reply: text(item.reply),
+  };
+}
+
+function appointmentOf(item: Json, lookups: Lookups): OfficeAppointment {
+  const request = isRecord(item.request) ? item.request : {};
+  return {
+    receivedAt: text(item.receivedAt),
+    driver: driverText(text(request.userID), lookups),
+    order: text(request.orderNumber),
+    date: text(request.schdlDate),
+    start: text(request.startTime),
+    end: text(request.endTime),
+    rescheduledByCustomer: request.isCustRescheduled === true,
+    reply: text(item.reply),
+  };
+}
+
+// --- the routes ------------------------------------------------------------------
+
+/** The page's content policy: the app's own, as a build with no settings of its own has it. */
+async function pagePolicy(): Promise<string> {
+  const { contentPolicy } = await import('../../scripts/contentPolicy.js');
+  return contentPolicy({});
+}
+
+/** The page's script, turned from TypeScript into JavaScript on first request. */
+async function pageScript(): Promise<string> {
+  const { default: ts } = await import('typescript');
+  const source = await readFile(`${PAGE_DIR}page.ts`, 'utf8');
+  return ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
+}
+
+const SUBJECT = 'The office page';
+const DAY = /^\d{8}$/;
+
+export function officeRoutes(app: FastifyInstance, opts: OfficeOptions): void {
+  const reader = new Reader(opts.dbPath);
+  const refusals = new RefusalLog();
+  const files = new Map<string, Promise<string>>();
+  const once = (name: string, make: () => Promise<string>) => {
+    let file = files.get(name);
+    if (!file) {
+      file = make();
+      files.set(name, file);
+      file.catch(() => files.delete(name));
+    }
+    return file;
+  };
+  let built: OfficeData | undefined;
+
+  app.addHook('onClose', async () => reader.close());
+
+  // Every answer of a watched operation that says no, with what the app got.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const operation = /^\/mobileservice\.asmx\/(\w+)$/.exec(req.routeOptions.url ?? '')?.[1];
+    const kind = operation ? WATCHED[operation] : undefined;
+    if (!operation || !kind || typeof payload !== 'string') return payload;
+    const message = refusalText(kind, reply.statusCode, payload);
+    if (message !== undefined) {
+      const now = opts.clock();
+      refusals.add({ at: now.toISOString(), operation, ...whoAndWhat(operation, req.body), status: reply.statusCode, message }, dayStamp(now));
+    }
+    return payload;
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.method === 'POST' && req.routeOptions.url === '/control/reset' && reply.statusCode === 200) refusals.clear();
+  });
+
+  // Judged on the route itself: the router decodes the path, so "/%6Fffice" is guarded too.
+  const guard = async (req: FastifyRequest, reply: FastifyReply) => {
+    const refused = controlRefusal(req.socket.remoteAddress, req.headers, SUBJECT);
+    if (refused) return reply.code(403).type('text/plain; charset=utf-8').send(refused);
+  };
+  const common = (reply: FastifyReply) => reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-cache');
+
+  const page = async (_req: FastifyRequest, reply: FastifyReply) => {
+    const [html, policy] = await Promise.all([once('index.html', () => readFile(`${PAGE_DIR}index.html`, 'utf8')), once('policy', pagePolicy)]);
+    return common(reply).header('Content-Security-Policy', policy).type('text/html; charset=utf-8').send(html);
+  };
+  app.get('/office', { onRequest: guard }, page);
+  app.get('/office/', { onRequest: guard }, page);
+  app.get('/office/office.css', { onRequest: guard }, async (_req, reply) =>
+    common(reply).type('text/css; charset=utf-8').send(await once('office.css', () => readFile(`${PAGE_DIR}office.css`, 'utf8'))),
+  );
+  app.get('/office/page.js', { onRequest: guard }, async (_req, reply) =>
+    common(reply).type('text/javascript; charset=utf-8').send(await once('page.js', pageScript)),
+  );
+
+  app.get<{ Querystring: { day?: string; since?: string } }>('/office/data', { onRequest: guard }, async (req, reply) => {
+    const today = dayStamp(opts.clock());
+    const day = req.query.day || today;
+    if (!DAY.test(day)) return reply.code(400).type('text/plain; charset=utf-8').send('The day is given as YYYYMMDD.');
+    const token = `${reader.version()}.${refusals.seq}.${day}.${today}`;
+    common(reply).header('Cache-Control', 'no-store');
+    if (req.query.since === token) return { changed: false, token } satisfies OfficeUnchanged;
+    if (built?.token !== token) {
+      const lookups = reader.driverNames();
+      built = {
+        changed: true,
+        token,
+        day,
+        today,
+        days: [...new Set([today, day, ...reader.days(), ...refusals.days()])].sort().reverse(),
+        stops: reader.postedStops(day),
+        checkins: reader.items('checkins', day).map((item) => checkinOf(item, lookups)),
+        appointments: reader.items('appointments', day).map((item) => appointmentOf(item, lookups)),
+        refused: refusals.of(day).map((r) => ({ ...r, driver: driverText(r.driver, lookups) })),
+      };
+    }
+    return built;
+  });
+
+  app.get<{ Params: { id: string; which: string } }>('/office/image/:id/:which', { onRequest: guard }, async (req, reply) => {
+    const { id, which } = req.params;
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('No picture here.');
+    if (!/^\d{1,15}$/.test(id) || (which !== 'photo' && which !== 'signature')) return notFound();
+    const bytes = Buffer.from(base64Of(reader.picture(Number(id), which)), 'base64');
+    const type = pictureType(bytes);
+    if (!type) return notFound();
+    const etag = `"${createHash('sha1').update(bytes).digest('base64url')}"`;
+    common(reply).header('ETag', etag).header('Content-Security-Policy', "default-src 'none'");
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type(type).send(bytes);
+  });
+
+  app.get('/office/*', { onRequest: guard }, async (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Nothing is served at this address.'));
+}
