@@ -299,8 +299,8 @@ describe('a driver\'s data only for a device validated for that driver', () => {
 describe('a size cap on the stored data', () => {
   let small: Service;
   beforeAll(async () => {
-    // A fresh data file takes about 300 KB: room for about half a megabyte more.
-    small = await startService({ dbPath: join(tmp.dir, 'small.db'), maxDataBytes: 800 * 1024 });
+    // A fresh data file takes about 630 KB: room for about half a megabyte more.
+    small = await startService({ dbPath: join(tmp.dir, 'small.db'), maxDataBytes: 1200 * 1024 });
   });
   afterAll(() => small.close());
 
@@ -308,8 +308,12 @@ describe('a size cap on the stored data', () => {
     await small.reset();
     const photo = 'A'.repeat(100 * 1024);
     const statuses: number[] = [];
+    // Stops of driver 1001's route with nine-digit PRO numbers (every eighth has seven), from 100100001 on.
+    const seq = (i: number) => i + Math.floor(i / 7);
+    const pro = (i: number) => `1001${String(seq(i) + 1).padStart(5, '0')}`;
+    const kind = (i: number) => (seq(i) % 5 === 1 || seq(i) % 5 === 4 ? 'P' : 'D');
     for (let i = 0; i < 12; i++) {
-      const stop = { ...POSTED_STOP, PRONumber: String(800000000 + i), CustomerPhotoInfo: photo };
+      const stop = { ...POSTED_STOP, PRONumber: pro(i), RouteType: kind(i), CustomerPhotoInfo: photo };
       statuses.push((await small.post('saveShipment', { routeStops: [stop] })).status);
     }
     const stored = statuses.filter((s) => s === 200).length;
@@ -317,7 +321,7 @@ describe('a size cap on the stored data', () => {
     expect(statuses).toEqual([...Array(stored).fill(200), ...Array(12 - stored).fill(507)]);
     expect(await small.received('shipments')).toHaveLength(stored);
 
-    const full = await small.post('saveShipment', { routeStops: [{ ...POSTED_STOP, PRONumber: '800000099', CustomerPhotoInfo: photo }] });
+    const full = await small.post('saveShipment', { routeStops: [{ ...POSTED_STOP, PRONumber: pro(12), RouteType: kind(12), CustomerPhotoInfo: photo }] });
     expect(full.json).toEqual({ Message: expect.stringContaining('data file is full (1 MiB)') });
     expect((await small.post('getStations')).status).toBe(200);
     expect((await small.post('getRouteWithShipmentUpdate', REQUESTS.getRouteWithShipmentUpdate)).json.d.ErrorMessage).toBe('');
