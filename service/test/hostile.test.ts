@@ -459,11 +459,12 @@ describe('a store a stranger cannot fill', () => {
   const stored = async () => ({ ...(await receivedCounts(small)), devices: (await small.control('GET', 'state')).devices.length });
   const note = 'x'.repeat(200);
 
-  it.each([
+  type Call = (i: number) => [string, Record<string, unknown>];
+  it.each<[string, Call]>([
     ['validations of new devices', (i: number) => ['validateDriver', { ...REQUESTS.validateDriver, uuId: `stranger-${i}-${note}`, deviceModel: note, deviceOs: note, appVersion: note }]],
     ['check-ins', () => ['doCheckinWithDeviceID', { ...REQUESTS.doCheckinWithDeviceID, latitude: note, longitude: note, localTime: note }]],
     ['posts of the stops of a route', (i: number) => ['saveShipment', { routeStops: [{ ...POSTED_STOP, PRONumber: pro(i), RouteType: kind(i), Note: note.repeat(400) }] }]],
-  ] as const)('refuses %s once full, with 507, and stores nothing of them: the data stay within the cap', { timeout: 60_000 }, async (_name, call) => {
+  ])('refuses %s once full, with 507, and stores nothing of them: the data stay within the cap', { timeout: 60_000 }, async (_name, call) => {
     await small.reset();
     let i = 0;
     let status = 200;
@@ -556,7 +557,7 @@ describe('connections', () => {
     const keepAlive = await new Promise<string | undefined>((resolve, reject) => {
       request({ host: '127.0.0.1', port, path: '/mobileservice.asmx/getStations', method: 'POST', agent: new Agent({ keepAlive: true }) }, (res) => {
         res.resume();
-        resolve(res.headers['keep-alive']);
+        resolve(res.headers['keep-alive']?.toString());
       })
         .on('error', reject)
         .end();
