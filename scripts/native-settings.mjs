@@ -118,6 +118,22 @@ export const iosUsageTexts = {
 export const iosFlags = { OneSignal_suppress_launch_urls: true };
 export const iosBackgroundModes = ['remote-notification'];
 
+/**
+ * The app's entitlements: push notifications reach an iOS app only when it is signed with the
+ * `aps-environment` entitlement. "development" as Xcode's Push Notifications capability writes it;
+ * an archive exported for distribution is signed with the distribution profile's "production".
+ */
+export const iosEntitlementsPath = 'App/App.entitlements';
+export const iosEntitlements = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+	<key>aps-environment</key>
+	<string>development</string>
+</dict>
+</plist>
+`;
+
 /** The app's version as the app itself reports it. */
 export function appVersion() {
   const settings = readFileSync(join(root, 'src/core/settings.ts'), 'utf8');
@@ -262,8 +278,29 @@ export function patchAppDelegate(swift) {
   return out;
 }
 
+/**
+ * The app target's build settings (those naming the app's Info.plist) sign with the app's
+ * entitlements: the setting is put in its sorted place, or set to the app's file.
+ */
+function signWithEntitlements(pbxproj) {
+  const setting = 'CODE_SIGN_ENTITLEMENTS';
+  return pbxproj.replace(/(buildSettings = \{\n)([\s\S]*?)(\n\t*\};)/g, (block, open, body, close) => {
+    if (!body.includes('INFOPLIST_FILE = App/Info.plist;')) return block;
+    const lines = body.split('\n');
+    const indent = /^\t*/.exec(lines.find((line) => line.includes('INFOPLIST_FILE')))[0];
+    const line = `${indent}${setting} = ${iosEntitlementsPath};`;
+    const at = lines.findIndex((l) => l.startsWith(`${indent}${setting} = `));
+    if (at >= 0) lines[at] = line;
+    else {
+      const after = lines.findIndex((l) => /^\t*[A-Z_]+ = /.test(l) && l.trim().split(' ')[0] > setting);
+      lines.splice(after < 0 ? lines.length : after, 0, line);
+    }
+    return open + lines.join('\n') + close;
+  });
+}
+
 export function patchXcodeProject(pbxproj, version) {
-  return pbxproj
+  return signWithEntitlements(pbxproj)
     .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version.name};`)
     .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${version.code};`);
 }
@@ -279,6 +316,7 @@ export const nativeFiles = {
   androidDataExtractionRules: 'android/app/src/main/res/xml/data_extraction_rules.xml',
   iosAppDelegate: 'ios/App/App/AppDelegate.swift',
   iosInfoPlist: 'ios/App/App/Info.plist',
+  iosEntitlements: `ios/App/${iosEntitlementsPath}`,
   iosProject: 'ios/App/App.xcodeproj/project.pbxproj',
 };
 
@@ -322,6 +360,7 @@ export function applyNativeSettings(platforms = ['android', 'ios']) {
     note(nativeFiles.iosInfoPlist, rewrite(nativeFiles.iosInfoPlist, patchInfoPlist));
     note(nativeFiles.iosProject, rewrite(nativeFiles.iosProject, (p) => patchXcodeProject(p, version)));
     note(nativeFiles.iosAppDelegate, rewrite(nativeFiles.iosAppDelegate, patchAppDelegate));
+    note(nativeFiles.iosEntitlements, writeOwn(nativeFiles.iosEntitlements, iosEntitlements));
   }
   return changed;
 }

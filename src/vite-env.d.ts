@@ -8,7 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_MAPS_URL?: string;
   readonly VITE_PUSH_APP_ID?: string;
   readonly VITE_MAP_KEY?: string;
-  readonly VITE_FALLBACK_DEVICE_ID?: string;
 }
 
 interface ImportMeta {

@@ -226,3 +226,56 @@ export function readJsonBody(stream: Readable, contentLength: string | undefined
     stream.resume();
   });
 }
+
+/**
+ * How many bytes of large bodies are read at once, in all: a post names its device only inside
+ * its body, so its body is read before the service knows whether to answer it, and without a
+ * bound a few dozen clients posting 32 MiB each would hold gigabytes. A body takes its share
+ * (its declared length, or its limit when it declares none) before its first byte is read and
+ * gives it back once read or refused; those that do not fit wait their turn, first come first
+ * served, their bytes left unread meanwhile.
+ */
+export class BodyBudget {
+  private used = 0;
+  private readonly waiting: { bytes: number; grant: () => void }[] = [];
+
+  constructor(readonly totalBytes: number) {}
+
+  /** Bytes granted now. */
+  get reading(): number {
+    return this.used;
+  }
+
+  /**
+   * Asks for `bytes` (at most the whole budget). `ready` resolves once they are granted;
+   * `release` gives them back, or drops the wait when they were never granted.
+   */
+  take(bytes: number): { ready: Promise<void>; release: () => void } {
+    const share = Math.min(bytes, this.totalBytes);
+    let granted = false;
+    let released = false;
+    let grant!: () => void;
+    const ready = new Promise<void>((resolve) => {
+      grant = () => {
+        granted = true;
+        this.used += share;
+        resolve();
+      };
+    });
+    const entry = { bytes: share, grant };
+    this.waiting.push(entry);
+    this.next();
+    const release = () => {
+      if (released) return;
+      released = true;
+      if (granted) this.used -= share;
+      else this.waiting.splice(this.waiting.indexOf(entry), 1);
+      this.next();
+    };
+    return { ready, release };
+  }
+
+  private next(): void {
+    while (this.waiting.length > 0 && this.used + this.waiting[0].bytes <= this.totalBytes) this.waiting.shift()!.grant();
+  }
+}

@@ -52,7 +52,8 @@ export function isLoopback(address: string | undefined): boolean {
   return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
-const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
+/** A Host header that names this machine: a loopback address or name, with or without a port. */
+export const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 
 /**
  * Why a control request is refused, if it is: a peer that is not loopback, a Host that names
@@ -100,7 +101,15 @@ function required<T>(body: Json, name: string, type: 'string' | 'number' | 'bool
 
 const noComma = (v: string) => !v.includes(',');
 
-export function controlRoutes(app: FastifyInstance, store: Store, faults: Faults, operations: string[]): void {
+export interface ControlOptions {
+  /** `/control/authorize` approves only the device it names: on a service open to the network */
+  namedOnly?: boolean;
+}
+
+export const NAME_THE_DEVICE =
+  'The service is open to the network: name the device to authorize, {"uuid": ...} (see /control/state).';
+
+export function controlRoutes(app: FastifyInstance, store: Store, faults: Faults, operations: string[], options: ControlOptions = {}): void {
   const state = () => ({ ...store.settings(), faults: faults.pending(), devices: store.devices() });
 
   app.post('/control/reset', async () => {
@@ -144,6 +153,9 @@ export function controlRoutes(app: FastifyInstance, store: Store, faults: Faults
     const body = bodyOf(req.body);
     const uuid = optional<string>(body, 'uuid', 'string', (u) => u !== '');
     const driverCode = optional<string>(body, 'driverCode', 'string', (d) => store.driver(d) !== undefined);
+    // Open to the network, any stranger may have validated: approving every pending device
+    // would let them in with the phone meant.
+    if (options.namedOnly && uuid === undefined) throw new BadRequest(NAME_THE_DEVICE);
     return { ok: true, authorized: store.authorize(uuid, driverCode) };
   });
 
@@ -168,7 +180,7 @@ export function controlRoutes(app: FastifyInstance, store: Store, faults: Faults
   app.get<{ Params: { kind: string } }>('/control/received/:kind', async (req, reply) => {
     const kind = req.params.kind;
     if (!(RECEIVED_KINDS as readonly string[]).includes(kind)) {
-      return reply.code(404).send({ ok: false, Message: `Unknown kind "${kind}": use one of ${RECEIVED_KINDS.join(', ')}.` });
+      return reply.code(404).send({ ok: false, Message: `Unknown kind: use one of ${RECEIVED_KINDS.join(', ')}.` });
     }
     return { ok: true, items: store.received(kind as ReceivedKind) };
   });

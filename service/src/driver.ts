@@ -2,7 +2,7 @@
 // what they change in the store.
 
 import type { StopRecord } from './seed.js';
-import { pro9, type PostedEntry, type PostedStop, type Store, type StoredStop } from './store.js';
+import { pro9, routeDay, type PostedEntry, type PostedStop, type Store, type StoredStop } from './store.js';
 
 export type Body = Record<string, unknown>;
 
@@ -35,6 +35,11 @@ export interface Operation {
    * driver. Without it the operation answers anyone.
    */
   callers?(body: Body): Caller[];
+  /**
+   * For the operations that write to one driver's stops: why the call names a stop (or order)
+   * that is not its driver's, if it does. Asked once the callers are known to be validated.
+   */
+  notOwn?(body: Body, store: Store, now: Date): string | undefined;
   run(body: Body, ctx: Context): unknown;
 }
 
@@ -78,13 +83,45 @@ function fits(kind: MemberKind, v: unknown): boolean {
   }
 }
 
-/** Checks the request body against the operation's members; throws BadRequest. */
+/** The longest text member of a request: the app's longest (a device model, a local time) has about 40 characters. */
+export const MAX_TEXT = 256;
+/** The most PRO numbers one stop or check-in may name with it: far more than a day's route holds. */
+export const MAX_MULTI = 1000;
+/** The most stops of one post: a heavy day holds a few hundred. */
+export const MAX_STOPS = 1000;
+/** The longest key member of a posted stop (PRO number, kind, driver code, route). */
+export const MAX_KEY = 64;
+
+const tooLong = (name: string, max: number) => new BadRequest(`Member "${name}" is longer than ${max} characters.`);
+
+/** A list of PRO numbers as a stop or a check-in names them: texts or numbers, not too many, none too long. */
+function checkPros(name: string, list: unknown): void {
+  if (!Array.isArray(list)) return;
+  if (list.length > MAX_MULTI) throw new BadRequest(`Member "${name}" names more than ${MAX_MULTI} PRO numbers.`);
+  for (const pro of list) if (String(pro).length > MAX_KEY) throw tooLong(name, MAX_KEY);
+}
+
+/** The members of a posted stop that the service keys, files and settles it by: no longer than a key. */
+const STOP_KEYS = ['PRONumber', 'RouteType', 'DriverCode', 'RouteID'];
+
+/** Checks the request body against the operation's members and the service's limits; throws BadRequest. */
 export function checkBody(op: Operation, body: unknown): Body {
   if (op.members === null) return {};
   if (!isObject(body)) throw new BadRequest('The request body must be a JSON object.');
   for (const [name, kind] of Object.entries(op.members)) {
     if (!Object.hasOwn(body, name)) throw new BadRequest(`Member "${name}" is missing.`);
-    if (!fits(kind, body[name])) throw new BadRequest(`Member "${name}" must be ${KIND_TEXT[kind]}.`);
+    const value = body[name];
+    if (!fits(kind, value)) throw new BadRequest(`Member "${name}" must be ${KIND_TEXT[kind]}.`);
+    if (typeof value === 'string' && value.length > MAX_TEXT) throw tooLong(name, MAX_TEXT);
+    if (kind === 'pros?') checkPros(name, value);
+    if (kind === 'stops') {
+      const stops = value as StopRecord[];
+      if (stops.length > MAX_STOPS) throw new BadRequest(`Member "${name}" holds more than ${MAX_STOPS} stops.`);
+      for (const stop of stops) {
+        for (const key of STOP_KEYS) if (typeof stop[key] === 'string' && (stop[key] as string).length > MAX_KEY) throw tooLong(key, MAX_KEY);
+        checkPros('ProNumsForMulti', stop.ProNumsForMulti);
+      }
+    }
   }
   return body;
 }
@@ -216,7 +253,8 @@ export function postedStop(stop: StopRecord): PostedStop {
   const status: StopRecord = type === 'P' ? { IsPickedUp: true } : { PODTime: postedPodTime(stop) };
   const entries: PostedEntry[] = [];
   if (Array.isArray(stop.ProNumsForMulti)) {
-    for (const pro of stop.ProNumsForMulti) entries.push({ pro: String(pro).trim(), type, status });
+    const named = new Set((stop.ProNumsForMulti as unknown[]).map((pro) => String(pro).trim()));
+    for (const pro of named) entries.push({ pro, type, status });
   }
   entries.push({ pro: String(stop.PRONumber).trim(), type, status: { ...status, AnciallaryData: stop.AnciallaryData ?? null } });
   return { finish: finishTime(stop), progress: progress(stop), entries };
@@ -268,6 +306,61 @@ function addedToday(store: Store, day: string): Map<string, string> {
     if (found && !owners.has(key)) owners.set(key, String(request.driverCode));
   }
   return owners;
+}
+
+// --- whose stops --------------------------------------------------------------
+
+/** A PRO or order number as a reply may name it: digits only, else none. */
+const numberText = (label: string, n: unknown) => {
+  const text = String(n).trim();
+  return /^\d{1,12}$/.test(text) ? `${label} ${text}` : `A ${label}`;
+};
+
+export const notOwnStop = (pro: unknown, driverCode: string) =>
+  `${numberText('PRO#', pro)} is not a stop of driver ${driverCode}. Nothing was saved.`;
+export const notOwnOrder = (order: unknown, driverCode: string) =>
+  `${numberText('Order', order)} is not an order of driver ${driverCode}. Nothing was saved.`;
+export const notOwnRoute = (driverCode: string) =>
+  `A posted stop names a route that is not one of driver ${driverCode} up to today. Nothing was saved.`;
+
+interface OwnStops {
+  /** 9-digit PRO number and kind */
+  keys: Set<string>;
+  orders: Set<string>;
+}
+
+/** The driver's stops on `day`: those of the driver's route, and those the driver added that day. */
+function ownStops(store: Store, driverCode: string, day: string): OwnStops {
+  const own: OwnStops = { keys: new Set(), orders: new Set() };
+  const add = (record: StopRecord) => {
+    own.keys.add(stopKey(pro9(String(record.PRONumber)), record.RouteType));
+    own.orders.add(String(record.OrderNumber));
+  };
+  for (const stop of store.route(driverCode)) add(stop.record);
+  for (const [key, owner] of addedToday(store, day)) {
+    if (owner !== driverCode) continue;
+    const [pro, type] = key.split('|');
+    const entry = store.catalogueEntry(pro, type);
+    if (entry) add(entry.record);
+  }
+  return own;
+}
+
+/** The first of the PRO numbers (of one kind) that is not among the driver's stops, as a refusal. */
+function firstNotOwn(own: OwnStops, driverCode: string, type: unknown, pros: unknown[]): string | undefined {
+  const stranger = pros.find((pro) => !own.keys.has(stopKey(pro9(String(pro)), type)));
+  return stranger === undefined ? undefined : notOwnStop(stranger, driverCode);
+}
+
+/**
+ * The day a posted stop is filed under, for its driver: the day its RouteID names when that is the
+ * driver's route of today or an earlier day, else today; undefined for the route of another driver
+ * or of a later day.
+ */
+function postedDay(stop: StopRecord, driverCode: string, today: string): string | undefined {
+  const day = routeDay(stop);
+  if (day === null) return today;
+  return stop.RouteID === `${driverCode}-${day}` && day <= today ? day : undefined;
 }
 
 function routeDocument(store: Store, driverCode: string, now: Date): unknown {
@@ -355,6 +448,23 @@ export const OPERATIONS: Record<string, Operation> = {
     // A post names no device of its own: each stop carries its driver and, second in AppInfo, the device.
     callers: (body) =>
       (body.routeStops as StopRecord[]).map((s) => ({ driverCode: s.DriverCode, deviceID: Array.isArray(s.AppInfo) ? s.AppInfo[1] : undefined })),
+    // Each stop, and each stop it settles with it, is its driver's on the day it is filed under.
+    notOwn: (body, store, now) => {
+      const today = dayStamp(now);
+      const owners = new Map<string, OwnStops>();
+      for (const stop of body.routeStops as StopRecord[]) {
+        const driverCode = stop.DriverCode as string;
+        const day = postedDay(stop, driverCode, today);
+        if (day === undefined) return notOwnRoute(driverCode);
+        const key = `${driverCode}|${day}`;
+        const own = owners.get(key) ?? ownStops(store, driverCode, day);
+        owners.set(key, own);
+        const multi: unknown[] = Array.isArray(stop.ProNumsForMulti) ? stop.ProNumsForMulti : [];
+        const refused = firstNotOwn(own, driverCode, stop.RouteType, [stop.PRONumber, ...multi]);
+        if (refused) return refused;
+      }
+      return undefined;
+    },
     run: (body, { store, now, accepted }) => store.recordBatch(dayStamp(now), now.toISOString(), body.routeStops as StopRecord[], accepted),
   },
 
@@ -399,6 +509,11 @@ export const OPERATIONS: Record<string, Operation> = {
     result: 'text',
     lockable: true,
     callers: (body) => [{ driverCode: body.driverCode, deviceID: body.deviceID }],
+    notOwn: (body, store, now) => {
+      const driverCode = body.driverCode as string;
+      const pros = [body.proNum, ...((body.prNosForMulti as string[] | null) ?? [])];
+      return firstNotOwn(ownStops(store, driverCode, dayStamp(now)), driverCode, body.isPickup ? 'P' : 'D', pros);
+    },
     run: (body, { store, now }) => {
       store.record('checkins', dayStamp(now), { receivedAt: now.toISOString(), request: body, reply: 'true' });
       return 'true';
@@ -418,13 +533,17 @@ export const OPERATIONS: Record<string, Operation> = {
     result: 'text',
     lockable: true,
     callers: (body) => [{ driverCode: body.userID, deviceID: body.deviceID }],
+    notOwn: (body, store, now) => {
+      const driverCode = body.userID as string;
+      const own = ownStops(store, driverCode, dayStamp(now));
+      return own.orders.has(body.orderNumber as string) ? undefined : notOwnOrder(body.orderNumber, driverCode);
+    },
     run: (body, { store, now }) => {
-      const { orderNumber, schdlDate, startTime, endTime } = body as Record<string, string>;
+      const { schdlDate, startTime, endTime } = body as Record<string, string>;
       const start = windowTime(startTime);
       const end = windowTime(endTime);
       let reply = 'true';
-      if (!store.allStops().some((s) => String(s.record.OrderNumber) === orderNumber)) reply = `Order ${orderNumber} was not found.`;
-      else if (!/^\d{8}$/.test(schdlDate)) reply = `"${schdlDate}" is not a date (YYYYMMDD).`;
+      if (!/^\d{8}$/.test(schdlDate)) reply = `"${schdlDate}" is not a date (YYYYMMDD).`;
       else if (!start || !end) reply = 'The appointment times must be given as HHMM.';
       else if (start >= end) reply = 'The appointment must end after it starts.';
       store.record('appointments', dayStamp(now), { receivedAt: now.toISOString(), request: body, reply });

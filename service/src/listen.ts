@@ -30,7 +30,7 @@ export function listenHost(host: string | undefined, open: boolean): Listen {
     public: true,
     warning:
       `Warning: the driver service listens on ${where}: anyone who can reach it can ask it. Routes, posts, ` +
-      'check-ins and appointments are answered only for devices validated for their driver; the control ' +
-      'interface stays loopback only. Use it on a network you trust.',
+      'check-ins and appointments are answered only for devices validated for their driver, and new devices ' +
+      'stay pending until authorized; the control interface stays loopback only. Use it on a network you trust.',
   };
 }

@@ -34,7 +34,7 @@ const maxDataBytes = maxDataText === undefined ? MAX_DATA_BYTES : Number(maxData
 const listen = listenHost(flag('host'), args.includes('--public'));
 if ('refused' in listen) fail(listen.refused);
 
-const app = buildServer({ dbPath, maxDataBytes });
+const app = buildServer({ dbPath, maxDataBytes, public: listen.public });
 try {
   await app.listen({ port, host: listen.host });
 } catch (err) {
@@ -42,6 +42,13 @@ try {
 }
 const { port: bound } = app.server.address() as AddressInfo;
 if (listen.warning) console.warn(listen.warning);
+if (listen.public) {
+  console.warn(
+    'New devices stay pending until you authorize each from this machine: ' +
+      `curl -X POST -H 'Content-Type: application/json' -d '{"uuid":"<device>"}' http://localhost:${bound}/control/authorize ` +
+      `(the devices that asked: http://localhost:${bound}/control/state).`,
+  );
+}
 const shown = !listen.public || /^(0\.0\.0\.0|::)$/.test(listen.host) ? 'localhost' : listen.host.includes(':') ? `[${listen.host}]` : listen.host;
 console.log(`Driver service listening on http://${shown}:${bound}/`);
 console.log(`Data file: ${dbPath}`);

@@ -1,12 +1,13 @@
 import { existsSync } from 'node:fs';
 import { createServer, STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { readJsonBody, sizeText } from './body.js';
-import { controlRefusal, controlRoutes, DEFAULT_REFUSAL, DEFAULT_WARNING, Faults } from './control.js';
+import { BodyBudget, readJsonBody, sizeText } from './body.js';
+import { controlRefusal, controlRoutes, DEFAULT_REFUSAL, DEFAULT_WARNING, Faults, LOOPBACK_HOST } from './control.js';
 import { BadRequest, checkBody, deviceRefusal, OPERATIONS, postedStop, refusal, type ResultKind } from './driver.js';
 import { officeRoutes } from './office.js';
 import { MAX_DATA_BYTES, Store, StoreFull } from './store.js';
@@ -30,6 +31,17 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /** how often connections are checked against both */
   timeoutCheckMs?: number;
+  /**
+   * Open to the network (`--public`): new devices start pending, and requests may name any host.
+   * Otherwise the service answers only requests to localhost, 127.0.0.1 or [::1].
+   */
+  public?: boolean;
+  /** most connections open at once, in all */
+  maxConnections?: number;
+  /** most connections open at once from one client address */
+  maxConnectionsPerClient?: number;
+  /** bytes of large bodies (posts over the small limit) read at once, in all */
+  bodyBudgetBytes?: number;
 }
 
 /** Large enough for a batch of 50 stops, each with a photo and a signature. */
@@ -45,6 +57,32 @@ export const SMALL_BODY_LIMIT = 64 * 1024;
  */
 export const REQUEST_TIMEOUT_MS = 120_000;
 export const HEADERS_TIMEOUT_MS = 15_000;
+
+/** An idle kept-alive connection is closed after this; the reply's Keep-Alive header says so. */
+export const KEEP_ALIVE_MS = 5_000;
+
+/**
+ * Connections open at once: a phone's web view opens at most six to one host, a desktop browser
+ * with a few tabs a dozen or two; beyond the cap a new connection is closed at once.
+ */
+export const MAX_CONNECTIONS_PER_CLIENT = 64;
+export const MAX_CONNECTIONS = 1024;
+
+/** Two posts of the largest size read at once; the others wait their turn unread. */
+export const BODY_BUDGET = 2 * BODY_LIMIT;
+
+/** Headers of every reply: no sniffing of types, no framing by other pages, no addresses told to other sites. */
+const REPLY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+
+const NOT_LOOPBACK_HOST = 'This service answers requests to localhost, 127.0.0.1 or [::1] only.';
+
+/** A client's address, IPv4 in one form. */
+const clientOf = (address: string | undefined) => (address ?? '').replace(/^::ffff:(?=\d+\.)/i, '');
 
 const SERVER_ERROR = 'There was an error processing the request.';
 
@@ -72,7 +110,11 @@ const NOT_JSON = '<html><head><title>Service Unavailable</title></head><body><h1
 const isControl = (url: string) => url === '/control' || url.startsWith('/control/') || url.startsWith('/control?');
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
-  const store = new Store(opts.dbPath, postedStop, opts.maxDataBytes ?? MAX_DATA_BYTES);
+  const open = opts.public ?? false;
+  const store = new Store(opts.dbPath, postedStop, opts.maxDataBytes ?? MAX_DATA_BYTES, open ? 'pending' : 'auto');
+  // Open to the network, the service starts with new devices pending, whatever the data file says.
+  if (open) store.setSetting('deviceMode', 'pending');
+  const budget = new BodyBudget(opts.bodyBudgetBytes ?? BODY_BUDGET);
   const faults = new Faults();
   const clock = opts.clock ?? (() => new Date());
   const distDir = opts.distDir ?? fileURLToPath(new URL('../../dist', import.meta.url));
@@ -102,7 +144,22 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         },
         handler,
       );
-      server.keepAliveTimeout = 72_000;
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      // Beyond the cap in all the server closes new connections itself; per client, we do.
+      server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
+      const perClientCap = opts.maxConnectionsPerClient ?? MAX_CONNECTIONS_PER_CLIENT;
+      const perClient = new Map<string, number>();
+      server.on('connection', (socket: Socket) => {
+        const client = clientOf(socket.remoteAddress);
+        const count = (perClient.get(client) ?? 0) + 1;
+        if (count > perClientCap) return socket.destroy();
+        perClient.set(client, count);
+        socket.once('close', () => {
+          const left = (perClient.get(client) ?? 1) - 1;
+          if (left > 0) perClient.set(client, left);
+          else perClient.delete(client);
+        });
+      });
       return server;
     },
     // Requests the framework never sees (cut off, not HTTP): the same reply shape.
@@ -129,12 +186,21 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   // with a JSON content type. Each body is checked as it arrives against its route's size limit
   // and against the depth and count of values of a real request.
   app.removeAllContentTypeParsers();
+  // A large body waits for its share of the budget before any of it is read (BodyBudget).
   app.addContentTypeParser('application/json', (req, payload, done) => {
     const limit = req.routeOptions.bodyLimit ?? smallBodyLimit;
-    readJsonBody(payload, req.headers['content-length'], limit).then(
-      (body) => done(null, body),
-      (err: Error) => done(err, undefined),
-    );
+    const length = req.headers['content-length'];
+    const declared = length === undefined ? NaN : Number(length);
+    const read = () =>
+      readJsonBody(payload, length, limit).then(
+        (body) => done(null, body),
+        (err: Error) => done(err, undefined),
+      );
+    if (limit <= smallBodyLimit || declared <= smallBodyLimit || declared > limit) return void read();
+    const share = budget.take(Number.isNaN(declared) ? limit : declared);
+    // A client that hangs up while it waits gives its turn away.
+    payload.once('close', share.release);
+    void share.ready.then(() => read().finally(share.release));
   });
 
   // One shape for every error, with our own text: runtime and database messages stay in the log.
@@ -152,10 +218,18 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   });
 
   // Judged by the matched route too: the router decodes the path, so "/%63ontrol" reaches /control.
+  // On this machine only, every request names this machine: a page whose DNS name was rebound to
+  // 127.0.0.1 names its own host, and gets nothing.
   app.addHook('onRequest', async (req, reply) => {
     const control = isControl(req.url) || isControl(req.routeOptions.url ?? '');
     const refused = control ? controlRefusal(req.socket.remoteAddress, req.headers) : undefined;
     if (refused) return reply.code(403).send({ ok: false, Message: refused });
+    if (!open && !LOOPBACK_HOST.test(req.headers.host ?? '')) return reply.code(403).send({ Message: NOT_LOOPBACK_HOST });
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(REPLY_HEADERS);
+    return payload;
   });
 
   /** Closes the connection without a reply. */
@@ -226,7 +300,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         if (op.lockable && lock.locked) return refusal(op.result, lock.message);
         const refused = deviceRefusal(op, body, store);
         if (refused) return refusal(op.result, refused);
-        return op.run(body, { store, now: clock(), accepted });
+        const now = clock();
+        const notOwn = op.notOwn?.(body, store, now);
+        if (notOwn) return refusal(op.result, notOwn);
+        // All that one call stores stays only as a whole, and only within the cap.
+        return store.write(() => op.run(body, { store, now, accepted }));
       };
       return answer(reply, name, op.result, run, (d) => {
         // A late reply to a client that has hung up goes nowhere.
@@ -243,7 +321,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     ),
   );
 
-  controlRoutes(app, store, faults, [...Object.keys(OPERATIONS), 'statuses']);
+  controlRoutes(app, store, faults, [...Object.keys(OPERATIONS), 'statuses'], { namedOnly: open });
   officeRoutes(app, { dbPath: opts.dbPath, clock });
 
   if (hasApp) app.register(fastifyStatic, { root: distDir });

@@ -78,9 +78,10 @@ CREATE INDEX IF NOT EXISTS posted_received ON posted (received);
 
 /**
  * 1: the first layout; 2: batch column and the posted table; 3: one item per posted stop and day,
- * with its first reply; 4: the finish time and progress of each posted stop.
+ * with its first reply; 4: the finish time and progress of each posted stop; 5: the driver in the
+ * key of a posted stop.
  */
-const LAYOUT = 4;
+const LAYOUT = 5;
 
 /** How large the stored data may grow unless told otherwise: room for thousands of stops with photos. */
 export const MAX_DATA_BYTES = 1024 * 1024 * 1024;
@@ -96,14 +97,15 @@ export class StoreFull extends Error {
 }
 
 /** The day of the route a posted stop says it was finished on (`RouteID` "<driver>-<YYYYMMDD>"), if it says. */
-function routeDay(stop: Record<string, unknown>): string | null {
+export function routeDay(stop: Record<string, unknown>): string | null {
   const id = stop.RouteID;
   const match = typeof id === 'string' ? /-(\d{8})$/.exec(id) : null;
   return match ? match[1] : null;
 }
 
-/** The key of a posted stop: its PRO number and kind. */
-export const postedKey = (stop: Record<string, unknown>) => `${String(stop.PRONumber).trim()}|${String(stop.RouteType)}`;
+/** The key of a posted stop: its driver, PRO number and kind. */
+export const postedKey = (stop: Record<string, unknown>) =>
+  `${String(stop.DriverCode ?? '').trim()}|${String(stop.PRONumber).trim()}|${String(stop.RouteType)}`;
 
 const TABLES = ['settings', 'stations', 'drivers', 'stops', 'catalogue', 'statuses', 'devices', 'received', 'posted'];
 
@@ -171,12 +173,14 @@ export class Store {
 
   /**
    * `posted` works out what a posted stop processes; the store keeps it beside the stop.
-   * `maxBytes` caps the stored data.
+   * `maxBytes` caps the stored data, indexes and all.
    */
   constructor(
     file: string,
     private readonly posted: Posted,
     private readonly maxBytes = MAX_DATA_BYTES,
+    /** how new devices start unless told otherwise: `pending` on a service open to the network */
+    private readonly defaultDeviceMode: DeviceMode = 'auto',
   ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
@@ -229,9 +233,22 @@ export class Store {
     return (pages - free) * this.pageSize;
   }
 
-  /** Throws StoreFull when `bytes` more would pass the cap. */
+  /** Throws StoreFull when `bytes` more would pass the cap: spares writing what cannot stay. */
   private roomFor(bytes: number): void {
     if (this.usedBytes() + bytes > this.maxBytes) throw new StoreFull(this.maxBytes);
+  }
+
+  /**
+   * Runs `change` as one transaction that stays only when the data, indexes and all, still fit
+   * under the cap afterwards: otherwise it is rolled back whole and StoreFull is thrown. Changes
+   * nested in one another are held by the outermost.
+   */
+  write<T>(change: () => T): T {
+    return this.db.transaction(() => {
+      const result = change();
+      if (this.usedBytes() > this.maxBytes) throw new StoreFull(this.maxBytes);
+      return result;
+    })();
   }
 
   private insertPosted(received: number | bigint, day: string, entries: PostedEntry[]): void {
@@ -269,7 +286,7 @@ export class Store {
   }
 
   settings(): Settings {
-    const settings = defaultSettings();
+    const settings = { ...defaultSettings(), deviceMode: this.defaultDeviceMode };
     const rows = this.db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[];
     const values: Record<string, unknown> = { ...settings };
     for (const { key, value } of rows) if (key in values) values[key] = JSON.parse(value);
@@ -277,7 +294,7 @@ export class Store {
   }
 
   setSetting<K extends keyof Settings>(key: K, value: Settings[K]): void {
-    this.db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify(value));
+    this.write(() => this.db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify(value)));
   }
 
   stations(): string[] {
@@ -297,11 +314,6 @@ export class Store {
     return (rows as { timing: string; record: string }[]).map(stored);
   }
 
-  allStops(): StoredStop[] {
-    const rows = this.db.prepare('SELECT timing, record FROM stops UNION ALL SELECT timing, record FROM catalogue').all();
-    return (rows as { timing: string; record: string }[]).map(stored);
-  }
-
   catalogueEntry(pro: string, type: string): SeedStop | undefined {
     const row = this.db.prepare('SELECT timing, record FROM catalogue WHERE pro = ? AND type = ?').get(pro9(pro), type);
     return row ? stored(row as { timing: string; record: string }) : undefined;
@@ -318,7 +330,7 @@ export class Store {
   }
 
   addDevice(device: Device): void {
-    this.db.prepare('INSERT INTO devices (uuid, driver, status) VALUES (?, ?, ?)').run(device.uuid, device.driverCode, device.status);
+    this.write(() => this.db.prepare('INSERT INTO devices (uuid, driver, status) VALUES (?, ?, ?)').run(device.uuid, device.driverCode, device.status));
   }
 
   devices(): Device[] {
@@ -330,7 +342,7 @@ export class Store {
    * both, a device the service has not seen yet is added as authorized.
    */
   authorize(uuid?: string, driverCode?: string): number {
-    return this.db.transaction(() => {
+    return this.write(() => {
       if (uuid !== undefined && driverCode !== undefined && !this.device(uuid, driverCode)) {
         this.addDevice({ uuid, driverCode, status: 'authorized' });
         return 1;
@@ -341,25 +353,25 @@ export class Store {
            AND (@uuid IS NULL OR uuid = @uuid) AND (@driver IS NULL OR driver = @driver)`,
         )
         .run({ uuid: uuid ?? null, driver: driverCode ?? null }).changes;
-    })();
+    });
   }
 
   record(kind: ReceivedKind, day: string, item: object): void {
     const text = JSON.stringify(item);
     this.roomFor(text.length);
-    this.db.prepare('INSERT INTO received (kind, day, item) VALUES (?, ?, ?)').run(kind, day, text);
+    this.write(() => this.db.prepare('INSERT INTO received (kind, day, item) VALUES (?, ?, ?)').run(kind, day, text));
   }
 
   /**
    * Records one posted batch and gives its reply. A stop is kept once a day: a stop posted again
-   * that day (same PRO number and kind) counts the posts of its item, which keeps its place, its
+   * that day (same driver, PRO number and kind) counts the posts of its item, which keeps its place, its
    * batch and its first reply; its content and entries are replaced unless the item holds a later
    * state of the stop (`supersedes`). New stops get the next batch number and `accepted` as their
    * reply, and so does the batch; a batch of repeats only answers with the reply its first stop
    * got at first.
    */
   recordBatch(day: string, receivedAt: string, stops: Record<string, unknown>[], accepted = 'true'): string {
-    return this.db.transaction(() => {
+    return this.write(() => {
       const texts = stops.map((stop) => JSON.stringify(stop));
       this.roomFor(texts.reduce((n, t) => n + t.length, 0));
       const find = this.db.prepare(
@@ -407,7 +419,7 @@ export class Store {
         this.insertPosted(lastInsertRowid, stopDay, posted.entries);
       });
       return anyNew || firstReply === undefined ? accepted : firstReply;
-    })();
+    });
   }
 
   /**

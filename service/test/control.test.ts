@@ -327,8 +327,9 @@ describe('pages and names other than the service\'s own', () => {
     expect(res.json()).toEqual({ ok: false, Message: expect.stringContaining('application/json') });
   });
 
-  it('answers the driver operations for pages of any origin, as the app in a web view is one', async () => {
-    const res = await guarded.inject({
+  it('answers the driver operations for pages of any origin, as the app in a web view is one, open to the network', async () => {
+    const open = buildServer({ dbPath: join(tmp.dir, 'open.db'), distDir: join(tmp.dir, 'none'), public: true });
+    const res = await open.inject({
       method: 'POST',
       url: '/mobileservice.asmx/getDriversForStation',
       headers: { host: `192.168.1.5:${PORT}`, origin: 'capacitor://localhost', 'content-type': 'application/json' },
@@ -336,6 +337,7 @@ describe('pages and names other than the service\'s own', () => {
       remoteAddress: '192.168.1.20',
     });
     expect(res.statusCode).toBe(200);
+    await open.close();
   });
 });
 

@@ -226,7 +226,9 @@ describe('saveShipment', () => {
     });
 
     it('counts a stop twice in one batch once, and the same PRO number of the other kind apart', async () => {
-      expect(await post(stop('100100002', 'P', { Note: 'a' }), stop('100100002', 'D'), stop('100100002', 'P', { Note: 'b' }))).toBe('true');
+      // The catalogue holds 900000105 as a delivery and as a pickup.
+      for (const shipType of ['P', 'D']) await svc.post('addShipment', { ...REQUESTS.addShipment, proNum: '900000105', shipType });
+      expect(await post(stop('900000105', 'P', { Note: 'a' }), stop('900000105', 'D'), stop('900000105', 'P', { Note: 'b' }))).toBe('true');
       const items = await svc.received('shipments');
       expect(items.map((i) => [i.stop.RouteType, i.stop.Note, i.posts])).toEqual([
         ['P', 'b', 2],
@@ -377,17 +379,81 @@ describe('saveShipment', () => {
   });
 
   it('takes a batch of 50 stops with photos and signatures', async () => {
-    const stop = (await route()).RouteStops![0];
+    // The whole days of drivers 1001 (26 stops) and 1002 (24), both validated on the test device.
+    const days = [...(await route('1001')).RouteStops!.map((s) => ({ ...s, ...STAMP }))];
+    days.push(...(await route('1002')).RouteStops!.map((s) => ({ ...s, ...STAMP, DriverCode: '1002' })));
     const photo = 'A'.repeat(60 * 1024);
-    const routeStops = Array.from({ length: 50 }, (_, i) => ({
-      ...stop,
-      ...STAMP,
-      PRONumber: String(800000000 + i),
-      CustomerPhotoInfo: photo,
-      signature: 'B'.repeat(30 * 1024),
-    }));
+    const routeStops = days.map((stop) => ({ ...stop, CustomerPhotoInfo: photo, signature: 'B'.repeat(30 * 1024) }));
+    expect(routeStops).toHaveLength(50);
     expect((await svc.post('saveShipment', { routeStops })).json).toEqual({ d: 'true' });
     expect(await svc.received('shipments')).toHaveLength(50);
+  });
+});
+
+describe('a driver\'s device writes only that driver\'s stops', () => {
+  // The test device is validated for 1001 and 1002: every request below is 1001's, naming 1002's stops.
+  const mine = (pro: string, type: string, fields: Record<string, unknown> = {}) => ({ PRONumber: pro, RouteType: type, ...STAMP, ...fields });
+  const posted = (...routeStops: Record<string, unknown>[]) => ['saveShipment', { routeStops }] as const;
+  const checkin = (fields: Record<string, unknown>) => ['doCheckinWithDeviceID', { ...REQUESTS.doCheckinWithDeviceID, ...fields }] as const;
+
+  it.each([
+    ['a post of 1002\'s delivery', posted(mine('100200001', 'D', { PODTime: '03-05-2011 10:05', AnciallaryData: 'forged' }))],
+    ['a post of 1002\'s pickup', posted(mine('100200002', 'P', { IsPickedUp: true }))],
+    ['a post of 1002\'s stop behind one of 1001\'s own', posted(mine('100100002', 'P'), mine('100200002', 'P'))],
+    ['a post that settles 1002\'s stops through ProNumsForMulti', posted(mine('100100005', 'P', { ProNumsForMulti: ['100100007', '100200005'] }))],
+    ['a post filed under a later day through RouteID', posted(mine('100100002', 'P', { RouteID: '1001-20110306' }))],
+    ['a post filed under 1002\'s route through RouteID', posted(mine('100100002', 'P', { RouteID: '1002-20110305' }))],
+    ['a post of a shipment that 1002 added', posted(mine('900000101', 'D'))],
+    ['a post of a PRO number on no route', posted(mine('555555555', 'D'))],
+    ['a check-in at 1002\'s stop', checkin({ proNum: '100200001' })],
+    ['a check-in naming 1002\'s stop among its others', checkin({ proNum: '100100001', prNosForMulti: ['100100003', '100200003'] })],
+    ['a check-in at 1001\'s delivery as a pickup', checkin({ proNum: '100100001', isPickup: true })],
+    ['an appointment of 1002\'s order', ['scheduleAppointmentWithDeviceID', { ...REQUESTS.scheduleAppointmentWithDeviceID, orderNumber: '71002001' }] as const],
+    ['an appointment of an order on no route', ['scheduleAppointmentWithDeviceID', { ...REQUESTS.scheduleAppointmentWithDeviceID, orderNumber: '123' }] as const],
+  ])('refuses %s whole, in the protocol\'s form, and stores nothing', async (_name, [op, body]) => {
+    expect((await svc.post('addShipment', { ...REQUESTS.addShipment, driverCode: '1002' })).json.d.PRONumber).toBe('900000101');
+    const before = { counts: await receivedCounts(svc), route: await route('1002') };
+    const { status, json } = await svc.post(op, body);
+    expect(status).toBe(200);
+    expect(json.d).toMatch(/^(PRO# \d+|Order \d+|A posted stop names a route that) .*(not a stop|not an order|not one) of driver 1001.* Nothing was saved\.$/);
+    expect(await receivedCounts(svc)).toEqual(before.counts);
+    expect(await route('1002')).toEqual(before.route);
+    expect(stopOf((await route()).RouteStops, '100100002', 'P')!.IsPickedUp).toBe(false);
+  });
+
+  it.each([
+    ['a stop of 1001\'s route, with its others', posted(mine('100100005', 'P', { ProNumsForMulti: ['100100007', ' 100100010 '] }))],
+    ['a shipment 1001 added today', posted(mine('900000101', 'D'))],
+    ['a stop carried from 1001\'s earlier day', posted(mine('100100002', 'P', { RouteID: '1001-20110304' }))],
+    ['a stop whose RouteID names no day', posted(mine('100100002', 'P', { RouteID: 'stale' }))],
+    ['a check-in at 1001\'s stops', checkin({ prNosForMulti: ['100100003'] })],
+    ['an appointment of the order of a shipment 1001 added', ['scheduleAppointmentWithDeviceID', { ...REQUESTS.scheduleAppointmentWithDeviceID, orderNumber: '8000001' }] as const],
+  ])('takes %s', async (_name, [op, body]) => {
+    expect((await svc.post('addShipment', REQUESTS.addShipment)).json.d.PRONumber).toBe('900000101');
+    expect((await svc.post(op, body)).json).toEqual({ d: 'true' });
+  });
+
+  it('files a stop carried from an earlier day under that day: today\'s stop stays open', async () => {
+    expect((await svc.post(...posted(mine('100100002', 'P', { RouteID: '1001-20110304' })))).json).toEqual({ d: 'true' });
+    expect(stopOf((await route()).RouteStops, '100100002', 'P')!.IsPickedUp).toBe(false);
+  });
+
+  it('keeps the posts of one PRO number and kind by two drivers the same day apart', async () => {
+    const { Store } = await import('../src/store.js');
+    const { postedStop } = await import('../src/driver.js');
+    const store = new Store(':memory:', postedStop);
+    try {
+      const pod = JSON.stringify([{ ID: 'Name', Value: 'Maria Chen' }, { ID: 'PODDate', Value: '03-05-2011 10:05' }]);
+      store.recordBatch('20110305', 'now', [{ PRONumber: '900000101', RouteType: 'D', DriverCode: '1002', PODInfo: pod }]);
+      store.recordBatch('20110305', 'now', [{ PRONumber: '900000101', RouteType: 'D', DriverCode: '1001', PODTime: '00' }]);
+      const items = store.received<{ posts: number; stop: Record<string, unknown> }>('shipments');
+      expect(items.map((i) => [i.stop.DriverCode, i.posts, i.stop.PODInfo ?? null])).toEqual([
+        ['1002', 1, pod],
+        ['1001', 1, null],
+      ]);
+    } finally {
+      store.close();
+    }
   });
 });
 
@@ -544,7 +610,7 @@ describe('bad input', () => {
   });
 
   it('takes a member named constructor that holds no prototype', async () => {
-    const stop = { PRONumber: '1', RouteType: 'P', ...STAMP, constructor: 'Acme Freight' };
+    const stop = { ...POSTED_STOP, constructor: 'Acme Freight' };
     expect((await svc.post('saveShipment', { routeStops: [stop] })).json).toEqual({ d: 'true' });
   });
 
@@ -583,7 +649,7 @@ describe('restart', () => {
     db.exec('DROP INDEX received_batch; ALTER TABLE received DROP COLUMN batch; DROP TABLE posted');
     const deep = `${'['.repeat(999)}${']'.repeat(999)}`;
     const item = (batch: number, pro: string) =>
-      `{"batch":${batch},"receivedAt":"2011-03-05T15:00:00.000Z","stop":{"PRONumber":"${pro}","RouteType":"P","Extra":${deep}}}`;
+      `{"batch":${batch},"receivedAt":"2011-03-05T15:00:00.000Z","stop":{"PRONumber":"${pro}","RouteType":"P","DriverCode":"1001","Extra":${deep}}}`;
     const insert = db.prepare("INSERT INTO received (kind, day, item) VALUES ('shipments', '20110305', ?)");
     insert.run(item(1, '100100002'));
     insert.run(item(2, '100100005'));

@@ -2,16 +2,18 @@
 // another driver's data, a data file filled up, addresses the router cannot read.
 
 import { spawnSync } from 'node:child_process';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { PassThrough, Readable } from 'node:stream';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { JsonShape, MAX_DEPTH, MAX_VALUES, readJsonBody } from '../src/body.js';
+import { BodyBudget, JsonShape, MAX_DEPTH, MAX_VALUES, readJsonBody } from '../src/body.js';
+import Database from 'better-sqlite3';
+import { NAME_THE_DEVICE } from '../src/control.js';
 import { listenHost } from '../src/listen.js';
 import { NOT_VALIDATED } from '../src/driver.js';
-import { BODY_LIMIT, SMALL_BODY_LIMIT } from '../src/server.js';
+import { BODY_LIMIT, buildServer, KEEP_ALIVE_MS, SMALL_BODY_LIMIT } from '../src/server.js';
 import { DEVICE, POSTED_STOP, receivedCounts, REQUESTS, scratch, startService, type Service } from './helpers.js';
 
 const tmp = scratch();
@@ -29,6 +31,11 @@ afterAll(async () => {
 beforeEach(async () => {
   await svc.reset();
 });
+
+// Stops of driver 1001's route with nine-digit PRO numbers (every eighth has seven), from 100100001 on.
+const seq = (i: number) => i + Math.floor(i / 7);
+const pro = (i: number) => `1001${String(seq(i) + 1).padStart(5, '0')}`;
+const kind = (i: number) => (seq(i) % 5 === 1 || seq(i) % 5 === 4 ? 'P' : 'D');
 
 const nothingStored = async () => expect(Object.values(await receivedCounts(svc))).toEqual([0, 0, 0, 0, 0]);
 
@@ -299,8 +306,8 @@ describe('a driver\'s data only for a device validated for that driver', () => {
 describe('a size cap on the stored data', () => {
   let small: Service;
   beforeAll(async () => {
-    // A fresh data file takes about 300 KB: room for about half a megabyte more.
-    small = await startService({ dbPath: join(tmp.dir, 'small.db'), maxDataBytes: 800 * 1024 });
+    // A fresh data file takes about 630 KB: room for about half a megabyte more.
+    small = await startService({ dbPath: join(tmp.dir, 'small.db'), maxDataBytes: 1200 * 1024 });
   });
   afterAll(() => small.close());
 
@@ -309,7 +316,7 @@ describe('a size cap on the stored data', () => {
     const photo = 'A'.repeat(100 * 1024);
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) {
-      const stop = { ...POSTED_STOP, PRONumber: String(800000000 + i), CustomerPhotoInfo: photo };
+      const stop = { ...POSTED_STOP, PRONumber: pro(i), RouteType: kind(i), CustomerPhotoInfo: photo };
       statuses.push((await small.post('saveShipment', { routeStops: [stop] })).status);
     }
     const stored = statuses.filter((s) => s === 200).length;
@@ -317,7 +324,7 @@ describe('a size cap on the stored data', () => {
     expect(statuses).toEqual([...Array(stored).fill(200), ...Array(12 - stored).fill(507)]);
     expect(await small.received('shipments')).toHaveLength(stored);
 
-    const full = await small.post('saveShipment', { routeStops: [{ ...POSTED_STOP, PRONumber: '800000099', CustomerPhotoInfo: photo }] });
+    const full = await small.post('saveShipment', { routeStops: [{ ...POSTED_STOP, PRONumber: pro(12), RouteType: kind(12), CustomerPhotoInfo: photo }] });
     expect(full.json).toEqual({ Message: expect.stringContaining('data file is full (1 MiB)') });
     expect((await small.post('getStations')).status).toBe(200);
     expect((await small.post('getRouteWithShipmentUpdate', REQUESTS.getRouteWithShipmentUpdate)).json.d.ErrorMessage).toBe('');
@@ -390,5 +397,259 @@ describe('listening off loopback', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('add --public');
     expect(run.stdout).not.toContain('listening');
+  });
+});
+
+describe('open to the network (--public)', () => {
+  const inject = (app: ReturnType<typeof buildServer>, url: string, payload?: unknown) =>
+    app.inject({ method: 'POST', url, payload: payload as object | undefined, remoteAddress: '127.0.0.1' });
+  const validate = async (app: ReturnType<typeof buildServer>, uuId: string) =>
+    (await inject(app, '/mobileservice.asmx/validateDriver', { ...REQUESTS.validateDriver, uuId })).json().d;
+
+  it.each([
+    ['a new data file', undefined],
+    ['a data file that was set to authorize new devices', 'auto'],
+  ])('starts %s with new devices pending, and authorizes only the device named', async (_name, earlierMode) => {
+    const dbPath = join(tmp.dir, `public-${earlierMode ?? 'new'}.db`);
+    if (earlierMode) {
+      const before = buildServer({ dbPath, distDir: tmp.dir });
+      await inject(before, '/control/devices', { mode: earlierMode });
+      await before.close();
+    }
+    const app = buildServer({ dbPath, distDir: tmp.dir, public: true });
+    try {
+      expect(await validate(app, 'stranger')).toBe('false');
+      expect(await validate(app, 'my-phone')).toBe('false');
+      const all = await inject(app, '/control/authorize');
+      expect(all.statusCode).toBe(400);
+      expect(all.json()).toEqual({ ok: false, Message: NAME_THE_DEVICE });
+      expect((await inject(app, '/control/authorize', { driverCode: '1001' })).statusCode).toBe(400);
+      expect((await inject(app, '/control/authorize', { uuid: 'my-phone' })).json()).toEqual({ ok: true, authorized: 1 });
+      expect([await validate(app, 'my-phone'), await validate(app, 'stranger')]).toEqual(['true', 'false']);
+      await inject(app, '/control/reset');
+      expect((await app.inject({ url: '/control/state', remoteAddress: '127.0.0.1' })).json().deviceMode).toBe('pending');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('says so as it starts', () => {
+    expect(listenHost('0.0.0.0', true)).toMatchObject({ warning: expect.stringContaining('new devices stay pending until authorized') });
+  });
+});
+
+describe('a store a stranger cannot fill', () => {
+  let small: Service;
+  const cap = 1200 * 1024;
+  const dbPath = join(tmp.dir, 'fill.db');
+  beforeAll(async () => {
+    small = await startService({ dbPath, maxDataBytes: cap });
+  });
+  afterAll(() => small.close());
+
+  /** Pages the data file holds in use, as the cap counts them. */
+  const usedBytes = () => {
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      return ((db.pragma('page_count', { simple: true }) as number) - (db.pragma('freelist_count', { simple: true }) as number)) * (db.pragma('page_size', { simple: true }) as number);
+    } finally {
+      db.close();
+    }
+  };
+  const stored = async () => ({ ...(await receivedCounts(small)), devices: (await small.control('GET', 'state')).devices.length });
+  const note = 'x'.repeat(200);
+
+  type Call = (i: number) => [string, Record<string, unknown>];
+  it.each<[string, Call]>([
+    ['validations of new devices', (i: number) => ['validateDriver', { ...REQUESTS.validateDriver, uuId: `stranger-${i}-${note}`, deviceModel: note, deviceOs: note, appVersion: note }]],
+    ['check-ins', () => ['doCheckinWithDeviceID', { ...REQUESTS.doCheckinWithDeviceID, latitude: note, longitude: note, localTime: note }]],
+    ['posts of the stops of a route', (i: number) => ['saveShipment', { routeStops: [{ ...POSTED_STOP, PRONumber: pro(i), RouteType: kind(i), Note: note.repeat(400) }] }]],
+  ])('refuses %s once full, with 507, and stores nothing of them: the data stay within the cap', { timeout: 60_000 }, async (_name, call) => {
+    await small.reset();
+    let i = 0;
+    let status = 200;
+    for (; status === 200 && i < 20_000; i++) {
+      const [op, body] = call(i);
+      status = (await small.post(op, body)).status;
+    }
+    expect(status).toBe(507);
+    const full = await stored();
+    for (let k = 0; k < 5; k++, i++) {
+      const [op, body] = call(i);
+      expect((await small.post(op, body)).status).toBe(507);
+    }
+    expect(await stored()).toEqual(full);
+    expect(usedBytes()).toBeLessThanOrEqual(cap);
+  });
+
+  const stopWith = (fields: Record<string, unknown>) => ({ routeStops: [{ ...POSTED_STOP, ...fields }] });
+  it.each([
+    ['a validation of 60 KB', 'validateDriver', { ...REQUESTS.validateDriver, deviceModel: 'x'.repeat(60_000) }, 'longer than 256'],
+    ['a device identifier of 300 characters', 'validateDriver', { ...REQUESTS.validateDriver, uuId: 'x'.repeat(300) }, 'longer than 256'],
+    ['a check-in naming 1001 PRO numbers', 'doCheckinWithDeviceID', { ...REQUESTS.doCheckinWithDeviceID, prNosForMulti: Array(1001).fill('100100003') }, 'more than 1000 PRO numbers'],
+    ['a post naming 99000 PRO numbers in ProNumsForMulti', 'saveShipment', stopWith({ ProNumsForMulti: Array(99_000).fill('100100005') }), 'more than 1000 PRO numbers'],
+    ['a post whose PRO number has 100 characters', 'saveShipment', stopWith({ PRONumber: '1'.repeat(100) }), 'longer than 64'],
+    ['a post of 1001 stops', 'saveShipment', { routeStops: Array(1001).fill(POSTED_STOP) }, 'more than 1000 stops'],
+  ])('refuses %s with 400 and stores nothing', async (_name, op, body, message) => {
+    const res = await svc.post(op, body);
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ Message: expect.stringContaining(message) });
+    await nothingStored();
+    expect((await svc.control('GET', 'state')).devices).toHaveLength(1);
+  });
+
+  it('stores a stop settled with its others once per named stop, however often it names it', async () => {
+    const stop = { ...POSTED_STOP, PRONumber: '100100005', ProNumsForMulti: Array(1000).fill('100100007') };
+    expect((await svc.post('saveShipment', { routeStops: [stop] })).json).toEqual({ d: 'true' });
+    const db = new Database(join(tmp.dir, 'hostile.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT pro FROM posted ORDER BY id').all()).toEqual([{ pro: '100100007' }, { pro: '100100005' }]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('connections', () => {
+  let capped: Service;
+  beforeAll(async () => {
+    capped = await startService({ dbPath: join(tmp.dir, 'capped.db'), maxConnections: 40, maxConnectionsPerClient: 20 });
+  });
+  afterAll(() => capped.close());
+
+  /** Opens connections from the given loopback addresses and sends nothing; counts those the service closes. */
+  async function hold(from: string[]) {
+    const { port: capPort } = new URL(capped.base);
+    let closedByService = 0;
+    const sockets = await Promise.all(
+      from.map(
+        (localAddress) =>
+          new Promise<ReturnType<typeof connect>>((resolve, reject) => {
+            const socket = connect({ port: Number(capPort), host: '127.0.0.1', localAddress });
+            socket.on('connect', () => resolve(socket));
+            socket.on('error', () => undefined);
+            socket.on('close', () => closedByService++);
+            socket.once('error', reject);
+          }),
+      ),
+    );
+    return { closed: () => closedByService, release: () => sockets.forEach((s) => s.destroy()) };
+  }
+
+  const many = (address: string, n: number) => Array<string>(n).fill(address);
+
+  it.each([
+    ['25 held by one client, of which the cap per client keeps 20', many('127.0.0.2', 25), 20, true],
+    // The test's own kept-alive connections count too.
+    ['45 held by three clients, of which the cap in all keeps 40 at most', [...many('127.0.0.3', 15), ...many('127.0.0.4', 15), ...many('127.0.0.5', 15)], 40, false],
+  ])('closes the connections beyond their cap at once: %s', async (_name, from, kept, othersServed) => {
+    const held = await hold(from);
+    try {
+      await expect.poll(() => from.length - held.closed(), { timeout: 3000, interval: 20 }).toBeLessThanOrEqual(kept);
+      if (othersServed) expect((await capped.post('getStations')).status).toBe(200);
+    } finally {
+      held.release();
+    }
+    await expect.poll(async () => (await capped.post('getStations')).status, { timeout: 3000, interval: 50 }).toBe(200);
+  });
+
+  it('tells clients that an idle connection is closed after 5 seconds', async () => {
+    const keepAlive = await new Promise<string | undefined>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, path: '/mobileservice.asmx/getStations', method: 'POST', agent: new Agent({ keepAlive: true }) }, (res) => {
+        res.resume();
+        resolve(res.headers['keep-alive']?.toString());
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(keepAlive).toBe(`timeout=${KEEP_ALIVE_MS / 1000}`);
+    expect(KEEP_ALIVE_MS).toBeLessThanOrEqual(5000);
+  });
+
+  it('reads 24 posts of 32 MiB sent at once a few at a time: the memory stays bounded, every one is answered', { timeout: 120_000 }, async () => {
+    // One body for all, sent by an unvalidated device: refused once read, as a stranger's would be.
+    const stop = { ...POSTED_STOP, AppInfo: ['4.4', 'stranger', 'x'], CustomerPhotoInfo: '' };
+    const head = JSON.stringify({ routeStops: [stop] }).replace('"CustomerPhotoInfo":""', '"CustomerPhotoInfo":"');
+    const body = Buffer.from(`${head}${'A'.repeat(BODY_LIMIT - head.length - 5)}"}]}`);
+    let peakRss = process.memoryUsage().rss;
+    const rssBefore = peakRss;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 5);
+    try {
+      const posts = await Promise.all(Array.from({ length: 24 }, () => rawPost('/mobileservice.asmx/saveShipment', body)));
+      for (const r of posts) expect(JSON.parse(r.text)).toEqual({ d: NOT_VALIDATED });
+    } finally {
+      clearInterval(sampler);
+    }
+    if (process.env.LOAD_FIGURES) console.log(JSON.stringify({ rssGrowthMB: Math.round((peakRss - rssBefore) / 1048576) }));
+    expect(peakRss - rssBefore).toBeLessThan(400 * 1024 * 1024);
+  });
+});
+
+describe('the budget of large bodies', () => {
+  it('grants in order of asking while the shares fit, and gives a share back once, waiting or granted', async () => {
+    const budget = new BodyBudget(100);
+    const order: string[] = [];
+    const ask = (name: string, bytes: number) => {
+      const share = budget.take(bytes);
+      void share.ready.then(() => order.push(name));
+      return share;
+    };
+    const a = ask('a', 60);
+    const b = ask('b', 60);
+    const c = ask('c', 30);
+    const gone = ask('gone', 10);
+    await Promise.resolve();
+    // c would fit beside a, but waits behind b.
+    expect([order, budget.reading]).toEqual([['a'], 60]);
+    gone.release();
+    a.release();
+    a.release();
+    await expect.poll(() => order).toEqual(['a', 'b', 'c']);
+    expect(budget.reading).toBe(90);
+    b.release();
+    c.release();
+    expect(budget.reading).toBe(0);
+  });
+});
+
+describe('names, headers and texts of the replies', () => {
+  const inject = (url: string, headers: Record<string, string>, method: 'GET' | 'POST' = 'POST') =>
+    svc.app.inject({ method, url, headers, remoteAddress: '127.0.0.1' });
+
+  it.each([
+    ['a DNS name rebound to this machine', 'attacker.example:8080'],
+    ['a name that starts like loopback', '127.0.0.1.attacker.example'],
+    ['the machine\'s address on the network', '192.168.1.20:8080'],
+  ])('answers no request to %s on this machine only', async (_name, host) => {
+    for (const [url, method] of [['/mobileservice.asmx/getDriversForStation', 'POST'], ['/mobileservice.asmx/getRouteWithShipmentUpdate', 'POST'], ['/sdr/api/statuses', 'GET'], ['/', 'GET']] as const) {
+      const res = await inject(url, { host, 'content-type': 'application/json' }, method).then((r) => r);
+      expect(res.statusCode, url).toBe(403);
+      expect(res.json(), url).toEqual({ Message: expect.stringContaining('localhost, 127.0.0.1 or [::1] only') });
+    }
+  });
+
+  it.each(['localhost:8080', '127.0.0.1', '[::1]:8080'])('answers a request to %s', async (host) => {
+    const res = await svc.app.inject({ method: 'POST', url: '/mobileservice.asmx/getDriversForStation', headers: { host }, payload: { stationID: 'ATL' } });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['the app', 'GET', '/'],
+    ['a driver operation', 'POST', '/mobileservice.asmx/getStations'],
+    ['an error', 'GET', '/assets/gone.js'],
+  ] as const)('sends %s with headers against sniffing, framing and telling addresses', async (_name, method, url) => {
+    const res = await inject(url, { host: 'localhost' }, method);
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'",
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    });
+  });
+
+  it('does not echo an unknown kind of what the control interface received', async () => {
+    const res = await svc.app.inject({ url: '/control/received/%3Cimg%20src%3Dx%3E', headers: { host: 'localhost' }, remoteAddress: '127.0.0.1' });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toMatch(/img|src/);
   });
 });

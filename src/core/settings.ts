@@ -47,8 +47,6 @@ export const mapsUrl = pick(() => import.meta.env.VITE_MAPS_URL, 'https://maps.g
 export const pushAppId = pick(() => import.meta.env.VITE_PUSH_APP_ID, '');
 /** Key of the map provider behind the map widget. */
 export const mapProviderKey = pick(() => import.meta.env.VITE_MAP_KEY, '');
-/** Device identifier used when the device bridge cannot give one; the same on every phone. */
-export const fallbackDeviceId = pick(() => import.meta.env.VITE_FALLBACK_DEVICE_ID, '00000000-0000-4000-8000-000000000000');
 
 export const currentAppVersionCode = 44;
 export const currentAppVersionName = '4.4';

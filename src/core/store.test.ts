@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore, type FakePlatformControl } from '../platform/fakes';
-import { fallbackDeviceId } from './settings';
 import { driverValid, getAddedShipments, getDeviceData, getDeviceDesc, getDriverDisplyName, getErrorMsg, getLastCheckinTime, getSDRData, getStationID, getUUID, detachDurableStore, initStore, isStoreMemoryOnly, setLastCheckin, storeGet, storeSet, storeKept, storeSettled, unsavedKeys, retryFirstMs, retryRefusedWrites } from './store';
 import { getRouteData, setRouteData } from './storedRoute';
 
@@ -138,31 +137,61 @@ describe('getUUID', () => {
     expect(device.idRequests).toHaveLength(1);
   });
 
-  it('keeps the fallback identifier when the device reports a failure, also after a restart', async () => {
-    getUUID();
-    device.idRequests[0].reject(new Error('denied'));
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(getUUID()).toBe(fallbackDeviceId);
+  const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const throwingBridge = {
+    getId: () => {
+      throw new Error('bridge missing');
+    },
+    readInfo: async () => null,
+  };
+
+  /** A phone whose bridge gives no identifier, in each of the ways it can: the identifier it ends up with. */
+  const NO_IDENTIFIER: [string, () => Promise<void>][] = [
+    ['reports a failure', async () => {
+      getUUID();
+      device.idRequests.at(-1)!.reject(new Error('denied'));
+      await Promise.resolve();
+      await Promise.resolve();
+    }],
+    ['answers an empty identifier', async () => {
+      getUUID();
+      device.idRequests.at(-1)!.resolve('');
+      await Promise.resolve();
+    }],
+    ['has no identifier service', async () => {
+      usePlatform({ ...device.platform, device: null });
+      getUUID();
+    }],
+    ['raises an error when asked', async () => {
+      usePlatform({ ...device.platform, device: throwingBridge });
+      getUUID();
+    }],
+  ];
+
+  it.each(NO_IDENTIFIER)('a phone whose bridge %s gets a random identifier of its own, kept after a restart', async (_name, phoneWithout) => {
+    await phoneWithout();
+    const first = getUUID();
+    expect(first).toMatch(UUID_FORM);
     const durable = createMemoryStore({ uuid: storeGet('uuid')! });
     await initStore(durable);
-    expect(getUUID()).toBe(fallbackDeviceId);
+    expect(getUUID()).toBe(first);
+
+    // Another such phone: another identifier.
+    usePlatform(device.platform);
+    await initStore(createMemoryStore({}));
+    await phoneWithout();
+    expect(getUUID()).toMatch(UUID_FORM);
+    expect(getUUID()).not.toBe(first);
   });
 
-  it('stores the fallback at once when the identifier cannot be asked for', () => {
+  it('stores its identifier at once when the identifier cannot be asked for, and asks again once it is empty', () => {
     usePlatform({ ...device.platform, device: null });
-    expect(getUUID()).toBe(fallbackDeviceId);
-    usePlatform({
-      ...device.platform,
-      device: {
-        getId: () => {
-          throw new Error('bridge missing');
-        },
-        readInfo: async () => null,
-      },
-    });
+    const first = getUUID();
+    expect(first).toMatch(UUID_FORM);
+    usePlatform({ ...device.platform, device: throwingBridge });
+    expect(getUUID()).toBe(first);
     storeSet('uuid', '');
-    expect(getUUID()).toBe(fallbackDeviceId);
+    expect(getUUID()).toMatch(UUID_FORM);
   });
 
   it('never replaces an identifier by a later answer', async () => {

@@ -1,7 +1,6 @@
 import { isRecord } from './records';
 import { platform } from '../platform';
 import type { DurableStore } from '../platform/types';
-import { fallbackDeviceId } from './settings';
 
 /**
  * The app's local store: texts under keys, read and written synchronously from an in-memory copy
@@ -312,8 +311,22 @@ export function unsavedKeys(): string[] {
 // Device identity
 
 /**
+ * A random identifier in the UUID form (version 4), for a phone whose device bridge gives none:
+ * its own, so that the office never takes two such phones for one.
+ */
+function randomDeviceId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
  * The device identifier. Asks the device bridge once per installation; the first call may return
- * undefined while the answer is on its way.
+ * undefined while the answer is on its way. A phone whose bridge gives none keeps a random one of
+ * its own.
  */
 export function getUUID(): string | undefined {
   const stored = storeGet(STORE_KEY.deviceId);
@@ -325,11 +338,11 @@ export function getUUID(): string | undefined {
     const service = platform.device;
     if (!service) throw new Error('no device identifier service');
     service.getId().then(
-      (id) => keepFirst(id ? id : fallbackDeviceId),
-      () => keepFirst(fallbackDeviceId),
+      (id) => keepFirst(id ? id : randomDeviceId()),
+      () => keepFirst(randomDeviceId()),
     );
   } catch {
-    keepFirst(fallbackDeviceId);
+    keepFirst(randomDeviceId());
   }
   return storeGet(STORE_KEY.deviceId) || undefined;
 }

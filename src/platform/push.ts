@@ -33,7 +33,8 @@ export interface PushOptions {
 /**
  * The address of a tapped notification as it may be opened: only a secure web page, in the form
  * the address parser reads it (so what opens is what was checked). Anything else (scripts, files,
- * installers, other apps' schemes, plain http) gives null and is dropped without a word.
+ * installers, other apps' schemes, plain http, and addresses with a user name or password before
+ * the host, which make a lookalike of any site easy) gives null and is dropped without a word.
  */
 export function notificationAddress(url: unknown): string | null {
   if (typeof url !== 'string') return null;
@@ -43,6 +44,7 @@ export function notificationAddress(url: unknown): string | null {
   } catch {
     return null;
   }
+  if (parsed.username !== '' || parsed.password !== '') return null;
   return parsed.protocol === 'https:' ? parsed.href : null;
 }
 

@@ -3,7 +3,7 @@ import { usePlatform } from '../platform';
 import { createFakePlatform, type FakePlatformControl } from '../platform/fakes';
 import { RevaviZoredeVed } from './namespace';
 import { appToolbarBkColor, openLinkExternal } from './shared';
-import { deviceReady, handleHardwareBack } from './startup';
+import { deviceReady, handleHardwareBack, notificationOpened } from './startup';
 import { addBackLayer } from './backLayers';
 import { createAppObject } from './navigation';
 import { navParamsOf } from './navParams';
@@ -79,6 +79,20 @@ it('paints the working screens header brown', () => {
 });
 
 describe('device ready', () => {
+  it.each([
+    ['data with a customer and an address', { stop: '100100001', customer: 'Maria Chen', url: 'https://example.com/?token=s3cret' }, '["stop","customer","url"]'],
+    ['no data', undefined, '[]'],
+    ['a text', 'Maria Chen', '[]'],
+  ])('a tapped notification with %s is noted by the names of its members only', (_name, data, names) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      notificationOpened(data);
+      expect(log.mock.calls).toEqual([[`notificationOpenedCallback: ${names}`]]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it.each([
     ['ios', ['overlay false', 'background #000000']],
     ['android', []],

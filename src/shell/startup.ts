@@ -15,6 +15,15 @@ export function handleHardwareBack(): void {
   if (app.canGoBack()) app.back();
 }
 
+/**
+ * A tapped notification: noted in the console by the names of its data's members only, since the
+ * values (customers, stops, addresses) are no business of whoever reads the phone's log.
+ */
+export function notificationOpened(data: unknown): void {
+  const names = typeof data === 'object' && data !== null ? Object.keys(data) : [];
+  console.log('notificationOpenedCallback: ' + JSON.stringify(names));
+}
+
 /** Device ready: back button, the focused box above the keyboard, push client, iOS status bar. */
 export function deviceReady(): void {
   platform.appEvents.onBackButton(handleHardwareBack);
@@ -22,9 +31,7 @@ export function deviceReady(): void {
   const push = platform.push;
   if (push && pushAppId) {
     try {
-      push.init(pushAppId, (data) => {
-        console.log('notificationOpenedCallback: ' + JSON.stringify(data));
-      });
+      push.init(pushAppId, notificationOpened);
     } catch {
       // A push client that cannot start changes nothing else.
     }

@@ -112,6 +112,17 @@ describe('iOS project', () => {
     expect(plistValue('OneSignal_suppress_launch_urls')).toBe('<true/>');
   });
 
+  it('signs the app with the push entitlement, so that notifications reach it', () => {
+    const entitlements = read('ios/App/App/App.entitlements');
+    expect(entitlements).toMatch(/<key>aps-environment<\/key>\s*<string>(development|production)<\/string>/);
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    // Both configurations of the app target (those that name its Info.plist), and no other.
+    const targetConfigs = [...project.matchAll(/buildSettings = \{([\s\S]*?)\n\t*\};/g)].map((m) => m[1]).filter((b) => b.includes('INFOPLIST_FILE = App/Info.plist;'));
+    expect(targetConfigs).toHaveLength(2);
+    for (const config of targetConfigs) expect(config).toContain('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;');
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS/g)).toHaveLength(2);
+  });
+
   it('keeps the store in Library, out of backups, locked until the first unlock after a start', () => {
     const delegate = read('ios/App/App/AppDelegate.swift');
     const launch = /didFinishLaunchingWithOptions[^{]*\{([\s\S]*?)\n    \}/.exec(delegate)?.[1] ?? '';
@@ -152,6 +163,17 @@ describe('native settings', () => {
     expect(settings.patchXcodeProject(read('ios/App/App.xcodeproj/project.pbxproj'), version)).toBe(read('ios/App/App.xcodeproj/project.pbxproj'));
     const delegate = read('ios/App/App/AppDelegate.swift');
     expect(settings.patchAppDelegate(delegate)).toBe(delegate);
+  });
+
+  it.each([
+    ['has no entitlements setting', (p: string) => p.replace(/\n\t*CODE_SIGN_ENTITLEMENTS = [^;]+;/g, '')],
+    ['names another entitlements file', (p: string) => p.replace(/CODE_SIGN_ENTITLEMENTS = [^;]+;/g, 'CODE_SIGN_ENTITLEMENTS = App/Old.entitlements;')],
+  ])('a project that %s signs with the app\'s entitlements again', (_name, edit) => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const fresh = edit(project);
+    expect(fresh).not.toBe(project);
+    expect(settings.patchXcodeProject(fresh, settings.appVersion())).toBe(project);
+    expect(settings.iosEntitlements).toBe(read('ios/App/App/App.entitlements'));
   });
 
   it('an app delegate generated anew gets the store folder back', () => {
