@@ -228,7 +228,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {
+    // A page served with a content policy of its own (the office page) keeps it, with the framing rule added.
+    const policy = reply.getHeader('Content-Security-Policy');
     reply.headers(REPLY_HEADERS);
+    if (typeof policy === 'string' && policy !== REPLY_HEADERS['Content-Security-Policy']) {
+      reply.header('Content-Security-Policy', policy.includes('frame-ancestors') ? policy : `${policy}; ${REPLY_HEADERS['Content-Security-Policy']}`);
+    }
     return payload;
   });
 

@@ -79,7 +79,8 @@ describe('who the office page answers', () => {
     for (const url of ADDRESSES) {
       const res = await get(url, headers, remote);
       expect(res.statusCode, url).toBe(403);
-      expect(res.body, url).toMatch(/^The office page /);
+      // Another Host is refused before the page's own guard, by the service's rule for every address.
+      expect(res.body, url).toMatch(/^The office page |This service answers requests to localhost/);
     }
     const head = await svc.app.inject({ method: 'HEAD', url: '/office/data', headers, remoteAddress: remote });
     expect(head.statusCode).toBe(403);
@@ -89,7 +90,7 @@ describe('who the office page answers', () => {
 describe('the page', () => {
   it('is served with the content policy of the app, its script and style as files of their own', async () => {
     const page = await get('/office');
-    expect(page.headers['content-security-policy']).toBe(contentPolicy({}));
+    expect(page.headers['content-security-policy']).toBe(`${contentPolicy({})}; frame-ancestors 'none'`);
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     // No inline script or style: the policy would refuse them.
     expect(page.body).toContain('<script type="module" src="/office/page.js"></script>');
