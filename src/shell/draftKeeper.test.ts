@@ -49,6 +49,7 @@ describe('the draft as the driver moves', () => {
     ['the details of another stop open', 'deliveryDetails', screen(delivery('222')), null, 'deliveryDetails'],
     ['the details of the same stop open from the route: the work further along stays', 'deliveryDetails', details, null, 'pod'],
     ['back to the route from those details', 'route', reactive({}), { view: 'deliveryDetails', vm: details }, 'pod'],
+    ['back from a later screen of the road to the details', 'deliveryDetails', details, { view: 'exceptions', vm: screen(delivery('111')) }, 'deliveryDetails'],
     ['back from the proof of delivery to the signature', 'signature', screen(delivery('111')), { view: 'pod', vm: pod }, 'signature'],
     ['the map view opened from the details', 'mapView', reactive({}), { view: 'deliveryDetails', vm: details }, 'deliveryDetails'],
     ['the route shows after the road (back, or as root after the post)', 'route', reactive({}), { view: 'pod', vm: pod }, null],

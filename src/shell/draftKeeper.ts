@@ -113,7 +113,8 @@ export function screenEntered(view: string, vm: RoadViewModel, before: { view: s
   if (roadScreens.has(view)) {
     // The stop opened anew from the route while its work is kept further along: the work is
     // offered, not replaced by the stop as stored.
-    if (keptFurther(view, vm)) offerDraft();
+    const fromRoad = !!before && (roadScreens.has(before.view) || besideRoad.has(before.view));
+    if (!fromRoad && keptFurther(view, vm)) offerDraft();
     else keepFrom(view, vm);
     return;
   }
