@@ -203,7 +203,9 @@ async function expectKept(page: Page, request: APIRequestContext, finished: Fini
       expect(outbox.some((entry) => same(entry, done)), `${keyOf(done)} in the outbox`).toBe(true);
     }
     if (atOffice.length === 1) expectRecorded(atOffice[0].stop, done);
-    expect(waiting || atOffice.length === 1, `${keyOf(done)} waiting on the phone or at the office`).toBe(true);
+    const held = kept ? JSON.stringify({ UpdatedToDB: kept.UpdatedToDB ?? null, PODTime: kept.PODTime ?? null, IsPickedUp: kept.IsPickedUp ?? null }) : 'nothing';
+    const entered = outbox.some((entry) => same(entry, done)) ? 'an outbox entry' : 'no outbox entry';
+    expect(waiting || atOffice.length === 1, `${keyOf(done)} waiting on the phone or at the office: the phone holds ${held} and ${entered}, the office ${atOffice.length} item(s)`).toBe(true);
     for (const pro of done.together ?? []) {
       const other = stops.find((s) => s.PRONumber === pro && s.RouteType === done.kind);
       const settled = other?.UpdatedToDB === false || (atOffice[0]?.stop.ProNumsForMulti ?? []).includes(pro);
@@ -281,7 +283,11 @@ for (const road of ROADS) {
           const watched = finished[finished.length - 1];
 
           if (moment === 'tapped' && road.finishes) {
+            // The stop is finished once its pending copy is on the phone's disk: a kill in the few
+            // milliseconds between the tap and that write takes the tap with it, as it would one
+            // a moment earlier (the post waits for the write, so the office has nothing either).
             await expect.poll(async () => (await routeStops(page)).find((s) => same(s, watched))?.UpdatedToDB).toBe(false);
+            await page.evaluate(() => (window as any).RevaviZoredeVed.global.storeSettled());
           } else if (moment === 'sent') {
             expect(await sent, 'the post left').not.toBeNull();
           } else if (moment === 'stored') {
