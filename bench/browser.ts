@@ -478,13 +478,13 @@ export interface PostBlocking {
  * signature. One open stop is posted as its last screen does (saveShipment); the long tasks from
  * the call to the stored result are counted, with the CPU slowed.
  */
-export async function postBlocking(browser: Browser, base: string, samples: Samples, stops: number, withPhotos: number): Promise<PostBlocking> {
+export async function postBlocking(browser: Browser, base: string, samples: Samples, stops: number, withPhotos: number, kept = 0): Promise<PostBlocking> {
   const { context, page, cdp } = await freshPage(browser);
   try {
     await openApp(page, base);
     const scaled = scaleRoute(samples.route, stops);
     const storedChars = await page.evaluate(
-      async ([doc, driver, photos, signatures, processed]) => {
+      async ([doc, driver, photos, signatures, processed, kept]) => {
         const g = (window as any).RevaviZoredeVed.global;
         g.storeSet('driverID', driver);
         doc.RouteStops.forEach((stop: Record<string, unknown>, i: number) => {
@@ -501,10 +501,26 @@ export async function postBlocking(browser: Browser, base: string, samples: Samp
           stop.UpdatedToDB = true;
         });
         g.setRouteData(doc);
+        if (kept > 0) {
+          // Unsent stops of an earlier day, each with its photo and signature, waiting in the outbox.
+          const yesterday = new Date(Date.now() - 86_400_000);
+          const earlier = doc.RouteStops.slice(0, kept).map((stop: Record<string, unknown>, i: number) => ({
+            ...stop,
+            PRONumber: `7${String(i).padStart(8, '0')}`,
+            RouteID: 'earlier-day',
+            UpdatedToDB: false,
+            PODTime: '',
+            IsPickedUp: false,
+            CustomerPhotoInfo: photos[i % photos.length].slice(0, -8) + i.toString(36).padStart(8, 'k'),
+            signature: signatures[i % signatures.length].slice(0, -8) + i.toString(36).padStart(8, 'k'),
+          }));
+          for (const stop of earlier) g.noteFinished(stop, { routeId: 'earlier-day', driverCode: driver, stationId: 'ATL' }, yesterday);
+          g.sortPendingForRoute(earlier, 'earlier-day', doc.RouteID);
+        }
         await g.storeSettled();
         return g.storeKeys().filter((k: string) => k.startsWith(g.ROUTE_KEY)).reduce((n: number, k: string) => n + g.storeGet(k).length, 0) as number;
       },
-      [scaled, DRIVER, samples.photos, samples.signatures, withPhotos] as const,
+      [scaled, DRIVER, samples.photos, samples.signatures, withPhotos, kept] as const,
     );
     await page.waitForTimeout(500);
     await slowDown(cdp, CPU_SLOWDOWN);

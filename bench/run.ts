@@ -100,6 +100,7 @@ async function main(): Promise<void> {
     const samples = await makeSamples(browser, appUrl, 20, 10);
     if (wanted('route')) rows.push(...(await routeFigures(browser, appUrl, samples)));
     if (wanted('post')) rows.push(await postFigure(browser, appUrl, samples));
+    if (wanted('post')) rows.push(await keptPostFigure(browser, appUrl, samples));
     if (wanted('update')) rows.push(await updateFigure(samples));
     let quota = '';
     if (wanted('store')) {
@@ -225,6 +226,27 @@ async function postFigure(browser: Browser, appUrl: string, samples: Samples): P
     figure: 'main-thread blocking of one post, 300 stops / 200 photos',
     value: longest === 0 ? 'no task over 50 ms' : `longest task ${ms(longest)}`,
     reference: `${mb(runs[0].storedChars * 2)} stored, ${ms(blocking)} over 50 ms in all`,
+    ratio: '',
+    target: '<= 50 ms',
+    met: verdict(longest <= 50),
+  };
+}
+
+async function keptPostFigure(browser: Browser, appUrl: string, samples: Samples): Promise<Row> {
+  console.log(`one post with 50 unsent stops of an earlier day in the outbox (${RUNS} runs each, and with an empty outbox) …`);
+  const kept = [];
+  const empty = [];
+  for (let run = 0; run < RUNS; run++) {
+    kept.push(await postBlocking(browser, appUrl, samples, 30, 0, 50));
+    empty.push(await postBlocking(browser, appUrl, samples, 30, 0, 0));
+  }
+  const longest = median(kept.map((r) => r.longestMs));
+  const reference = median(empty.map((r) => r.longestMs));
+  const text = (value: number) => (value === 0 ? 'no task over 50 ms' : `longest task ${ms(value)}`);
+  return {
+    figure: 'main-thread blocking of one post, 30 stops, 50 unsent stops of an earlier day in the outbox (photos, signatures)',
+    value: text(longest),
+    reference: `empty outbox: ${text(reference)}`,
     ratio: '',
     target: '<= 50 ms',
     met: verdict(longest <= 50),

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore, type FakePlatformControl } from '../platform/fakes';
-import { driverValid, getAddedShipments, getDeviceData, getDeviceDesc, getDriverDisplyName, getErrorMsg, getLastCheckinTime, getSDRData, getStationID, getUUID, detachDurableStore, initStore, isStoreMemoryOnly, setLastCheckin, storeGet, storeSet, storeKept, storeSettled, unsavedKeys, retryFirstMs, retryRefusedWrites } from './store';
+import { driverValid, getAddedShipments, getDeviceData, getDeviceDesc, getDriverDisplyName, getErrorMsg, getLastCheckinTime, getSDRData, getStationID, getUUID, detachDurableStore, initStore, isStoreMemoryOnly, setLastCheckin, storeGet, storeSet, storeKept, storeSettled, unsavedKeys, retryFirstMs, retryRefusedWrites, keepUnsavedNow } from './store';
 import { getRouteData, setRouteData } from './storedRoute';
 
 let device: FakePlatformControl;
@@ -421,5 +421,36 @@ describe('a refused write is tried again on its own', () => {
     retryRefusedWrites();
     await storeSettled();
     expect([store.data.get('outbox'), unsavedKeys()]).toEqual(['[]', []]);
+  });
+});
+
+describe('the page going away', () => {
+  it('keeps at once what has not landed, the write under way included; a later round that lands forgets it', async () => {
+    const store = createMemoryStore();
+    const kept: (readonly [string, string | null])[][] = [];
+    let forgotten = 0;
+    let release = () => {};
+    let holding = true;
+    const setMany = store.setMany.bind(store);
+    await initStore({
+      ...store,
+      loadAll: () => store.loadAll(),
+      setMany: async (changes) => {
+        if (holding) await new Promise<void>((done) => (release = done));
+        await setMany(changes);
+      },
+      keepNow: (changes) => (kept.push([...changes]), true),
+      forgetKept: () => void forgotten++,
+    });
+    storeSet('objRouteData', '{"RouteID":1}');
+    await Promise.resolve();
+    storeSet('outbox', '[]');
+    expect(keepUnsavedNow()).toBe(true);
+    expect(kept).toEqual([[['objRouteData', '{"RouteID":1}'], ['outbox', '[]']]]);
+    holding = false;
+    release();
+    await storeSettled();
+    expect(forgotten).toBe(1);
+    expect(keepUnsavedNow()).toBe(false);
   });
 });

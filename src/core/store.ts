@@ -78,6 +78,10 @@ let onRefused: (error: unknown) => void = () => {};
 let chain: Promise<void> = Promise.resolve();
 /** A write round is queued and has not started: later changes join it. */
 let roundQueued = false;
+/** The keys of the round being written now: not in the durable store until it has landed. */
+let inFlight: string[] = [];
+/** Changes may have been kept at the page's exit (by this page or an earlier start): forgotten once a round lands. */
+let keptAtExit = false;
 /** Waiting for the moment every change is in the durable store. */
 let allSavedWaiters: (() => void)[] = [];
 
@@ -167,6 +171,8 @@ export async function initStore(
     clearTimeout(timer);
   }
   for (const [key, value] of Object.entries(all)) memory.set(key, value);
+  // A start may have applied changes kept at an earlier page's exit: forgotten once a round lands.
+  keptAtExit = true;
   const refused = (store.refusedOnLoad?.() ?? []).filter((key) => memory.has(key));
   if (refused.length > 0) {
     for (const key of refused) unsaved.add(key);
@@ -239,6 +245,7 @@ async function writeRound(target: DurableStore): Promise<void> {
   }
   const keys = [...unsaved];
   unsaved.clear();
+  inFlight = keys;
   const changes = keys.map((key) => [key, memory.has(key) ? memory.get(key)! : null] as const);
   try {
     await target.setMany(changes);
@@ -247,11 +254,17 @@ async function writeRound(target: DurableStore): Promise<void> {
     reportRefusal(error);
     scheduleRetry();
     return;
+  } finally {
+    inFlight = [];
   }
   if (unsaved.size === 0) {
     // Everything reached the store: a later refusal is news to the driver.
     refusalReported = false;
     stopRetrying();
+    if (keptAtExit) {
+      keptAtExit = false;
+      target.forgetKept?.();
+    }
     wakeAllSaved();
   }
 }
@@ -270,6 +283,22 @@ function scheduleRetry(): void {
     retryDelay = Math.min(retryDelay * 2, retryLongestMs);
     if (unsaved.size > 0) queueRound();
   }, retryDelay);
+}
+
+/**
+ * The page is going away (a reload, the window closed): what has not reached the durable store,
+ * the round being written included, is kept at once where the next start applies it, since the
+ * page's end would abort that write. Returns whether anything was kept.
+ */
+export function keepUnsavedNow(): boolean {
+  const target = durable;
+  if (!target?.keepNow) return false;
+  const keys = [...new Set([...inFlight, ...unsaved])];
+  if (keys.length === 0) return false;
+  const kept = target.keepNow(keys.map((key) => [key, memory.has(key) ? memory.get(key)! : null] as const));
+  // The page may come back (kept in the browser's cache): then the next round that lands forgets it.
+  if (kept) keptAtExit = true;
+  return kept;
 }
 
 /** Tries the refused writes again now (the app came back to the foreground: space may have been freed). */

@@ -197,3 +197,85 @@ describe('taking over an earlier installation’s web storage', () => {
     expect(await createFileStore().loadAll()).toEqual({ objRouteData: '{"RouteID":7}' });
   });
 });
+
+describe('a write of several keys on the phone', () => {
+  const changes = [
+    ['objRouteData', '{"RouteID":2}'],
+    ['outbox', '[{"PRONumber":"1"}]'],
+    ['lastcheckintime', null],
+  ] as const;
+
+  beforeEach(async () => {
+    const store = createFileStore();
+    await store.set('objRouteData', '{"RouteID":1}');
+    await store.set('lastcheckintime', '[]');
+  });
+
+  it('lands whole, and leaves no journal behind', async () => {
+    await createFileStore().setMany(changes);
+    expect(await createFileStore().loadAll()).toEqual({ objRouteData: '{"RouteID":2}', outbox: '[{"PRONumber":"1"}]' });
+    expect([...files.keys()].filter((p) => p.includes('journal'))).toEqual([]);
+  });
+
+  it('killed while writing the journal: none of the changes', async () => {
+    faults.cutShort = 5;
+    await expect(createFileStore().setMany(changes)).rejects.toThrow();
+    faults.cutShort = 0;
+    expect(await createFileStore().loadAll()).toEqual({ objRouteData: '{"RouteID":1}', lastcheckintime: '[]' });
+  });
+
+  it('killed while applying it: the next start applies the journal, all of it', async () => {
+    const store = createFileStore();
+    let writes = 0;
+    const { Filesystem } = await import('@capacitor/filesystem');
+    const writeFile = Filesystem.writeFile;
+    // The journal and the first value land; the app is killed writing the second value.
+    Filesystem.writeFile = (async (options: Parameters<typeof writeFile>[0]) => {
+      if (++writes === 3) throw new Error('killed');
+      return writeFile(options);
+    }) as typeof writeFile;
+    try {
+      await expect(store.setMany(changes)).rejects.toThrow('killed');
+    } finally {
+      Filesystem.writeFile = writeFile;
+    }
+    expect(await createFileStore().loadAll()).toEqual({ objRouteData: '{"RouteID":2}', outbox: '[{"PRONumber":"1"}]' });
+    expect([...files.keys()].filter((p) => p.includes('journal'))).toEqual([]);
+  });
+});
+
+describe('changes kept as the page goes away', () => {
+  function webStorage() {
+    const data = new Map<string, string>();
+    const storage = {
+      data,
+      get length() {
+        return data.size;
+      },
+      key: (i: number) => [...data.keys()][i] ?? null,
+      getItem: (key: string) => data.get(key) ?? null,
+      setItem: (key: string, value: string) => void data.set(key, value),
+      removeItem: (key: string) => void data.delete(key),
+    };
+    vi.stubGlobal('window', { localStorage: storage });
+    return storage;
+  }
+
+  it('are applied by the next start over what the store holds, written to it, and removed', async () => {
+    const web = webStorage();
+    await createFileStore().set('objRouteData', '{"RouteID":1}');
+    expect(createFileStore().keepNow!([['objRouteData', '{"RouteID":2}'], ['outbox', '[]']])).toBe(true);
+    const store = createFileStore();
+    expect(await store.loadAll()).toEqual({ objRouteData: '{"RouteID":2}', outbox: '[]' });
+    expect(web.data.size).toBe(0);
+    expect(await createFileStore().loadAll()).toEqual({ objRouteData: '{"RouteID":2}', outbox: '[]' });
+  });
+
+  it('are forgotten once the write they stood in for has landed after all', async () => {
+    const web = webStorage();
+    const store = createFileStore();
+    store.keepNow!([['objRouteData', '{"RouteID":2}']]);
+    store.forgetKept!();
+    expect(web.data.size).toBe(0);
+  });
+});

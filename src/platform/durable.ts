@@ -30,6 +30,8 @@ async function adoptWebStorage(
     if (key !== null) keys.push(key);
   }
   for (const key of keys) {
+    // Not a value of an earlier installation: applied and removed on its own.
+    if (key === KEPT_AT_EXIT) continue;
     const value = legacy.getItem(key);
     if (value === null) continue;
     if (!(key in current)) {
@@ -42,6 +44,47 @@ async function adoptWebStorage(
       }
     }
     legacy.removeItem(key);
+  }
+}
+
+/**
+ * Changes kept in web storage at the last moment: the page went away (a reload, the window
+ * closed) while their write to the durable store had not landed, which the page would have
+ * aborted. One item, written whole or not at all; the next start applies it over what it loaded,
+ * writes it to the durable store and removes it.
+ */
+export const KEPT_AT_EXIT = 'storeKeptAtExit';
+
+function readKeptAtExit(): StoreChange[] {
+  const text = webStorage()?.getItem(KEPT_AT_EXIT);
+  if (!text) return [];
+  try {
+    const changes: unknown = JSON.parse(text);
+    if (!Array.isArray(changes)) return [];
+    return changes.filter(
+      (change): change is StoreChange => Array.isArray(change) && typeof change[0] === 'string' && (typeof change[1] === 'string' || change[1] === null),
+    );
+  } catch {
+    return [];
+  }
+}
+
+async function applyKeptAtExit(all: Record<string, string>, writeMany: (changes: readonly StoreChange[]) => Promise<void>, refused: Set<string>): Promise<void> {
+  const changes = readKeptAtExit();
+  if (changes.length === 0) {
+    webStorage()?.removeItem(KEPT_AT_EXIT);
+    return;
+  }
+  for (const [key, value] of changes) {
+    if (value === null) delete all[key];
+    else all[key] = value;
+  }
+  try {
+    await writeMany(changes);
+    webStorage()?.removeItem(KEPT_AT_EXIT);
+  } catch {
+    // Held in memory and written with the next round; the item stays until a round lands.
+    for (const [key] of changes) refused.add(key);
   }
 }
 
@@ -61,8 +104,21 @@ function withWebStorageTakeover(
     async loadAll() {
       refused.clear();
       const all = await load();
+      await applyKeptAtExit(all, writeMany, refused);
       await adoptWebStorage(all, write, refused);
       return all;
+    },
+    keepNow(changes) {
+      try {
+        webStorage()?.setItem(KEPT_AT_EXIT, JSON.stringify(changes));
+        return true;
+      } catch {
+        // Too large for web storage, or none: nothing more can be done as the page goes.
+        return false;
+      }
+    },
+    forgetKept() {
+      webStorage()?.removeItem(KEPT_AT_EXIT);
     },
     refusedOnLoad: () => [...refused],
     async set(key, value) {

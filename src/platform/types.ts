@@ -24,6 +24,13 @@ export interface DurableStore {
    * is changed then.
    */
   setMany(changes: readonly StoreChange[]): Promise<void>;
+  /**
+   * The page is going away (a reload, the window closed) while changes have not landed: keeps
+   * them at once, synchronously, where the next start finds and applies them. Returns whether it
+   * could. `forgetKept` drops what was kept that way once the changes have landed after all.
+   */
+  keepNow?(changes: readonly StoreChange[]): boolean;
+  forgetKept?(): void;
   /** Keys of the last load whose value the store refused to take; they live in memory only. */
   refusedOnLoad?(): string[];
 }

@@ -2,7 +2,7 @@ import { platform, usePlatform } from '../platform';
 import { createDevicePlatform } from '../platform/device';
 import { createDurableStore } from '../platform/durable';
 import { claimAppWindow } from '../platform/windowLock';
-import { detachDurableStore, initStore, retryRefusedWrites, storageFullMessage } from '../core/store';
+import { detachDurableStore, initStore, keepUnsavedNow, retryRefusedWrites, storageFullMessage } from '../core/store';
 
 /**
  * The start-up's waits: the window claim, the stored values and the device bridge. They start
@@ -13,6 +13,13 @@ import { detachDurableStore, initStore, retryRefusedWrites, storageFullMessage }
 
 /** The device services, installed. */
 export const platformReady: Promise<void> = createDevicePlatform().then(usePlatform);
+
+// The page going away (a reload, the window closed, the app sent away) would abort a write under
+// way: what has not landed is kept at once, and the next start applies it.
+window.addEventListener('pagehide', () => void keepUnsavedNow());
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') keepUnsavedNow();
+});
 
 // Back in the foreground, space may have been freed: what the store refused is tried again at once.
 void platformReady.then(() => platform.appEvents.onResume(retryRefusedWrites));

@@ -120,7 +120,7 @@ const ROADS: Road[] = [
   },
 ];
 
-type Moment = 'tapped' | 'sent' | 'stored' | 'failed' | 'gaveUp';
+type Moment = 'instant' | 'tapped' | 'sent' | 'stored' | 'failed' | 'gaveUp';
 
 interface Behaviour {
   name: string;
@@ -131,12 +131,13 @@ interface Behaviour {
 
 const BEHAVIOURS: Behaviour[] = [
   // The office holds the request far longer than the test; the app gives up at its time limit, cut short for that moment.
-  { name: 'the office never answers', fault: { operation: 'saveShipment', kind: 'delay', delayMs: 600_000 }, moments: ['tapped', 'sent', 'gaveUp'] },
-  { name: 'the connection drops', fault: DROPPED, moments: ['tapped', 'sent', 'failed'] },
-  { name: 'the office stores it and the reply is lost', fault: { operation: 'saveShipment', kind: 'storedrop' }, moments: ['tapped', 'stored', 'failed'] },
+  { name: 'the office never answers', fault: { operation: 'saveShipment', kind: 'delay', delayMs: 600_000 }, moments: ['instant', 'tapped', 'sent', 'gaveUp'] },
+  { name: 'the connection drops', fault: DROPPED, moments: ['instant', 'tapped', 'sent', 'failed'] },
+  { name: 'the office stores it and the reply is lost', fault: { operation: 'saveShipment', kind: 'storedrop' }, moments: ['instant', 'tapped', 'stored', 'failed'] },
 ];
 
 const MOMENTS: Record<Moment, string> = {
+  instant: 'in the same moment as the last tap',
   tapped: 'right after the last tap',
   sent: 'once the request has left',
   stored: 'once the office has stored it',
@@ -263,6 +264,9 @@ for (const road of ROADS) {
   for (const behaviour of BEHAVIOURS) {
     for (const kill of KILLS) {
       for (const moment of behaviour.moments) {
+        // A page reloaded (or left) keeps at its exit what its writes had not landed yet; a page
+        // closed outright may run nothing more, so it is killed once the stop is on the disk.
+        if (moment === 'instant' && (kill.name !== 'reloaded' || !road.finishes)) continue;
         const name = `${road.name} · ${behaviour.name} · ${kill.name} ${MOMENTS[moment]}`;
         test(name, async ({ page, request, context }) => {
           const service = control(request);
