@@ -1,5 +1,6 @@
 import { findStopIndex, isPending, isProcessed, isRecord, sameKey, type RouteStop } from './records';
-import { PART_MARK, partKey, STORE_KEY, storeGet, storeKeys, storeRemove, storeSet, whenAllSaved, type StoreKey } from './store';
+import { PART_MARK, STORE_KEY, storeGet, storeKeys, storeRemove, storeSet, whenAllSaved, type StoreKey } from './store';
+import { longTexts, PART_MIN_LENGTH } from './parts';
 import { readRoute } from './storedRoute';
 
 /**
@@ -13,15 +14,14 @@ import { readRoute } from './storedRoute';
  * The photo and the signature are long texts: each is kept under a part key of its own
  * (`stopDraft#<id>`) that never changes its value, and the draft names it in its place as
  * `{"$part": key}`. Keeping the draft again with the same photo rewrites only the small draft.
- * Parts are written to the durable store before the draft that names them (the store writes part
- * keys first), and a part goes only once the stored draft no longer names it, so a kill at any
- * moment leaves the draft before or the draft after, whole.
+ * Parts travel in the same store write as the draft that names them, and a part goes only once
+ * every change is stored, so a kill at any moment leaves the draft before or the draft after, whole.
  */
 
 export const DRAFT_KEY = STORE_KEY.draft;
 
 /** Texts of the stop at least this long are kept as parts. */
-export const DRAFT_PART_MIN_LENGTH = 2048;
+export const DRAFT_PART_MIN_LENGTH = PART_MIN_LENGTH;
 
 /** What a screen held that is not in the stop yet, by the screen's own property names. */
 export type DraftEntries = Record<string, unknown>;
@@ -40,25 +40,9 @@ export interface Draft {
 /** The stored draft: none, one that cannot be read, or a draft. */
 export type StoredDraft = { state: 'none' } | { state: 'unreadable' } | { state: 'ok'; draft: Draft };
 
-type DraftPartKey = StoreKey & `${typeof DRAFT_KEY}#${string}`;
-
-interface PartRef {
-  $part: DraftPartKey;
-}
-
+/** The draft's photo and signature, under keys of their own. */
+const parts = longTexts(DRAFT_KEY);
 const PART_PREFIX = DRAFT_KEY + PART_MARK;
-
-const isPartRef = (value: unknown): value is PartRef =>
-  isRecord(value) && typeof value.$part === 'string' && value.$part.startsWith(PART_PREFIX);
-
-let nextId = 0;
-
-function newPartKey(member: string): DraftPartKey {
-  for (;;) {
-    const key = partKey(DRAFT_KEY, `${member}.${Date.now().toString(36)}${(nextId++).toString(36)}`) as DraftPartKey;
-    if (storeGet(key) === null) return key;
-  }
-}
 
 /** The stored draft as JSON, or null when there is none or it is not a record. */
 function storedRecord(): Record<string, unknown> | null {
@@ -72,19 +56,18 @@ function storedRecord(): Record<string, unknown> | null {
   }
 }
 
-/** The parts the stored draft names, by member of its stop. */
-function namedParts(record: Record<string, unknown> | null): Map<string, DraftPartKey> {
-  const parts = new Map<string, DraftPartKey>();
+/** The parts the stored draft names. */
+function namedParts(record: Record<string, unknown> | null): Set<StoreKey> {
+  const named = new Set<StoreKey>();
   const stop = record?.stop;
-  if (!isRecord(stop)) return parts;
-  for (const [member, value] of Object.entries(stop)) if (isPartRef(value)) parts.set(member, value.$part);
-  return parts;
+  if (!isRecord(stop)) return named;
+  for (const value of Object.values(stop)) if (isRecord(value) && typeof value.$part === 'string' && value.$part.startsWith(PART_PREFIX)) named.add(value.$part as StoreKey);
+  return named;
 }
 
 /** Removes the parts the stored draft does not name; called once that draft has reached the durable store. */
 function removeUnnamedParts(): void {
-  const named = new Set(namedParts(storedRecord()).values());
-  for (const key of storeKeys()) if (key.startsWith(PART_PREFIX) && !named.has(key as DraftPartKey)) storeRemove(key);
+  parts.removeUnnamed(namedParts(storedRecord()));
 }
 
 function removeWhenStored(): void {
@@ -98,22 +81,7 @@ function removeWhenStored(): void {
  */
 export function keepDraft(view: string, stop: RouteStop, entries: DraftEntries = {}): void {
   if (!stop || typeof stop.PRONumber !== 'string' || stop.PRONumber === '') return;
-  const earlier = storedRecord();
-  const sameStop = isRecord(earlier?.stop) && sameKey(earlier.stop, stop);
-  const reusable = sameStop ? namedParts(earlier) : new Map<string, DraftPartKey>();
-  const stored: Record<string, unknown> = {};
-  for (const [member, value] of Object.entries(stop)) {
-    if (typeof value !== 'string' || value.length < DRAFT_PART_MIN_LENGTH) {
-      stored[member] = value;
-      continue;
-    }
-    let key = reusable.get(member);
-    if (key === undefined || storeGet(key) !== value) {
-      key = newPartKey(member);
-      storeSet(key, value);
-    }
-    stored[member] = { $part: key } satisfies PartRef;
-  }
+  const stored = parts.split(stop, new Set());
   const draft = { view, stop: stored, entries, keptAt: new Date().toISOString() };
   storeSet(DRAFT_KEY, JSON.stringify(draft));
   removeWhenStored();
@@ -133,11 +101,7 @@ export function readDraft(): StoredDraft {
   const record = storedRecord();
   if (!isReadable(record)) return { state: 'unreadable' };
   const stop = record.stop;
-  for (const [member, value] of Object.entries(stop)) {
-    if (!isPartRef(value)) continue;
-    // A part lost outside the app reads as empty rather than as a reference.
-    stop[member] = storeGet(value.$part) ?? '';
-  }
+  parts.join(stop as RouteStop);
   const entries = isRecord(record.entries) ? record.entries : {};
   const keptAt = typeof record.keptAt === 'string' ? record.keptAt : '';
   return { state: 'ok', draft: { view: record.view, stop: stop as RouteStop, entries, keptAt } };
