@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryStore } from '../platform/fakes';
+import { createMemoryStore, createRecordingStore } from '../platform/fakes';
 import { delivery, pickup, route } from './testing/factories';
 import type { RouteStop } from './records';
 import { clearDraft, discardDraft, DRAFT_KEY, DRAFT_PART_MIN_LENGTH, keepDraft, liveDraft, readDraft } from './drafts';
@@ -15,26 +15,7 @@ const partKeys = () => storeKeys().filter((key) => key.startsWith(`${DRAFT_KEY}#
 const worked = (pro: string, extra: Partial<RouteStop> = {}): RouteStop => delivery(pro, { CustomerPhotoInfo: PHOTO, signature: SIGNATURE, signatureTime: '03-05-2011 09:07', ...extra });
 
 /** A durable store that keeps a copy of what it holds after every write: what the phone would find were the app killed then. */
-function recordingStore() {
-  const store = createMemoryStore();
-  const states: Record<string, string>[] = [];
-  const set = store.set.bind(store);
-  const remove = store.remove.bind(store);
-  const setMany = store.setMany.bind(store);
-  store.setMany = async (changes) => {
-    await setMany(changes);
-    states.push(Object.fromEntries(store.data));
-  };
-  store.set = async (key, value) => {
-    await set(key, value);
-    states.push(Object.fromEntries(store.data));
-  };
-  store.remove = async (key) => {
-    await remove(key);
-    states.push(Object.fromEntries(store.data));
-  };
-  return { store, states };
-}
+const recordingStore = createRecordingStore;
 
 beforeEach(async () => {
   await initStore(createMemoryStore());

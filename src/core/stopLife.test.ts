@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryStore } from '../platform/fakes';
+import { createMemoryStore, createRecordingStore } from '../platform/fakes';
 import type { RouteDocument, RouteStop } from './records';
 import { carriedStops, noteFinished, outboxEntries } from './outbox';
 import { addLocalShpmntsToRoute } from './routeEngine';
@@ -16,14 +16,8 @@ const photo = (n: number) => `${n}`.repeat(3000);
 
 /** A durable store that records what it holds after every write: each record is a moment the app may be killed at. */
 function recordingStore() {
-  const store = createMemoryStore();
-  const moments: Record<string, string>[] = [];
-  const setMany = store.setMany.bind(store);
-  store.setMany = async (changes) => {
-    await setMany(changes);
-    moments.push(Object.fromEntries(store.data));
-  };
-  return { store, moments };
+  const { store, states } = createRecordingStore();
+  return { store, moments: states };
 }
 
 /** What the phone holds of a stop after a restart from the given moment: its stored record and its outbox entry. */

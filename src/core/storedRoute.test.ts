@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryStore } from '../platform/fakes';
+import { createMemoryStore, createRecordingStore } from '../platform/fakes';
 import type { DurableStore } from '../platform/types';
 import type { RouteDocument, RouteStop } from './records';
 import { initStore, storeGet, storeKeys, storeSettled, unsavedKeys } from './store';
@@ -17,26 +17,7 @@ const day = (stops: RouteStop[]): RouteDocument => ({ RouteID: '1001-20111203', 
 const partKeys = () => storeKeys().filter((key) => key.startsWith(`${ROUTE_KEY}#`));
 
 /** A durable store that keeps a copy of what it holds after every write, as the phone would find it if the app were killed then. */
-function recordingStore(initial: Record<string, string> = {}) {
-  const store = createMemoryStore(initial);
-  const states: Record<string, string>[] = [];
-  const set = store.set.bind(store);
-  const remove = store.remove.bind(store);
-  const setMany = store.setMany.bind(store);
-  store.setMany = async (changes) => {
-    await setMany(changes);
-    states.push(Object.fromEntries(store.data));
-  };
-  store.set = async (key, value) => {
-    await set(key, value);
-    states.push(Object.fromEntries(store.data));
-  };
-  store.remove = async (key) => {
-    await remove(key);
-    states.push(Object.fromEntries(store.data));
-  };
-  return { store, states };
-}
+const recordingStore = createRecordingStore;
 
 beforeEach(async () => {
   await initStore(createMemoryStore());

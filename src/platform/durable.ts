@@ -55,18 +55,22 @@ async function adoptWebStorage(
  */
 export const KEPT_AT_EXIT = 'storeKeptAtExit';
 
-function readKeptAtExit(): StoreChange[] {
-  const text = webStorage()?.getItem(KEPT_AT_EXIT);
-  if (!text) return [];
+/** The changes a JSON text holds (a journal, or what was kept at exit); null when it holds none readable. */
+function readChanges(text: string): StoreChange[] | null {
   try {
     const changes: unknown = JSON.parse(text);
-    if (!Array.isArray(changes)) return [];
+    if (!Array.isArray(changes)) return null;
     return changes.filter(
       (change): change is StoreChange => Array.isArray(change) && typeof change[0] === 'string' && (typeof change[1] === 'string' || change[1] === null),
     );
   } catch {
-    return [];
+    return null;
   }
+}
+
+function readKeptAtExit(): StoreChange[] {
+  const text = webStorage()?.getItem(KEPT_AT_EXIT);
+  return (text && readChanges(text)) || [];
 }
 
 async function applyKeptAtExit(all: Record<string, string>, writeMany: (changes: readonly StoreChange[]) => Promise<void>, refused: Set<string>): Promise<void> {
@@ -348,16 +352,7 @@ const journalTemp = `${journalFile}.tmp`;
 function readJournal(text: string | null): StoreChange[] | null {
   if (text === null) return null;
   const stored = unwrap(text);
-  if (stored.kind !== 'value') return null;
-  try {
-    const changes: unknown = JSON.parse(stored.value);
-    if (!Array.isArray(changes)) return null;
-    return changes.filter(
-      (change): change is StoreChange => Array.isArray(change) && typeof change[0] === 'string' && (typeof change[1] === 'string' || change[1] === null),
-    );
-  } catch {
-    return null;
-  }
+  return stored.kind === 'value' ? readChanges(stored.value) : null;
 }
 
 async function applyChanges(changes: readonly StoreChange[]): Promise<void> {

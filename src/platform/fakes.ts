@@ -264,3 +264,17 @@ export function createMemoryStore(initial: Record<string, string> = {}): import(
   };
   return store;
 }
+
+/** A memory store that records what it holds after every write: each record is a moment the app may be killed at. */
+export function createRecordingStore(initial: Record<string, string> = {}) {
+  const store = createMemoryStore(initial);
+  const states: Record<string, string>[] = [];
+  const record = <A extends unknown[]>(write: (...args: A) => Promise<void>) => async (...args: A) => {
+    await write(...args);
+    states.push(Object.fromEntries(store.data));
+  };
+  store.setMany = record(store.setMany.bind(store));
+  store.set = record(store.set.bind(store));
+  store.remove = record(store.remove.bind(store));
+  return { store, states };
+}

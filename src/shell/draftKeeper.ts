@@ -8,6 +8,7 @@ import { viewTitles, type ViewName } from './config';
 import { RevaviZoredeVed, type ViewModelBase } from './namespace';
 import { notices, showNotice, type Notice } from './notice';
 import { shownViewModel } from './shownScreen';
+import { handedOnScreens } from './launchGuard';
 
 /**
  * Keeps the driver's work on a stop's road as a draft (src/core/drafts.ts) and brings the driver
@@ -18,21 +19,11 @@ import { shownViewModel } from './shownScreen';
  * (a photo just taken, a signature accepted); the app going to the background does too.
  */
 
-/** The screens of a stop's road: each holds the stop as `shipment`. */
-export const roadScreens: ReadonlySet<string> = new Set<ViewName>([
-  'pickupDetails',
-  'deliveryDetails',
-  'exceptions',
-  'sdr',
-  'ancillary',
-  'checklist',
-  'photo',
-  'signature',
-  'pod',
-]);
-
 /** Opened from a details screen without leaving the stop's road. */
 const besideRoad: ReadonlySet<string> = new Set<ViewName>(['mapView']);
+
+/** The screens of a stop's road: each holds the stop as `shipment`. */
+export const roadScreens: ReadonlySet<string> = new Set([...handedOnScreens].filter((view) => !besideRoad.has(view)));
 
 export const draftTexts = {
   title: 'Unfinished stop',
