@@ -28,7 +28,10 @@ export interface Found {
 export interface LongTexts {
   /** Puts the parts a stored stop names back in their places. */
   join(stop: RouteStop, found?: Found | null): void;
-  /** The stop as stored: its long texts as references to their parts (stored now, when new); `named` collects them. */
+  /**
+   * The stop as stored: its long texts as references to their parts (stored now, when new);
+   * `named` collects them, and the references a stop read as stored holds already.
+   */
   split(stop: RouteStop, named: Set<StoreKey>): RouteStop;
   /** Removes the owner's parts that `named` does not hold. Call once every change is stored. */
   removeUnnamed(named: ReadonlySet<StoreKey>): void;
@@ -109,7 +112,12 @@ export function longTexts(owner: Owner): LongTexts {
       let stored: RouteStop | null = null;
       for (const member in stop) {
         const value = stop[member];
-        if (typeof value !== 'string' || value.length < PART_MIN_LENGTH) continue;
+        if (typeof value !== 'string') {
+          // A stop read as stored names its parts already.
+          if (isPartRef(value)) named.add(value.$part);
+          continue;
+        }
+        if (value.length < PART_MIN_LENGTH) continue;
         let key = existingKey(stop, member, value);
         if (key === undefined) {
           key = newPartKey();

@@ -1,5 +1,5 @@
 import { findStopIndex, isPickup, isPending, isPresent, podDate, sameKey, type RouteDocument, type RouteStop } from './records';
-import { readRoute, setRouteData } from './storedRoute';
+import { readRoute, readRouteAsStored, setRouteData } from './storedRoute';
 import { beginPost, isUnderWay } from './underWay';
 import { forgetFinish, isCarried, noteFinished, noteLastSend, outboxEntryOf, settle, updateCarried, withoutMark, type FinishStamp, type SendOutcome } from './outbox';
 
@@ -142,7 +142,8 @@ function copyToMultiStops(stops: RouteStop[], main: RouteStop, ownRecord: (stop:
  * than dropped, into a new stop list (or a new route document, when none can be read) if need be.
  */
 export function updateRouteStops(shpmnts: readonly RouteStop[], options: WriteBackOptions = {}): void {
-  const stored = (options.from !== undefined ? options.from : readRoute().route) ?? (shpmnts.some(isPending) ? {} : null);
+  // The other stops' photos and signatures are neither read nor written again: only keys and states are looked at.
+  const stored = (options.from !== undefined ? options.from : readRouteAsStored().route) ?? (shpmnts.some(isPending) ? {} : null);
   if (!stored) return;
   let stops = Array.isArray(stored.RouteStops) ? stored.RouteStops : null;
   const posted = (stop: RouteStop) => shpmnts.some((shpmnt) => sameKey(shpmnt, stop));

@@ -46,8 +46,17 @@ export function readRoute(): StoredRoute {
   return readFinding(null);
 }
 
+/**
+ * The stored route as stored, its long texts left as references to their parts: for a write-back
+ * that replaces stops by their keys and touches no other stop's texts (setRouteData takes it back
+ * as it is). Never throwing, like readRoute.
+ */
+export function readRouteAsStored(): StoredRoute {
+  return readFinding(null, false);
+}
+
 /** readRoute, telling `found` (when given) what the stored document names and holds inline. */
-function readFinding(found: Found | null): StoredRoute {
+function readFinding(found: Found | null, join = true): StoredRoute {
   const text = storeGet(ROUTE_KEY);
   if (text === null) return { state: 'none', route: null, stops: [] };
   let value: unknown;
@@ -64,7 +73,7 @@ function readFinding(found: Found | null): StoredRoute {
   // Entries that are not records hold no stop; they are left out of what is read.
   const stops = route.RouteStops.filter(isRecord) as RouteStop[];
   route.RouteStops = stops;
-  for (const stop of stops) parts.join(stop, found);
+  if (join) for (const stop of stops) parts.join(stop, found);
   return { state: 'ok', route, stops };
 }
 
