@@ -32,7 +32,7 @@ export const roadScreens: ReadonlySet<string> = new Set<ViewName>([
 ]);
 
 /** Opened from a details screen without leaving the stop's road. */
-const besideRoad: ReadonlySet<string> = new Set<ViewName>(['mapView']);
+const besideRoad: ReadonlySet<string> = new Set<ViewName>(['mapView', 'outbox']);
 
 export const draftTexts = {
   title: 'Unfinished stop',

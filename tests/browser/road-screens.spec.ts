@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expect, expectScreen, openApp, openRouteScreen, test } from './support';
+import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expect, expectBusy, expectScreen, openApp, openRouteScreen, postStoredStop, test } from './support';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -40,4 +40,58 @@ test('after a post the next stop\'s screens open at their top, its PRO number in
   await currentPage(page).getByRole('button', { name: 'Process Pickup' }).click();
   await expectScreen(page, 'ancillary');
   expect(await scrollTop(page)).toBe(0);
+});
+
+test('the count of unsent stops stays in the header of the route and of a stop\'s road, and opens the outbox', async ({ page, request }) => {
+  await openApp(page);
+  const stops = await downloadDemoRoute(page);
+  await control(request).fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+  const posted = await postStoredStop(page, 'P');
+  expect(posted.events.join()).toContain('always:');
+  await openRouteScreen(page);
+
+  const count = () => currentPage(page).locator('ion-header .unsent-count');
+  await expect(count()).toHaveText('1 unsent');
+  await expect(count()).toHaveAccessibleName('1 stop not sent to the office yet: open the outbox');
+  await scrollDown(page);
+  await expect(count()).toBeInViewport();
+  await page.screenshot({ path: 'test-results/unsent-route.png' });
+
+  const delivery = stops.find((s) => s.RouteType === 'D' && !s.SwapPRONumber && !(Number(s.ConsigneePayment) > 0))!;
+  await openRow(page, delivery.PRONumber, 'deliveryDetails');
+  await expect(count()).toHaveText('1 unsent');
+  await currentPage(page).getByRole('button', { name: 'Process Delivery' }).click();
+  await expectScreen(page, 'exceptions');
+  await expect(count()).toHaveText('1 unsent');
+  await page.screenshot({ path: 'test-results/unsent-exceptions.png' });
+  await count().click();
+  await expectScreen(page, 'outbox');
+  await expect(currentPage(page).getByText(posted.pro)).toBeVisible();
+  // Back from the outbox, the stop's road goes on where it was.
+  await currentPage(page).locator('.back-control').click();
+  await expectScreen(page, 'exceptions');
+});
+
+test('a check-in the office did not receive says it is kept on the phone; one it received does not', async ({ page, request }) => {
+  await openApp(page);
+  const pickup = (await downloadDemoRoute(page)).find((s) => s.RouteType === 'P')!;
+  await openRouteScreen(page);
+  await openRow(page, pickup.PRONumber, 'pickupDetails');
+  const screen = currentPage(page);
+  for (const [fault, kept] of [[true, true], [false, false]] as const) {
+    // No connection: the check-in never reaches the office.
+    if (fault) await page.route('**/mobileservice.asmx/doCheckinWithDeviceID', (route) => route.abort());
+    else await page.unroute('**/mobileservice.asmx/doCheckinWithDeviceID');
+    const received = (await control(request).received('checkins')).length;
+    await screen.locator('.checkin-link').click();
+    await expect(screen.locator('.checkin-line')).toHaveText(/^Last Check-in Time : \d{2}-\d{2}-\d{4} \d{2}:\d{2}$/);
+    if (!kept) await expect.poll(async () => (await control(request).received('checkins')).length).toBe(received + 1);
+    await expectBusy(screen.locator('.checkin-link'), 'Check-in', false);
+    await expect(screen.locator('.checkin-kept')).toHaveCount(kept ? 1 : 0);
+    if (kept) {
+      await expect(screen.locator('.checkin-kept')).toHaveText('Kept on this phone: the office gets it with the stop.');
+      await page.screenshot({ path: 'test-results/checkin-kept.png' });
+      expect((await control(request).received('checkins')).length).toBe(received);
+    }
+  }
 });
