@@ -7,6 +7,7 @@ import { hidePopup, okStartsDownload, showPopupMessage, type PopupScreen, type P
 import { shownViewModel } from '../../shell/shownScreen';
 import { sameKey, type RouteStop } from '../../core/records';
 import { lastPostOutcome } from '../../core/save';
+import { outboxEntries } from '../../core/outbox';
 import { platform } from '../../platform';
 
 export const outcomeTexts = {
@@ -14,6 +15,20 @@ export const outcomeTexts = {
   kept: 'Saved on this phone. It will be sent with Refresh/Sync.',
   notKept: "Not sent, and this phone could not save it. Keep the app open and use Refresh/Sync; if the phone's storage is full, free some space.",
 } as const;
+
+/** Beside the office's own words when it refused a stop: what the driver does next. */
+export const refusalNextStep = 'What to do: call the office and read them this message. The stop stays on this phone until the office takes it.';
+
+/** The office's words of a refusal, with the next step beside them. */
+export function withNextStep(message: string): string {
+  return `${message}<br/><br/>${refusalNextStep}`;
+}
+
+/** The message of a send that the office refused (any stop of the outbox), with the next step beside it. */
+export function refusalMessage(message: string): string {
+  const refused = outboxEntries().some((entry) => (entry.lastSend?.outcome === 'refused' || entry.lastSend?.outcome === 'locked') && entry.lastSend.message === message);
+  return refused ? withNextStep(message) : message;
+}
 
 /** How long a notice that needs no tap stays. */
 export const shortNoticeMs = 3500;
@@ -95,8 +110,9 @@ export function postEndHandlers(screenVm: () => PostEndScreen, screen: PopupScre
       const vm = screenVm();
       vm.navigatefromcallbk = false;
       const title = errorTitle(message, 'Error!');
-      if (endAwayFromPoster(vm, vm.shipment, { title, text: message }, false)) return;
-      showPopupMessage(vm, screen, title, message);
+      const text = lastPostOutcome(vm.shipment) === 'refused' && !message.includes('App Locked') ? withNextStep(message) : message;
+      if (endAwayFromPoster(vm, vm.shipment, { title, text }, false)) return;
+      showPopupMessage(vm, screen, title, text);
     },
 
     saveAlways(message: string): void {
