@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expect, expectScreen, openApp, openRouteScreen, test } from './support';
+import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expect, expectScreen, openAddShipment, openApp, openRouteScreen, test } from './support';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -50,4 +50,20 @@ test('while stops are ticked a bar at the bottom counts them and processes or de
   await dialog.locator('.confirm-yes').click();
   await expect(row(page, pickup)).toHaveCount(0);
   await expect(bar(page)).toHaveCount(0);
+});
+
+test('Add Shipment\'s box has the whole width and shows all nine digits of a number in large type', async ({ page }) => {
+  const add = await openAddShipment(page);
+  const box = add.locator('.add-pro-box');
+  await box.locator('input').fill('123456789');
+  await expect(box.locator('input')).toHaveValue('123456789');
+  const input = await box.locator('input').evaluate((el: HTMLInputElement) => ({
+    whole: el.scrollWidth <= el.clientWidth,
+    size: parseFloat(getComputedStyle(el).fontSize),
+  }));
+  expect(input.whole).toBe(true);
+  expect(input.size).toBeGreaterThanOrEqual(24);
+  const [boxWidth, popupWidth] = await Promise.all([box.boundingBox(), add.locator('.add-button').boundingBox()]);
+  expect(boxWidth!.width).toBeGreaterThanOrEqual(popupWidth!.width - 1);
+  await page.screenshot({ path: 'test-results/add-shipment-box.png' });
 });
