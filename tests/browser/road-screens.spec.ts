@@ -95,3 +95,22 @@ test('a check-in the office did not receive says it is kept on the phone; one it
     }
   }
 });
+
+test('the notice of a post stays with the route it opened and ends when the next stop\'s screen comes', async ({ page }) => {
+  await openApp(page);
+  const pickups = (await downloadDemoRoute(page)).filter((s) => s.RouteType === 'P');
+  await openRouteScreen(page);
+  await openRow(page, pickups[0].PRONumber, 'pickupDetails');
+  await currentPage(page).getByRole('button', { name: 'Process Pickup' }).click();
+  await expectScreen(page, 'ancillary');
+  await currentPage(page).locator('ion-checkbox', { hasText: 'Attempt' }).click();
+  await currentPage(page).getByRole('button', { name: 'Continue' }).click();
+  await closeJeopardyAlert(page);
+  const notice = page.locator('ion-toast');
+  await expect(notice).toHaveText('Sent to the office.');
+
+  await openRow(page, pickups[1].PRONumber, 'pickupDetails');
+  await expect(notice).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/notice-gone.png' });
+  await expect(currentPage(page).getByRole('button', { name: 'Process Pickup' })).toBeVisible();
+});
