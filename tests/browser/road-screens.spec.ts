@@ -52,7 +52,7 @@ test('the count of unsent stops stays in the header of the route and of a stop\'
 
   const count = () => currentPage(page).locator('ion-header .unsent-count');
   await expect(count()).toHaveText('1 unsent');
-  await expect(count()).toHaveAccessibleName('1 stop not sent to the office yet: open the outbox');
+  await expect(count()).toHaveAccessibleName('1 unsent: 1 stop not sent to the office yet, open the outbox');
   await scrollDown(page);
   await expect(count()).toBeInViewport();
   await page.screenshot({ path: 'test-results/unsent-route.png' });

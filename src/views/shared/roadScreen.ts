@@ -5,8 +5,8 @@ import { getCurrentInstance, onMounted } from 'vue';
 /** The header's count of the stops the office does not have yet. */
 export const unsentCountTexts = {
   short: (count: number) => `${count} unsent`,
-  label: (count: number) =>
-    count === 1 ? '1 stop not sent to the office yet: open the outbox' : `${count} stops not sent to the office yet: open the outbox`,
+  /** Begins with the words it shows, as a spoken command names it. */
+  label: (count: number) => `${count} unsent: ${count === 1 ? '1 stop' : `${count} stops`} not sent to the office yet, open the outbox`,
 } as const;
 
 /** The navigation a page shows, as the router keeps it beside the history entry. */
