@@ -15,6 +15,8 @@ export const mapsSearchPath = '/maps?f=q&source=s q&hl=en&geocode=&q=';
 export const detailsTexts = {
   checkinLine: 'Last Check-in Time : ',
   checkinLink: 'Check-in',
+  /** Beside the check-in line when the office did not answer: the time goes with the stop's post. */
+  checkinKept: 'Kept on this phone: the office gets it with the stop.',
   productTitle: 'Product Details',
   swapTitle: 'Swap Alert',
   swapText: 'This shipment is a swap with <br/>',

@@ -91,3 +91,10 @@ const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 export function appointmentDateText(date: Date): string {
   return `${date.getFullYear()}${pad2(date.getMonth() + 1)}${pad2(date.getDate())}`;
 }
+
+/** A time of the appointment as the service takes it ("900") in the way the app writes times ("09:00"). */
+export function clockText(time: string): string {
+  if (!/^\d{3,4}$/.test(time)) return time;
+  const digits = time.padStart(4, '0');
+  return `${digits.slice(0, 2)}:${digits.slice(2)}`;
+}

@@ -3,6 +3,7 @@ import { getCustomerDetails, getHazmat, getRouteColor, getShpStatus, jeopardyCol
 import { sortRouteStops } from './routeEngine';
 import { countUnderWay } from './underWay';
 import { carriedStops } from './outbox';
+import { lifeOf } from './stopLife';
 
 /**
  * Rules the route list and the loading manifest share: reading the stored route for a list, the
@@ -95,6 +96,8 @@ export function sortByChecked(stops: readonly RouteStop[], selected: readonly Ro
 
 /** The status line of a stop whose post has not reached the service yet. */
 export const waitingText = 'Waiting to be sent';
+/** The status line of a stop whose post the office refused: the outbox's words, and what to do. */
+export const refusedByOfficeText = 'Refused by the office: call the office';
 /** Said before the processed time of a refused delivery. */
 export const refusedText = 'Refused';
 
@@ -130,9 +133,12 @@ export interface StopRow {
 
 const text = (value: unknown) => (isPresent(value) ? String(value) : '');
 
-/** The status line: "Waiting to be sent" while pending, otherwise the stop's own status. */
+/**
+ * The status line: "Waiting to be sent" while pending, the refusal while the office refused its
+ * last send, otherwise the stop's own status.
+ */
 function statusOf(stop: RouteStop): Pick<StopRow, 'statusLead' | 'status'> {
-  if (isPending(stop)) return { statusLead: '', status: waitingText };
+  if (isPending(stop)) return { statusLead: '', status: lifeOf(stop) === 'refused' ? refusedByOfficeText : waitingText };
   const refused = isDelivered(stop) && !hasAttempt(stop) && isExceptionChosen(stop, 'isRefused');
   return { statusLead: refused ? refusedText : '', status: getShpStatus(stop) };
 }

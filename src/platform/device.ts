@@ -170,22 +170,9 @@ function links(native: boolean): LinkService {
 let toastCode: Promise<typeof import('./toast')> | null = null;
 const loadToast = () => (toastCode ??= import('./toast'));
 
-let currentToast: HTMLIonToastElement | null = null;
 const toast: ToastService = {
-  show(message, kind, durationMs) {
-    const color = kind === 'error' ? 'danger' : kind;
-    void loadToast()
-      .then(({ createToast }) => createToast(message, color, durationMs))
-      .then((created) => {
-        void currentToast?.dismiss();
-        currentToast = created;
-        return created.present();
-      });
-  },
-  hide() {
-    void currentToast?.dismiss();
-    currentToast = null;
-  },
+  show: (message, kind, durationMs) => void loadToast().then((code) => code.showToast(message, kind, durationMs)),
+  hide: () => void toastCode?.then((code) => code.hideToast()),
 };
 
 /** The services of the phone (native build) or of the desktop browser. */

@@ -20,7 +20,7 @@ import { handedOnScreens } from './launchGuard';
  */
 
 /** Opened from a details screen without leaving the stop's road. */
-const besideRoad: ReadonlySet<string> = new Set<ViewName>(['mapView']);
+const besideRoad: ReadonlySet<string> = new Set<ViewName>(['mapView', 'outbox']);
 
 /** The screens of a stop's road: each holds the stop as `shipment`. */
 export const roadScreens: ReadonlySet<string> = new Set([...handedOnScreens].filter((view) => !besideRoad.has(view)));

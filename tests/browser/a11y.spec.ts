@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, popup, routeMenu, validatedPhone, expect, test } from './support';
+import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, popup, postStoredStop, routeMenu, validatedPhone, expect, test } from './support';
 
 type Stop = Record<string, any>;
 
@@ -113,4 +113,29 @@ test('the settings screen after a failed station list, the loading manifest with
   await expectScreen(page, 'mapView');
   await expect(currentPage(page).locator('.map-unavailable')).toBeVisible();
   await expectAccessible(page, 'map view');
+});
+
+test('the unsent count, a refused row, the bar of ticked stops and a check-in kept on the phone', async ({ page, request }) => {
+  await openApp(page);
+  const stops = await downloadDemoRoute(page);
+  await page.route('**/mobileservice.asmx/doCheckinWithDeviceID', (route) => route.abort());
+  await openStopScreen(page, 'pickupDetails', stops.find((s) => s.RouteType === 'P')!);
+  await currentPage(page).locator('.checkin-link').click();
+  await expect(currentPage(page).locator('.checkin-kept')).toBeVisible();
+  await expectAccessible(page, 'details with a check-in kept on the phone');
+
+  await control(request).fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+  await postStoredStop(page, 'P');
+  await control(request).clearFaults();
+  await control(request).fault({ operation: 'saveShipment', kind: 'refuse', text: 'Route closed by dispatch.', count: 3 });
+  await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('route', { root: true }));
+  await closeJeopardyAlert(page);
+  await routeMenu(page, 'Refresh/Sync');
+  await expect(popup(page).locator('.popup-message')).toContainText('Route closed by dispatch.');
+  await expectAccessible(page, 'refusal');
+  await popup(page).locator('.popup-ok').click();
+  await expect(currentPage(page).locator('.unsent-count')).toBeVisible();
+  await currentPage(page).locator('.stop-tick').nth(2).check();
+  await expect(currentPage(page).locator('.ticked-bar')).toBeVisible();
+  await expectAccessible(page, 'route with the unsent count, a refused row and the ticked bar');
 });

@@ -151,7 +151,8 @@ async function reschedule(page: Page, pro: string, from: [string, string], to: [
   await expect(currentPage(page).locator('.reschedule-popup')).toHaveCount(0);
   const window = `${from[0]}${from[1].padStart(2, '0')}-${to[0]}${to[1].padStart(2, '0')}`;
   await expect(currentPage(page).locator('.stop-window')).toHaveText(window);
-  await expect(page.locator('ion-toast')).toHaveText(`Appointment rescheduled: ${window}.`);
+  const clock = (hour: string, minute: string) => `${hour.padStart(2, '0')}:${minute.padStart(2, '0')}`;
+  await expect(page.locator('ion-toast')).toHaveText(`Appointment rescheduled: ${clock(...from)}-${clock(...to)}.`);
   await page.goBack();
   await onRoute(page);
 }

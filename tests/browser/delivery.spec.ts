@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { control, currentPage, downloadDemoRoute, expect, expectBusy, expectScreen, holdOperation, jpegPicture, openApp, openStopScreen, storedStop, storeValue, test, validatedPhone } from './support';
+import { control, currentPage, downloadDemoRoute, expect, expectBusy, expectScreen, holdOperation, jpegPicture, openApp, openStopScreen, REFUSAL_NEXT_STEP, storedStop, storeValue, test, validatedPhone } from './support';
 
 type Stop = Record<string, any>;
 interface Received {
@@ -218,8 +218,8 @@ test('a signature survives a turn of the phone: the pad takes the new width and 
 });
 
 for (const outcome of [
-  { kind: 'warning', title: 'Warning', text: 'Warning: POD time outside the window.', processed: true },
-  { kind: 'refuse', title: 'Error!', text: 'Shipment already delivered by another driver.', processed: false },
+  { kind: 'warning', title: 'Warning', text: 'Warning: POD time outside the window.', shown: '', processed: true },
+  { kind: 'refuse', title: 'Error!', text: 'Shipment already delivered by another driver.', shown: REFUSAL_NEXT_STEP, processed: false },
 ] as const) {
   test(`a post answered with "${outcome.title}" shows it; OK returns to the route`, async ({ page, request }) => {
     const service = control(request);
@@ -234,7 +234,7 @@ for (const outcome of [
 
     const popup = page.locator('.popup');
     await expect(popup.locator('.popup-title')).toHaveText(outcome.title);
-    await expect(popup.locator('.popup-message')).toHaveText(outcome.text);
+    await expect(popup.locator('.popup-message')).toHaveText(outcome.text + outcome.shown);
     await expect(popup.locator('.popup-cancel')).toHaveCount(0);
     await expectBusy(pod.locator('.btn-complete-shipment'), 'Complete Shipment', false);
     await popup.locator('.popup-ok').click();

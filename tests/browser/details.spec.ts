@@ -124,6 +124,8 @@ test('a reschedule from 9:00 to 9:15 sends "900" and "915", busy until the reply
   held.release();
   await expect(screen.locator('.reschedule-popup')).toHaveCount(0);
   await expect(screen.locator('.stop-window')).toHaveText('900-915');
+  // The notice writes the times as the app does elsewhere.
+  await expect(page.locator('ion-toast')).toHaveText('Appointment rescheduled: 09:00-09:15.');
   const received = (await control(request).received('appointments')) as { request: Record<string, unknown>; reply: string }[];
   expect(received).toHaveLength(1);
   expect(received[0].request).toMatchObject({ orderNumber: stop.OrderNumber, userID: '1001', startTime: '900', endTime: '915', isCustRescheduled: false });

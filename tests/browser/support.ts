@@ -271,6 +271,9 @@ export async function keepOffLoopback(context: BrowserContext): Promise<string[]
   return asked;
 }
 
+/** What the app says to do next beside the office's words when it refused a stop. */
+export const REFUSAL_NEXT_STEP = 'What to do: call the office and read them this message. The stop stays on this phone until the office takes it.';
+
 /** The words of the service's lock, as its default message has them. */
 export const LOCK_TEXT = 'App Locked: this version of the app is no longer supported. Please install the update.';
 

@@ -45,4 +45,5 @@ export function postOutcomes(): PostOutcome[] {
 }
 
 /** The message a popup of that outcome shows. */
-export const outcomeMessage = (reply: unknown, slot: string) => `${typeof reply === 'string' ? reply : slot}<br/><br/>`;
+/** The popup's message of a post's outcome; a refusal carries the next step beside the office's words. */
+export const outcomeMessage = (reply: unknown, slot: string, nextStep = '') => `${typeof reply === 'string' ? reply : slot}<br/><br/>${nextStep ? `${nextStep}<br/><br/>` : ''}`;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatformControl } from '../../platform/fakes';
+import { refusalNextStep } from '../shared/postEnd';
 import { freshScreenTestbed, lockMessage, outcomeMessage, postOutcomes, settle } from '../../core/testing/screens';
 import { TransportError } from '../../core/service';
 import { getErrorMsg, setErrorMsg } from '../../core/store';
@@ -227,7 +228,7 @@ describe('posting an attempt', () => {
 
   const toRoute = ['route', { root: true }];
 
-  it.each(postOutcomes())('answered with %s', async (_name, reply, slot, popup) => {
+  it.each(postOutcomes())('answered with %s', async (name, reply, slot, popup) => {
     setErrorMsg(slot);
     const vm = postAttempt();
     await answer(reply);
@@ -238,7 +239,7 @@ describe('posting an attempt', () => {
     }
     expect(navigate).not.toHaveBeenCalled();
     expect(vm).toMatchObject({ popVisible: true, ...popup });
-    expect(vm.popMessage).toBe(outcomeMessage(reply, slot));
+    expect(vm.popMessage).toBe(outcomeMessage(reply, slot, name === 'a refusal' ? refusalNextStep : ''));
   });
 
   it.each([

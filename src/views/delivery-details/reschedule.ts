@@ -5,6 +5,7 @@ import {
   dsHours,
   dsMinutes,
   dsModedHours,
+  clockText,
   dsModedToHours,
   fixedWindowEnd,
   isFixedWindowStop,
@@ -188,7 +189,7 @@ export function rescheduleHandlers(vm: () => Host): RescheduleHandlers {
             v.shipment.WindowEnd = endTime;
             v.txtDlvrWindow = `${startTime}-${endTime}`;
             setErrorMsg('');
-            shortNotice(`${rescheduleTexts.done} ${startTime}-${endTime}.`);
+            shortNotice(`${rescheduleTexts.done} ${clockText(startTime)}-${clockText(endTime)}.`);
             return;
           }
           const text = typeof d === 'string' ? d : '';

@@ -6,6 +6,7 @@ import { errorTitle } from '../../core/service';
 import { downloadApp } from '../../core/version';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
 import { appToolbarBkColor } from '../../shell/shared';
+import { refusalMessage } from '../shared/postEnd';
 import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
 
 export const outboxTexts = {
@@ -54,7 +55,7 @@ export function outbox(_params: NavParams): OutboxViewModel {
     doRoutePopup(title, message) {
       vm.sending = false;
       reload();
-      show(title, message);
+      show(title, message.includes('App Locked') ? message : refusalMessage(message));
     },
     refreshRtStops() {
       vm.sending = false;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../../platform';
 import type { FakePlatformControl } from '../../platform/fakes';
+import { refusalNextStep } from '../shared/postEnd';
 import { freshScreenTestbed, lockMessage, outcomeMessage, postOutcomes, settle } from '../../core/testing/screens';
 import { TransportError } from '../../core/service';
 import { setErrorMsg } from '../../core/store';
@@ -194,7 +195,7 @@ describe('completing a pickup', () => {
     return vm;
   }
 
-  it.each(postOutcomes())('answered with %s', async (_name, reply, slot, popup) => {
+  it.each(postOutcomes())('answered with %s', async (name, reply, slot, popup) => {
     setErrorMsg(slot);
     const vm = await complete();
     expect(posts[0].stops[0]).toMatchObject({ PRONumber: '100', CustomerPhotoInfo: JPEG });
@@ -205,7 +206,7 @@ describe('completing a pickup', () => {
     }
     expect(navigate).not.toHaveBeenCalled();
     expect(vm).toMatchObject({ popVisible: true, ...popup });
-    expect(vm.popMessage).toBe(outcomeMessage(reply, slot));
+    expect(vm.popMessage).toBe(outcomeMessage(reply, slot, name === 'a refusal' ? refusalNextStep : ''));
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { errorTitle } from '../../core/service';
 import { downloadApp } from '../../core/version';
 import { postStopOnce, stopParam, stopText } from '../../core/processing';
 import { isUnderWay } from '../../core/underWay';
-import { endAwayFromPoster, tellPostOutcome } from '../shared/postEnd';
+import { endAwayFromPoster, postErrorText, tellPostOutcome } from '../shared/postEnd';
 import { keepShownDraft } from '../../shell/draftKeeper';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
 import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
@@ -175,8 +175,9 @@ export function photo(params: NavParams): PhotoViewModel {
     saveError(message) {
       vm.navigatetoRoute = false;
       const title = errorTitle(message, 'Error!');
-      if (endAwayFromPoster(vm, vm.shipment, { title, text: message }, false)) return;
-      showMessage(title, message);
+      const text = postErrorText(vm.shipment, message);
+      if (endAwayFromPoster(vm, vm.shipment, { title, text }, false)) return;
+      showMessage(title, text);
     },
 
     saveAlways(message) {
@@ -185,7 +186,7 @@ export function photo(params: NavParams): PhotoViewModel {
       if (endAwayFromPoster(vm, vm.shipment, warning, true)) return;
       if (warning) showMessage(warning.title, warning.text);
       else {
-        tellPostOutcome(vm.shipment);
+        tellPostOutcome(vm.shipment, 'route');
         toRoute();
       }
     },

@@ -21,7 +21,7 @@ import { openDetails, processHandlers } from './processSelected';
 import { listEditHandlers } from './routeEdits';
 import { openOutbox, strandTexts } from '../shared/strandGuard';
 import { showNotice } from '../../shell/notice';
-import { shortNotice } from '../shared/postEnd';
+import { refusalMessage, shortNotice } from '../shared/postEnd';
 import { carriedStops, unsentCount, unsentNow } from '../../core/outbox';
 import { initialRouteState, routeMenu, routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
 
@@ -86,7 +86,7 @@ function syncScreen(vm: RouteViewModel): PendingSyncScreen {
     },
     doRoutePopup(title, message, menuFlag) {
       vm.syncBusy = false;
-      vm.doRoutePopup(title, message, menuFlag);
+      vm.doRoutePopup(title, message.includes('App Locked') ? message : refusalMessage(message), menuFlag);
     },
     refreshRtStops(sent?: number) {
       vm.syncBusy = false;

@@ -25,6 +25,10 @@ export const routeTexts = {
   updated: 'Route updated.',
   deleted: (pro: string) => `Stop ${pro} deleted.`,
   undo: 'Undo',
+  /** The bar at the bottom while stops are ticked: the count and the actions on them. */
+  ticked: (count: number) => (count === 1 ? '1 stop ticked' : `${count} stops ticked`),
+  processTicked: (count: number) => (count === 1 ? 'Process 1 stop' : `Process ${count} stops`),
+  deleteTicked: 'Delete',
 } as const;
 
 /** The legend's rows: a square of the colour and its text. */

@@ -7,6 +7,7 @@ import { hidePopup, okStartsDownload, showPopupMessage, type PopupScreen, type P
 import { shownViewModel } from '../../shell/shownScreen';
 import { sameKey, type RouteStop } from '../../core/records';
 import { lastPostOutcome } from '../../core/save';
+import { outboxEntries } from '../../core/outbox';
 import { platform } from '../../platform';
 
 export const outcomeTexts = {
@@ -15,27 +16,70 @@ export const outcomeTexts = {
   notKept: "Not sent, and this phone could not save it. Keep the app open and use Refresh/Sync; if the phone's storage is full, free some space.",
 } as const;
 
+/** Beside the office's own words when it refused a stop: what the driver does next. */
+export const refusalNextStep = 'What to do: call the office and read them this message. The stop stays on this phone until the office takes it.';
+
+/** The office's words of a refusal, with the next step beside them. */
+export function withNextStep(message: string): string {
+  return `${message}<br/><br/>${refusalNextStep}`;
+}
+
+/** The message of the post of this stop, with the next step beside it when the office refused it. */
+export function postErrorText(stop: RouteStop, message: string): string {
+  return lastPostOutcome(stop) === 'refused' && !message.includes('App Locked') ? withNextStep(message) : message;
+}
+
+/** The message of a send that the office refused (any stop of the outbox), with the next step beside it. */
+export function refusalMessage(message: string): string {
+  const refused = outboxEntries().some((entry) => (entry.lastSend?.outcome === 'refused' || entry.lastSend?.outcome === 'locked') && entry.lastSend.message === message);
+  return refused ? withNextStep(message) : message;
+}
+
 /** How long a notice that needs no tap stays. */
 export const shortNoticeMs = 3500;
 
 /**
  * After a post that ended without a message: tells in a short notice whether the office has the
- * stop, or it waits on the phone (no connection).
+ * stop, or it waits on the phone (no connection). The notice belongs to `forView`, the screen the
+ * driver is on once the post's end has moved them (the route, when it opens now).
  */
-export function tellPostOutcome(stop: RouteStop): void {
+export function tellPostOutcome(stop: RouteStop, forView?: string): void {
   const outcome = lastPostOutcome(stop);
-  if (outcome === 'notKept') shortNotice(outcomeTexts.notKept, 'warning');
-  else if (outcome === 'kept') shortNotice(outcomeTexts.kept, 'warning');
-  else shortNotice(outcomeTexts.sent, 'success');
+  if (outcome === 'notKept') shortNotice(outcomeTexts.notKept, 'warning', forView);
+  else if (outcome === 'kept') shortNotice(outcomeTexts.kept, 'warning', forView);
+  else shortNotice(outcomeTexts.sent, 'success', forView);
 }
 
-/** A notice that needs no tap. A phone without toasts still shows the outcome on the screen itself. */
-export function shortNotice(message: string, kind: 'success' | 'warning' = 'success'): void {
+/** Ends the watch of the notice that shows now. */
+let endNotice: (() => void) | null = null;
+
+/**
+ * A notice that needs no tap, for the screen that shows now (or `forView`, the one about to show):
+ * it ends when another screen comes and never follows the driver there. A phone without toasts
+ * still shows the outcome on the screen itself.
+ */
+export function shortNotice(message: string, kind: 'success' | 'warning' = 'success', forView: string | undefined = shownViewModel()?.view): void {
   try {
     platform.toast.show(message, kind, shortNoticeMs);
   } catch {
     // Nothing more to tell it with.
   }
+  endNotice?.();
+  if (!forView || typeof document === 'undefined') return;
+  // The toolkit tells each page that it comes into view; the event does not bubble, so it is caught on its way down.
+  const entering = (event: Event) => {
+    if (!(event.target instanceof Element) || event.target.classList.contains(`view-${forView}`)) return;
+    stop();
+    platform.toast.hide();
+  };
+  const stop = () => {
+    document.removeEventListener('ionViewWillEnter', entering, true);
+    clearTimeout(timer);
+    endNotice = null;
+  };
+  const timer = setTimeout(stop, shortNoticeMs);
+  document.addEventListener('ionViewWillEnter', entering, true);
+  endNotice = stop;
 }
 
 /** A screen whose post ends the stop; `navigatefromcallbk` says the post's end may open the route. */
@@ -76,7 +120,7 @@ export function endAwayFromPoster(poster: object, stop: RouteStop, message: { ti
   const place = placeAtPostEnd(poster, stop);
   if (place === 'poster') return false;
   if (message) showNotice(message.title, message.text);
-  else if (leavesRoad) tellPostOutcome(stop);
+  else if (leavesRoad) tellPostOutcome(stop, place === 'sameStop' ? 'route' : undefined);
   if (place === 'sameStop' && leavesRoad) openRoute();
   return true;
 }
@@ -95,8 +139,9 @@ export function postEndHandlers(screenVm: () => PostEndScreen, screen: PopupScre
       const vm = screenVm();
       vm.navigatefromcallbk = false;
       const title = errorTitle(message, 'Error!');
-      if (endAwayFromPoster(vm, vm.shipment, { title, text: message }, false)) return;
-      showPopupMessage(vm, screen, title, message);
+      const text = postErrorText(vm.shipment, message);
+      if (endAwayFromPoster(vm, vm.shipment, { title, text }, false)) return;
+      showPopupMessage(vm, screen, title, text);
     },
 
     saveAlways(message: string): void {
@@ -106,7 +151,7 @@ export function postEndHandlers(screenVm: () => PostEndScreen, screen: PopupScre
       if (endAwayFromPoster(vm, vm.shipment, warning, true)) return;
       if (warning) showPopupMessage(vm, screen, warning.title, warning.text);
       else {
-        tellPostOutcome(vm.shipment);
+        tellPostOutcome(vm.shipment, 'route');
         openRoute();
       }
     },

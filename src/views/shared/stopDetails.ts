@@ -47,6 +47,8 @@ export interface StopDetailsViewModel extends ViewModelBase, PopupHost {
   showContact: boolean;
   showCheckinTime: boolean;
   checkinTime: string;
+  /** The office did not answer the check-in: its time is kept on the phone and goes with the post. */
+  checkinKept: boolean;
   /** A check-in is under way: its link and the screen's Process button show it and take no tap. */
   checkinBusy: boolean;
   /** The stop's own address (shipper of a pickup, consignee of a delivery), one part per line. */
@@ -88,6 +90,15 @@ export function checkinReachedService(stop: RouteStop): boolean {
   }
 }
 
+/** The office answered this check-in: its record holds this very time. */
+function checkinRecorded(stop: RouteStop, time: string): boolean {
+  try {
+    return getLastCheckinTime(stop.PRONumber) === time;
+  } catch {
+    return false;
+  }
+}
+
 /** Builds the shared part of a details screen's view model, reactive, ready for the screen to add its own. */
 export function createStopDetails(setup: DetailsSetup, params: NavParams): StopDetailsViewModel {
   const { screen, party } = setup;
@@ -101,6 +112,7 @@ export function createStopDetails(setup: DetailsSetup, params: NavParams): StopD
     showContact: false,
     showCheckinTime: false,
     checkinTime: '',
+    checkinKept: false,
     checkinBusy: false,
     stopAddress: [] as string[],
     otherAddress: [] as string[],
@@ -168,6 +180,7 @@ export function createStopDetails(setup: DetailsSetup, params: NavParams): StopD
           vm.shipment.CheckinTime = checkedIn;
           vm.shipment.CheckinTimeDisplay = checkedIn;
           vm.checkinTime = checkedIn;
+          vm.checkinKept = !checkinRecorded(vm.shipment, checkedIn);
           vm.showCheckinTime = true;
         },
       );
