@@ -10,7 +10,9 @@ import '@ionic/vue/css/typography.css';
 // Ionic's optional utility classes are left out: no screen uses them (import
 // '@ionic/vue/css/flex-utils.css', 'display.css' or 'padding.css' here when one does). The one
 // padding class in use, the page frame's `ion-padding`, is in theme.css.
-import '@ionic/vue/css/palettes/dark.always.css';
+// The toolkit's dark palette under the class <html> carries from the first paint (index.html);
+// the light one is the toolkit's own, made stronger in theme.css.
+import '@ionic/vue/css/palettes/dark.class.css';
 import './resources/theme.css';
 
 import { isStoreMemoryOnly, storeUnavailableMessage } from './core/store';
@@ -20,10 +22,13 @@ import { registerViews } from './views';
 import { createAppRouter } from './shell/router';
 import { deviceReady } from './shell/startup';
 import { startedNow } from './shell/started';
+import { showDisplayMode, storedDisplayMode } from './shell/displayMode';
 import App from './shell/App.vue';
 
 async function startUp(): Promise<void> {
   // Once the store and the device bridge are there, what waits for them goes on (src/shell/started.ts).
+  // The driver's display choice is applied the moment the stored values are in memory.
+  void storeReady.then(() => showDisplayMode(storedDisplayMode()));
   const started = Promise.all([platformReady, storeReady]).then(startedNow);
   registerViews();
   const router = createAppRouter();
@@ -57,6 +62,7 @@ async function startUp(): Promise<void> {
   // A route stored by an earlier version keeps its photos inside: split once, so later posts stay light.
   global.migrateStoredRoute();
   RevaviZoredeVed.global = global;
+  RevaviZoredeVed.showDisplayMode = showDisplayMode;
   (window as unknown as { RevaviZoredeVed: unknown }).RevaviZoredeVed = RevaviZoredeVed;
 }
 

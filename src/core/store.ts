@@ -46,6 +46,8 @@ export const STORE_KEY = {
   lastCheckin: 'lastcheckintime',
   /** The application message slot. */
   message: 'errormsg',
+  /** The display chosen on the settings screen: "dark", "light" or "system" (as the phone); none: dark. */
+  displayMode: 'displayMode',
   /** The newest version known, and what the version check knows of it. */
   versionCode: 'versionCode',
   versionName: 'versionName',

@@ -9,6 +9,7 @@ import { driverValid, getDriverID, getPhoneNumber, getStationID, getUUID, storeS
 import { platform } from '../../platform';
 import { bareMask, formatPhone, phoneDigits } from './phoneMask';
 import { beforeStranding } from '../shared/strandGuard';
+import { chooseDisplayMode, readDisplayMode, storedDisplayMode, type DisplayMode } from '../../shell/displayMode';
 
 /** One entry of a station's driver list. */
 export interface DriverEntry {
@@ -71,6 +72,9 @@ export interface SettingsViewModel extends ViewModelBase, PopupHost {
   /** Enter in the phone box: Validate, when it is enabled. */
   phoneOnEnter(): void;
   goBackOnClick(): void;
+  /** The display the screens are drawn in (stored on the phone, not part of the registration). */
+  displayMode: DisplayMode;
+  displayModeOnChange(mode: string | null | undefined): void;
 
   loadStations(): void;
   /** "Try again" after the station list failed to load. */
@@ -141,6 +145,7 @@ export function settings(params: NavParams): SettingsViewModel {
     txtPhone: '',
     phoneMarkedInvalid: false,
     stationsFailed: false,
+    displayMode: storedDisplayMode(),
     get showNextStep() {
       return vm.txtMessage === settingsTexts.success;
     },
@@ -323,6 +328,12 @@ export function settings(params: NavParams): SettingsViewModel {
       }
     },
 
+    displayModeOnChange(mode) {
+      const chosen = readDisplayMode(mode);
+      if (chosen === vm.displayMode) return;
+      vm.displayMode = chosen;
+      chooseDisplayMode(chosen);
+    },
     goBackOnClick() {
       RevaviZoredeVed.app.navigate('start', { root: true });
     },
