@@ -24,8 +24,22 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
+/** Each check runs in the dark display (the default) and again in the light one for daylight. */
 async function expectAccessible(page: Page, name: string): Promise<void> {
   expect(await seriousViolations(page), name).toEqual([]);
+  await showDisplay(page, 'light');
+  expect(await seriousViolations(page), `${name} (light)`).toEqual([]);
+  await showDisplay(page, 'dark');
+}
+
+/** Draws the screens in a display, as the settings screen's choice does, without storing it. */
+async function showDisplay(page: Page, theme: 'dark' | 'light'): Promise<void> {
+  await page.waitForFunction((mode) => {
+    const show = (window as any).RevaviZoredeVed?.showDisplayMode;
+    if (show) show(mode);
+    return !!show;
+  }, theme);
+  await expect(page.locator('html')).toHaveClass(theme === 'light' ? /\btheme-light\b/ : /\bion-palette-dark\b/);
 }
 
 test('the route screen, its menu, legend and Add Shipment popup', async ({ page }) => {
