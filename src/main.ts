@@ -56,7 +56,7 @@ async function startUp(): Promise<void> {
   // first screen is drawn and the phone is idle (the start screen does not wait for the rules of
   // the later ones); the namespace goes on the window once the module is there.
   await whenIdle();
-  const [global, { beforeStranding }] = await Promise.all([import('./core/global'), import('./views/shared/strandGuard')]);
+  const [global, { beforeStranding }] = await Promise.all([import('./core/global'), import('./views/shared/strandGuard'), import('./resources/daylight-screens.css')]);
   // An update installed over unsent stops could leave them behind: the driver is told first.
   global.setBeforeDownload((start) => beforeStranding('Send them before installing another version of the app.', 'Install anyway', start));
   // A route stored by an earlier version keeps its photos inside: split once, so later posts stay light.
