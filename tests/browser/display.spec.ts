@@ -40,6 +40,7 @@ test('the light display chosen on the settings screen shows at once and is kept 
   await expectScreen(page, 'settings');
   await expect(html(page)).toHaveClass(LIGHT);
   expect(await displayShown(page)).toBe('light');
+  await page.screenshot({ path: test.info().outputPath('light-settings.png'), fullPage: true });
   expect(await page.locator('meta[name="color-scheme"]').getAttribute('content')).toBe('light');
 
   await chooseDisplay(page, 'Dark');
