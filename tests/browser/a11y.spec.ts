@@ -139,3 +139,32 @@ test('the unsent count, a refused row, the bar of ticked stops and a check-in ke
   await expect(currentPage(page).locator('.ticked-bar')).toBeVisible();
   await expectAccessible(page, 'route with the unsent count, a refused row and the ticked bar');
 });
+
+test('End Route lists the day, warns while stops are open, asks with Keep working or End Route, and the start screen confirms the end', async ({ page }) => {
+  await validatedPhone(page);
+  await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
+  await expectScreen(page, 'route');
+  await closeJeopardyAlert(page);
+  const notice = page.locator('.notice');
+  await routeMenu(page, 'End Route');
+  await expect(notice.locator('.notice-list li')).toHaveText([/^Done: 0 of \d+\.$/, 'With exceptions: 0.', /^Not done: \d+\.$/, 'Unsent: 0.']);
+  await expect(notice.locator('.notice-warning')).toContainText('still open');
+  const buttons = notice.locator('.notice-action');
+  await expect(buttons).toHaveText(['Keep working', 'End Route']);
+  // Written as the other popups write their buttons, not upper-case.
+  expect(await buttons.first().evaluate((el) => getComputedStyle(el).textTransform)).toBe('none');
+  await page.screenshot({ path: 'test-results/end-route-ask.png' });
+  await expectAccessible(page, 'End Route question');
+
+  await buttons.filter({ hasText: 'Keep working' }).click();
+  await expect(notice).toHaveCount(0);
+  await expectScreen(page, 'route');
+
+  await routeMenu(page, 'End Route');
+  await notice.locator('.notice-action', { hasText: 'End Route' }).click();
+  await expectScreen(page, 'start');
+  await expect(currentPage(page).locator('.route-ended')).toHaveText('Route ended. Start Route downloads the next one.');
+  await expect(currentPage(page).locator('.back-control')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/end-route-ended.png' });
+  await expectAccessible(page, 'start after End Route');
+});
