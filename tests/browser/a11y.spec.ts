@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, popup, postStoredStop, routeMenu, validatedPhone, expect, test } from './support';
+import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, popup, storeValue, postStoredStop, routeMenu, validatedPhone, expect, test } from './support';
 
 type Stop = Record<string, any>;
 
@@ -108,6 +108,12 @@ test('the settings screen after a failed station list, the loading manifest with
   await currentPage(page).locator('.scan-overlay .scan-close').click();
   await expect(currentPage(page).locator('.manifest-pro-box')).toBeVisible();
   await expectAccessible(page, 'loading manifest');
+  const multi = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops.find((s: Stop) => s.RouteType === 'D' && s.Pieces > 1) as Stop;
+  await currentPage(page).locator('.manifest-pro-box input').fill(multi.PRONumber);
+  await currentPage(page).locator('.manifest-pro-box input').press('Enter');
+  await expect(page.locator('.confirm-popup .confirm-about')).toHaveText(`PRO# ${multi.PRONumber}`);
+  await expectAccessible(page, 'multi-piece question');
+  await page.locator('.confirm-popup .confirm-no').click();
 
   await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate({ view: 'mapView', params: { mapAddress: '809 Warehouse Rd,Atlanta, GA' } }));
   await expectScreen(page, 'mapView');
