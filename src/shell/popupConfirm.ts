@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
-import type { ConfirmDialog } from './confirm';
 
 /**
  * A yes-or-no question in the app's own popup (title bar, close control, full-width buttons), for
- * the screens whose questions should look like their other popups. One question at a time; the
- * close control and the hardware back answer no.
+ * the screens whose questions should look like their other popups. Shown over every screen, one
+ * question at a time; the close control and the hardware back answer no.
  */
 export interface ConfirmQuestion {
   title: string;
@@ -32,4 +31,5 @@ export function askInPopup(message: string, title: string, about = ''): Promise<
   });
 }
 
-export const popupConfirm: ConfirmDialog = (message, title, about) => askInPopup(message, title, about);
+/** The question as a screen's confirm dialog: a message, a title and what it is about. */
+export const popupConfirm = (message: string, title: string, about?: string): Promise<boolean> => askInPopup(message, title, about);
