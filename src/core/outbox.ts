@@ -424,22 +424,50 @@ export function carriesText(stop: RouteStop): string {
   return parts.length > 0 ? parts.join(', ') : 'no photo or signature';
 }
 
-function rowOf(stop: RouteStop, entry: OutboxEntry | undefined, id: string): OutboxRow {
+/** A stop posted together with a main stop, and the main stop's entry: what the post that carried it did. */
+interface Carrier {
+  pro: string;
+  entry: OutboxEntry;
+}
+
+const earlier = (a: string | undefined, b: string | undefined) => (!a ? b : !b ? a : a < b ? a : b);
+
+function rowOf(stop: RouteStop, own: OutboxEntry | undefined, id: string, carrier?: Carrier): OutboxRow {
   const pickup = stop.RouteType === 'P';
   const customer = (pickup ? stop.ShipperName : stop.ConsigneeName) ?? '';
-  const route = entry?.routeId ?? 'this route';
+  const entry = own ?? carrier?.entry;
+  const route = own?.routeId ?? carrier?.entry.routeId ?? 'this route';
   const driver = entry?.driverCode ?? (typeof stop.DriverCode === 'string' ? stop.DriverCode : null);
+  // A stop posted with a main stop went out in the main stop's post: it was finished with it, and
+  // its last send is the later of its own and the main stop's (a later send of its own makes an
+  // entry stamped at that send, which is not when it was finished).
+  const ownSend = own?.lastSend ?? null;
+  const carriedSend = carrier?.entry.lastSend ?? null;
+  const byCarrier = carriedSend !== null && (ownSend === null || carriedSend.at > ownSend.at);
+  const send = byCarrier ? carriedSend : ownSend;
   return {
     id,
     pro: String(stop.PRONumber ?? ''),
     kind: pickup ? 'Pickup' : 'Delivery',
     customer: String(customer),
-    finished: timeText(entry?.finishedAt),
+    finished: timeText(earlier(own?.finishedAt, carrier?.entry.finishedAt)),
     carries: carriesText(stop),
     belongs: driver ? `Route ${route}, driver ${driver}` : `Route ${route}`,
-    lastSend: lastSendText(entry?.lastSend ?? null),
-    sent: entry?.lastSend?.outcome === 'warning',
+    lastSend: byCarrier && carrier ? `With PRO# ${carrier.pro}, ${lastSendText(send)}` : lastSendText(send),
+    sent: send?.outcome === 'warning',
   };
+}
+
+/** The pending stop of the same kind whose post carried this one (its PRO in the other's ProNumsForMulti), with its entry. */
+function carrierOf(stop: RouteStop, pending: readonly RouteStop[], entries: readonly OutboxEntry[]): Carrier | undefined {
+  const pro = String(stop.PRONumber ?? '').trim();
+  for (const main of pending) {
+    if (main === stop || main.RouteType !== stop.RouteType || !Array.isArray(main.ProNumsForMulti)) continue;
+    if (!main.ProNumsForMulti.some((carried) => String(carried).trim() === pro)) continue;
+    const entry = entries.find((e) => !e.stop && sameKey(e, main));
+    if (entry) return { pro: String(main.PRONumber ?? '').trim(), entry };
+  }
+  return undefined;
 }
 
 /**
@@ -449,7 +477,7 @@ function rowOf(stop: RouteStop, entry: OutboxEntry | undefined, id: string): Out
 export function outboxRows(routePending: readonly RouteStop[]): OutboxRow[] {
   const entries = outboxEntries();
   const rows: OutboxRow[] = [];
-  routePending.forEach((stop, i) => rows.push(rowOf(stop, entries.find((e) => !e.stop && sameKey(e, stop)), `route-${i}`)));
+  routePending.forEach((stop, i) => rows.push(rowOf(stop, entries.find((e) => !e.stop && sameKey(e, stop)), `route-${i}`, carrierOf(stop, routePending, entries))));
   entries.forEach((entry, i) => {
     if (entry.stop && isUnsent(entry)) rows.push(rowOf(entry.stop, entry, `kept-${i}`));
   });

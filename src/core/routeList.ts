@@ -11,13 +11,32 @@ import { lifeOf } from './stopLife';
  * list row shows. Pure logic over the stored route; no screen.
  */
 
-/** The day in a few words, for End Route: stops done (with the attempts among them), stops with exceptions, stops unsent. */
-export function daySummary(stops: readonly RouteStop[], unsent: number): string {
+/** The day for End Route, one line each: stops done (with the attempts among them), stops with exceptions, stops not done, stops unsent. */
+export interface DayLines {
+  lines: string[];
+  /** The stops neither processed nor waiting to be sent. */
+  open: number;
+}
+
+export function dayLines(stops: readonly RouteStop[], unsent: number): DayLines {
   const worked = stops.filter((stop) => isPending(stop) || (stop.UpdatedToDB === true && isProcessed(stop)));
   const attempts = worked.filter(hasAttempt).length;
   const exceptions = worked.filter((stop) => (readTextList<{ Selected?: unknown; ExcptionId?: unknown }>(stop.ShipExceptions) ?? []).some((e) => e?.Selected === 'true' && e.ExcptionId !== 'isAttempt')).length;
   const open = stops.length - worked.length;
-  return `Done: ${worked.length} of ${stops.length}${attempts > 0 ? ` (${attempts} ${attempts === 1 ? 'attempt' : 'attempts'})` : ''}. With exceptions: ${exceptions}. Not done: ${open}. Unsent: ${unsent}.`;
+  return {
+    lines: [`Done: ${worked.length} of ${stops.length}${attempts > 0 ? ` (${attempts} ${attempts === 1 ? 'attempt' : 'attempts'})` : ''}.`, `With exceptions: ${exceptions}.`, `Not done: ${open}.`, `Unsent: ${unsent}.`],
+    open,
+  };
+}
+
+/** The day in a few words, on one line. */
+export function daySummary(stops: readonly RouteStop[], unsent: number): string {
+  return dayLines(stops, unsent).lines.join(' ');
+}
+
+/** End Route's warning while stops are still open. */
+export function openStopsWarning(open: number): string {
+  return `${open === 1 ? '1 stop is' : `${open} stops are`} still open. Ending the route now leaves ${open === 1 ? 'it' : 'them'} not done.`;
 }
 
 /** How the pending line tells of stops whose post is under way now. */

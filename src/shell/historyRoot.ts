@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { Router } from 'vue-router';
+import { START_LOCATION, type Router } from 'vue-router';
 
 /**
  * Where the history starts for the app. A root navigation replaces the current entry of the
@@ -38,11 +38,13 @@ export function watchHistoryRoot(router: Router): Router {
     const position = appPositionNow();
     return position !== null && position < rootPosition.value ? false : true;
   });
-  router.afterEach((_to, _from, failure) => {
+  router.afterEach((_to, from, failure) => {
     if (failure) return;
     const state = typeof history !== 'undefined' ? (history.state as { appRoot?: unknown } | null) : null;
     const position = positionNow();
-    if (state?.appRoot === true) rootPosition.value = position;
+    // The first screen of a run is a root: on the very first start the router gives its entry a
+    // position only now, as it replaces the address the app was opened at.
+    if (state?.appRoot === true || from === START_LOCATION) rootPosition.value = position;
     currentPosition.value = position;
   });
   return router;

@@ -8,6 +8,8 @@ import { reactive } from 'vue';
 export interface NoticeAction {
   text: string;
   run: () => void;
+  /** Leaves things as they are ("Keep working"): drawn outlined. */
+  keep?: boolean;
 }
 
 export interface Notice {
@@ -15,12 +17,15 @@ export interface Notice {
   message: string;
   /** Buttons in place of OK; the close control runs none of them. */
   actions: NoticeAction[];
+  /** Lines shown as a list under the message, and a warning above it. */
+  list?: string[];
+  warning?: string;
 }
 
 export const notices = reactive({ queue: [] as Notice[] });
 
-export function showNotice(title: string, message: string, actions: NoticeAction[] = []): void {
-  notices.queue.push({ title: String(title ?? ''), message: String(message ?? ''), actions });
+export function showNotice(title: string, message: string, actions: NoticeAction[] = [], extra: { list?: string[]; warning?: string } = {}): void {
+  notices.queue.push({ title: String(title ?? ''), message: String(message ?? ''), actions, ...extra });
 }
 
 /** The notice that shows, or null. */

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, popup, postStoredStop, routeMenu, validatedPhone, expect, test } from './support';
+import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, openApp, openStopScreen, popup, storeValue, postStoredStop, routeMenu, validatedPhone, expect, test } from './support';
 
 type Stop = Record<string, any>;
 
@@ -122,6 +122,12 @@ test('the settings screen after a failed station list, the loading manifest with
   await currentPage(page).locator('.scan-overlay .scan-close').click();
   await expect(currentPage(page).locator('.manifest-pro-box')).toBeVisible();
   await expectAccessible(page, 'loading manifest');
+  const multi = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops.find((s: Stop) => s.RouteType === 'D' && s.Pieces > 1) as Stop;
+  await currentPage(page).locator('.manifest-pro-box input').fill(multi.PRONumber);
+  await currentPage(page).locator('.manifest-pro-box input').press('Enter');
+  await expect(page.locator('.confirm-popup .confirm-about')).toHaveText(`PRO# ${multi.PRONumber}`);
+  await expectAccessible(page, 'multi-piece question');
+  await page.locator('.confirm-popup .confirm-no').click();
 
   await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate({ view: 'mapView', params: { mapAddress: '809 Warehouse Rd,Atlanta, GA' } }));
   await expectScreen(page, 'mapView');
@@ -152,4 +158,33 @@ test('the unsent count, a refused row, the bar of ticked stops and a check-in ke
   await currentPage(page).locator('.stop-tick').nth(2).check();
   await expect(currentPage(page).locator('.ticked-bar')).toBeVisible();
   await expectAccessible(page, 'route with the unsent count, a refused row and the ticked bar');
+});
+
+test('End Route lists the day, warns while stops are open, asks with Keep working or End Route, and the start screen confirms the end', async ({ page }) => {
+  await validatedPhone(page);
+  await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
+  await expectScreen(page, 'route');
+  await closeJeopardyAlert(page);
+  const notice = page.locator('.notice');
+  await routeMenu(page, 'End Route');
+  await expect(notice.locator('.notice-list li')).toHaveText([/^Done: 0 of \d+\.$/, 'With exceptions: 0.', /^Not done: \d+\.$/, 'Unsent: 0.']);
+  await expect(notice.locator('.notice-warning')).toContainText('still open');
+  const buttons = notice.locator('.notice-action');
+  await expect(buttons).toHaveText(['Keep working', 'End Route']);
+  // Written as the other popups write their buttons, not upper-case.
+  expect(await buttons.first().evaluate((el) => getComputedStyle(el).textTransform)).toBe('none');
+  await page.screenshot({ path: 'test-results/end-route-ask.png' });
+  await expectAccessible(page, 'End Route question');
+
+  await buttons.filter({ hasText: 'Keep working' }).click();
+  await expect(notice).toHaveCount(0);
+  await expectScreen(page, 'route');
+
+  await routeMenu(page, 'End Route');
+  await notice.locator('.notice-action', { hasText: 'End Route' }).click();
+  await expectScreen(page, 'start');
+  await expect(currentPage(page).locator('.route-ended')).toHaveText('Route ended. Start Route downloads the next one.');
+  await expect(currentPage(page).locator('.back-control')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/end-route-ended.png' });
+  await expectAccessible(page, 'start after End Route');
 });

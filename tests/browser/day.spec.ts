@@ -74,8 +74,8 @@ async function loadManifest(page: Page): Promise<void> {
     await item.scrollIntoViewIfNeeded();
     await item.click();
     if (stop.Pieces > 1) {
-      const question = page.locator('ion-alert');
-      await expect(question.locator('.alert-message')).toHaveText(`Do you have ${stop.Pieces} pieces for this shipment?`);
+      const question = page.locator('.confirm-popup');
+      await expect(question.locator('.confirm-message')).toHaveText(`Do you have ${stop.Pieces} pieces for this shipment?`);
       await question.locator('.confirm-yes').click();
       await expect(question).toHaveCount(0);
     }

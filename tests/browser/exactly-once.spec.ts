@@ -339,8 +339,8 @@ test.describe('every outcome of a post is told in words', () => {
     await currentPage(page).locator('.stop-tick').first().check();
     await expect(currentPage(page).locator('.ticked-count')).toHaveText('1 ticked');
     await routeMenu(page, 'End Route');
-    await expect(page.locator('.notice-message')).toContainText('Done: 2 of');
-    await expect(page.locator('.notice-message')).toContainText('Unsent: 0.');
+    await expect(page.locator('.notice-list')).toContainText('Done: 2 of');
+    await expect(page.locator('.notice-list')).toContainText('Unsent: 0.');
     await page.locator('.notice-close').click();
     await expectScreen(page, 'route');
     await endRoute(page);

@@ -79,10 +79,10 @@ test('with the keyboard up, the Add Shipment popup\'s button can be reached and 
   await page.keyboard.type('900000101');
   await keyboardUp(page);
   await expectInClearView(page, add.locator('.add-pro-box'));
+  // The way on stays whole in view beside the typed number, without scrolling the popup.
   const button = add.locator('.add-button');
-  await button.scrollIntoViewIfNeeded();
   await expectInClearView(page, button);
-  if (shots) await page.screenshot({ path: `${shots}/keyboard-add-shipment.png` });
+  await page.screenshot({ path: 'test-results/keyboard-add-shipment.png' });
   await button.click();
   await expect(add).toHaveCount(0);
   const received = (await control(request).received('addedShipments')) as { request: Record<string, unknown> }[];

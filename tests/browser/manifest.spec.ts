@@ -10,7 +10,7 @@ interface Stop {
 
 const popup = (page: Page) => currentPage(page).locator('.popup');
 const item = (page: Page, pro: string) => currentPage(page).locator(`.manifest-item[data-pro="${pro}"]`);
-const alert = (page: Page) => page.locator('ion-alert');
+const alert = (page: Page) => page.locator('.confirm-popup');
 
 async function manifestMenu(page: Page, entry: string): Promise<void> {
   await currentPage(page).locator('.cmdMenu').click();
@@ -47,8 +47,8 @@ test('Complete Loading needs every delivery ticked and asks about the multi-piec
 
   // More pieces: denying unticks it again.
   await item(page, multi.PRONumber).click();
-  await expect(alert(page).locator('.alert-title')).toHaveText('Multi Piece!');
-  await expect(alert(page).locator('.alert-message')).toHaveText(`Do you have ${multi.Pieces} pieces for this shipment?`);
+  await expect(alert(page).locator('.confirm-popup-title')).toHaveText('Multi Piece!');
+  await expect(alert(page).locator('.confirm-message')).toHaveText(`Do you have ${multi.Pieces} pieces for this shipment?`);
   await alert(page).locator('.confirm-no').click();
   await expect(item(page, multi.PRONumber).locator('.manifest-tick')).not.toBeChecked();
 
@@ -61,7 +61,7 @@ test('Complete Loading needs every delivery ticked and asks about the multi-piec
     if (stop === single) continue;
     await item(page, stop.PRONumber).click();
     if (stop.Pieces > 1) {
-      await expect(alert(page).locator('.alert-message')).toHaveText(`Do you have ${stop.Pieces} pieces for this shipment?`);
+      await expect(alert(page).locator('.confirm-message')).toHaveText(`Do you have ${stop.Pieces} pieces for this shipment?`);
       await alert(page).locator('.confirm-yes').click();
       await expect(alert(page)).toHaveCount(0);
     }
@@ -142,11 +142,11 @@ test.describe('at 360 x 640', () => {
     const answer = screen.locator('.manifest-pro-answer');
     const single = deliveries.find((s) => s.Pieces === 1)!;
     const multi = deliveries.find((s) => s.Pieces > 1)!;
-    // A PRO# that did its work empties the box for the next; one that did not stays to be corrected.
+    // A number entered empties the box for the next, the answer line naming it; letters stay to be corrected.
     const cases: { typed: string; answer: string; ticked?: string; confirm?: boolean; kept?: boolean }[] = [
       { typed: single.PRONumber, answer: `PRO# ${single.PRONumber} checked.`, ticked: single.PRONumber },
       { typed: single.PRONumber, answer: `PRO# ${single.PRONumber} is already checked.` },
-      { typed: '555555555', answer: 'PRO# 555555555 is not on this manifest.', kept: true },
+      { typed: '555555555', answer: 'PRO# 555555555 is not on this manifest.' },
       { typed: 'LOT A-17', answer: 'A PRO# is digits only: type the digits of the PRO label.', kept: true },
       { typed: multi.PRONumber, answer: `PRO# ${multi.PRONumber} checked.`, ticked: multi.PRONumber, confirm: true },
     ];
@@ -154,7 +154,14 @@ test.describe('at 360 x 640', () => {
       await box.fill(entry.typed);
       await box.press('Enter');
       if (entry.confirm) {
-        await expect(alert(page).locator('.alert-message')).toHaveText(`Do you have ${multi.Pieces} pieces for this shipment?`);
+        // While its pieces are asked about: the PRO# being confirmed is named, the box is free, the count waits for the answer.
+        await expect(alert(page).locator('.confirm-popup-title')).toHaveText('Multi Piece!');
+        await expect(alert(page).locator('.confirm-about')).toHaveText(`PRO# ${multi.PRONumber}`);
+        await expect(alert(page).locator('.confirm-message')).toHaveText(`Do you have ${multi.Pieces} pieces for this shipment?`);
+        await expect(answer).toHaveText(`Confirming PRO# ${multi.PRONumber}...`);
+        await expect(box).toHaveValue('');
+        await expect(screen.locator('.manifest-count')).toHaveText(`1 of ${deliveries.length} loaded`);
+        await page.screenshot({ path: 'test-results/manifest-multi-piece.png' });
         await alert(page).locator('.confirm-yes').click();
       }
       await expect(answer).toHaveText(entry.answer);

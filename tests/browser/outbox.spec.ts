@@ -8,6 +8,8 @@ import {
   expectBusy,
   expectScreen,
   firstOpenStop,
+  jpegPicture,
+  validatedPhone,
   openStopScreen,
   pendingLine,
   popup,
@@ -19,6 +21,7 @@ import {
   expect,
   test,
 } from './support';
+import { onRoute, processTogether } from './roads';
 
 /**
  * The outbox: every finished stop the office does not have yet, with the route and driver it
@@ -283,5 +286,43 @@ test.describe('before work could be stranded the driver is told how many stops a
     await notice(page).locator('.notice-action', { hasText: 'Validate' }).click();
     await expect(currentPage(page).locator('.status-line')).toHaveText('Validation Success!');
     expect(await storeValue(page, 'driverID')).toBe('1002');
+  });
+});
+
+test.describe('at 360 x 640', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('a stop posted together with a main stop reads the send that carried it, and a refused send keeps its Finished time', async ({ page, request }) => {
+    await page.clock.install();
+    await validatedPhone(page);
+    await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
+    await expectScreen(page, 'route');
+    await closeJeopardyAlert(page);
+    await control(request).fault({ operation: 'saveShipment', kind: 'drop', count: 20 });
+    const done = await processTogether(page, ['100100015', '100100017'], await jpegPicture(page));
+    const carried = done.together![0];
+    await openOutbox(page);
+    const finished = await outboxRow(page, done.pro).locator('.outbox-finished').textContent();
+    await expect(outboxRow(page, carried).locator('.outbox-finished')).toHaveText(finished!);
+    await expect(outboxRow(page, carried).locator('.outbox-last-send')).toContainText(`With PRO# ${done.pro}`);
+    await expect(outboxRow(page, carried).locator('.outbox-last-send')).toContainText('No connection');
+    await expect(outboxRow(page, carried).locator('.outbox-last-send')).not.toContainText('Not sent yet');
+    await page.screenshot({ path: 'test-results/outbox-together.png' });
+
+    // Minutes later the office refuses the send of the stops: each keeps the time it was finished.
+    await control(request).clearFaults();
+    await page.clock.fastForward(5 * 60_000);
+    await page.route('**/mobileservice.asmx/saveShipment', (route) => route.fulfill({ json: { d: 'Route closed by dispatch.' } }));
+    await currentPage(page).locator('.back-control').click();
+    await onRoute(page);
+    await routeMenu(page, 'Refresh/Sync');
+    await expect(popup(page).locator('.popup-message')).toContainText('Route closed by dispatch.');
+    await popup(page).locator('.popup-ok').click();
+    await openOutbox(page);
+    for (const pro of [done.pro, carried]) {
+      await expect(outboxRow(page, pro).locator('.outbox-last-send')).toContainText('Refused by the office');
+      await expect(outboxRow(page, pro).locator('.outbox-finished')).toHaveText(finished!);
+    }
+    await page.screenshot({ path: 'test-results/outbox-refused.png' });
   });
 });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { onRoute } from './roads';
 import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expect, expectBusy, expectScreen, openApp, openRouteScreen, postStoredStop, test } from './support';
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -113,4 +114,39 @@ test('the notice of a post stays with the route it opened and ends when the next
   await expect(notice).toHaveCount(0);
   await page.screenshot({ path: 'test-results/notice-gone.png' });
   await expect(currentPage(page).getByRole('button', { name: 'Process Pickup' })).toBeVisible();
+});
+
+test('each screen of a stop\'s road names its step under its title, counted for the road this stop takes', async ({ page }) => {
+  await openApp(page);
+  const stops = await downloadDemoRoute(page);
+  await openRouteScreen(page);
+  const step = () => currentPage(page).locator('ion-header .view-step-text');
+
+  const delivery = stops.find((s) => s.RouteType === 'D' && !s.SwapPRONumber && !(Number(s.ConsigneePayment) > 0) && !(s.ChecklistItems && s.ChecklistItems !== '[]'))!;
+  await openRow(page, delivery.PRONumber, 'deliveryDetails');
+  await expect(step()).toHaveText('Step 1 of 6');
+  await expect(step()).toBeInViewport();
+  await page.screenshot({ path: 'test-results/road-step-details.png' });
+  await currentPage(page).getByRole('button', { name: 'Process Delivery' }).click();
+  await expectScreen(page, 'exceptions');
+  await expect(step()).toHaveText('Step 2 of 6');
+  // A refusal takes the status screen and goes from the services straight to the proof of delivery.
+  await currentPage(page).locator('ion-checkbox', { hasText: 'Refused' }).click();
+  await currentPage(page).locator('.btn-continue').click();
+  await expectScreen(page, 'sdr');
+  await expect(step()).toHaveText('Step 3 of 5');
+  await page.screenshot({ path: 'test-results/road-step-sdr.png' });
+
+  await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate({ view: 'route' }, { root: true }));
+  await onRoute(page);
+  const pickup = stops.find((s) => s.RouteType === 'P')!;
+  await openRow(page, pickup.PRONumber, 'pickupDetails');
+  await expect(step()).toHaveText('Step 1 of 3');
+  await currentPage(page).getByRole('button', { name: 'Process Pickup' }).click();
+  await expectScreen(page, 'ancillary');
+  await expect(step()).toHaveText('Step 2 of 3');
+  // A pickup's attempt ends its road here.
+  await currentPage(page).locator('ion-checkbox', { hasText: 'Attempt' }).click();
+  await expect(step()).toHaveText('Step 2 of 2');
+  await page.screenshot({ path: 'test-results/road-step-pickup-attempt.png' });
 });

@@ -153,11 +153,22 @@ test('slide delete works far down the list: a slid row closes at the next tap, w
   await expect(undo).toHaveCount(0);
   await expect(rows(page)).toHaveCount(STOPS);
   expect((await storedStops(page)).map((s) => s.PRONumber).indexOf(pro(280))).toBe(280);
-  // Otherwise the offer goes by itself.
+  // Otherwise the offer stays for a gloved tap, and goes by itself after 8 s.
+  await page.clock.install();
   await slide(page, row(page, pro(279)));
   await row(page, pro(279)).locator('.stop-delete').click();
   await expect(undo).toBeVisible();
-  await expect(undo).toHaveCount(0, { timeout: 8000 });
+  await page.clock.fastForward(6500);
+  await expect(undo).toBeVisible();
+  await page.screenshot({ path: 'test-results/undo-bar.png' });
+  await page.clock.fastForward(2000);
+  await expect(undo).toHaveCount(0);
+  // The next action ends it at once.
+  await slide(page, row(page, pro(278)));
+  await row(page, pro(278)).locator('.stop-delete').click();
+  await expect(undo).toBeVisible();
+  await row(page, pro(270)).locator('.stop-tick').check();
+  await expect(undo).toHaveCount(0);
   expect((await storedStops(page)).some((s) => s.PRONumber === pro(279))).toBe(false);
 });
 

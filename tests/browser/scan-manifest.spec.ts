@@ -13,7 +13,7 @@ const test = testWithCamera([
 ]);
 
 const overlay = (page: Page) => currentPage(page).locator('.scan-overlay');
-const alert = (page: Page) => page.locator('ion-alert');
+const alert = (page: Page) => page.locator('.confirm-popup');
 const tick = (page: Page, pro: string) => currentPage(page).locator(`.manifest-item[data-pro="${pro}"] .manifest-tick`);
 
 test.beforeEach(async ({ request }) => {
@@ -33,7 +33,7 @@ test('labels scanned in a row tick their deliveries, multi-piece ones after the 
   await expect(overlay(page)).toBeVisible();
   await expect(tick(page, '100100006')).toBeChecked();
   for (const pro of ['100100003', '1001008']) {
-    await expect(alert(page).locator('.alert-message')).toHaveText(`Do you have ${pieces(pro)} pieces for this shipment?`);
+    await expect(alert(page).locator('.confirm-message')).toHaveText(`Do you have ${pieces(pro)} pieces for this shipment?`);
     await alert(page).locator('.confirm-yes').click();
     // The answer shows once the question has gone; the next label's question may follow at once.
     await expect(overlay(page).locator('.scan-message')).toHaveText(`PRO# ${pro} checked.`);

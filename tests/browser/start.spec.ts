@@ -30,3 +30,19 @@ test('the start screen leads to Settings until the phone is validated, then to S
   expect(route!.height).toBeGreaterThan(settings!.height);
   expect(pictures).toEqual([]);
 });
+
+test.describe('at 360 x 640', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the very first start shows no Back control on the start screen; About opened from it goes back to it', async ({ page }) => {
+    await openApp(page);
+    await expectScreen(page, 'start');
+    await page.screenshot({ path: 'test-results/first-start.png' });
+    await expect(currentPage(page).locator('.back-control')).toHaveCount(0);
+    await currentPage(page).getByRole('button', { name: 'About' }).click();
+    await expectScreen(page, 'about');
+    await currentPage(page).locator('.back-control').click();
+    await expectScreen(page, 'start');
+    await expect(currentPage(page).locator('.back-control')).toHaveCount(0);
+  });
+});

@@ -4,6 +4,7 @@ import { setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
 import { freshPhone, settle, type RouteTestBed } from '../route/fakeService';
+import { useConfirmDialog } from '../shared/confirm';
 import { loadRtManifest, manifestTexts, type LoadRtManifestViewModel } from './loadRtManifest';
 
 let bed: RouteTestBed;
@@ -149,6 +150,22 @@ describe('multi-piece confirmation', () => {
     vm.itemSelection([vm.listDataSource[1], vm.listDataSource[0]]);
     vm.itemSelection([vm.listDataSource[2], vm.listDataSource[0]]);
     expect(bed.questions.map((q) => q.message)).toEqual(['Do you have 2 pieces for this shipment?']);
+  });
+
+  it('names the delivery asked about, and counts it only once its pieces are confirmed', async () => {
+    const abouts: (string | undefined)[] = [];
+    let answer: (yes: boolean) => void = () => undefined;
+    useConfirmDialog((_message, _title, about) => {
+      abouts.push(about);
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const vm = show();
+    vm.proNumOnInput('1');
+    const entered = vm.proNumOnEnter();
+    expect({ box: vm.txtProNum, answer: vm.txtProNumAnswer, loaded: vm.txtLoaded, abouts }).toEqual({ box: '', answer: 'Confirming PRO# 1...', loaded: '0 of 3 loaded', abouts: ['PRO# 1'] });
+    answer(true);
+    await entered;
+    expect({ answer: vm.txtProNumAnswer, loaded: vm.txtLoaded }).toEqual({ answer: 'PRO# 1 checked.', loaded: '1 of 3 loaded' });
   });
 
   it('unticking asks nothing', () => {

@@ -28,6 +28,10 @@ export const manifestTexts = {
   proBoxPlaceholder: 'Digits of the PRO label',
   proBoxCheck: 'Check',
   notDigits: 'A PRO# is digits only: type the digits of the PRO label.',
+  /** While the PRO# typed is being confirmed (its pieces asked about). */
+  confirming: (pro: string) => `Confirming PRO# ${pro}...`,
+  /** Above the multi-piece question: the delivery it is about. */
+  multiPieceAbout: (pro: string) => `PRO# ${pro}`,
 } as const;
 
 export const multiPieceQuestion = (pieces: unknown) => `Do you have ${pieces} pieces for this shipment?`;
@@ -50,6 +54,8 @@ export interface LoadRtManifestViewModel extends ViewModelBase, PopupHost {
   /** What the last typed PRO# did; empty while there is none. */
   txtProNumAnswer: string;
   proNumAnswerOk: boolean;
+  /** The delivery whose multi-piece question is open; null while there is none. */
+  confirmingStop: RouteStop | null;
 
   viewShowing(): void;
   viewShown(): void;
@@ -72,7 +78,7 @@ export interface LoadRtManifestViewModel extends ViewModelBase, PopupHost {
 export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
   const message = (title: string, text: string) => showPopupMessage(vm, 'loadRtManifest', title, text);
   /** The listed deliveries that are ticked. */
-  const tickedCount = () => new Set(vm.listSelectedItems.filter((stop) => vm.listDataSource.includes(stop))).size;
+  const tickedCount = () => new Set(vm.listSelectedItems.filter((stop) => stop !== vm.confirmingStop && vm.listDataSource.includes(stop))).size;
   /** The manifest as a scan (or a typed PRO#) works on it. */
   const manifest: ScannedManifest = {
     get listDataSource() {
@@ -101,6 +107,7 @@ export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
     txtProNum: '',
     txtProNumAnswer: '',
     proNumAnswerOk: true,
+    confirmingStop: null,
 
     viewShowing() {
       appToolbarBkColor();
@@ -159,7 +166,9 @@ export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
     async itemSelection(added: RouteStop[]) {
       const first = added[0];
       if (!first || !(Number(first.Pieces) > 1)) return;
-      const yes = await confirmDialog(multiPieceQuestion(first.Pieces), manifestTexts.multiPieceTitle);
+      vm.confirmingStop = first;
+      const yes = await confirmDialog(multiPieceQuestion(first.Pieces), manifestTexts.multiPieceTitle, manifestTexts.multiPieceAbout(String(first.PRONumber).trim()));
+      if (vm.confirmingStop === first) vm.confirmingStop = null;
       if (!yes) vm.listSelectedItems = vm.listSelectedItems.filter((stop) => stop.PRONumber !== first.PRONumber);
     },
 
@@ -179,12 +188,14 @@ export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
         vm.proNumAnswerOk = false;
         return;
       }
+      // A number entered leaves the box free for the next one; the answer line names it.
+      vm.txtProNum = '';
+      vm.txtProNumAnswer = manifestTexts.confirming(typed.trim());
+      vm.proNumAnswerOk = true;
       const reply = await scanOntoManifest(manifest, typed);
       if (reply.done) return;
       vm.txtProNumAnswer = reply.message;
       vm.proNumAnswerOk = reply.ok;
-      // A PRO# that did its work leaves the box free for the next one.
-      if (reply.ok) vm.txtProNum = '';
     },
 
     okOnClick() {

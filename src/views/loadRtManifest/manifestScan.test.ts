@@ -107,7 +107,7 @@ describe('a typed PRO# where the phone cannot scan', () => {
   it.each([
     ['a listed delivery', '100100001', scanTexts.checked('100100001'), true, ['100100001'], ''],
     ['its label\'s text with a check digit', '0010010085', scanTexts.checked('1001008'), true, ['1001008'], ''],
-    ['a pickup', '100100002', scanTexts.notOnManifest('100100002'), false, [], '100100002'],
+    ['a pickup', '100100002', scanTexts.notOnManifest('100100002'), false, [], ''],
     ['letters', 'LOT A-17', manifestTexts.notDigits, false, [], 'LOT A-17'],
   ])('%s', async (_case, typed, answer, ok, ticked, left) => {
     const vm = show();

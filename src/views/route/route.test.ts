@@ -377,9 +377,14 @@ describe('End Route', () => {
     show().endRouteOnClick();
     expect(bed.navigate).not.toHaveBeenCalled();
     const notice = currentNotice()!;
-    expect(notice.message).toContain('Done: 1 of 2 (1 attempt). With exceptions: 0. Not done: 1. Unsent: 0.');
-    runNoticeAction(notice.actions.find((action) => action.text === 'End Route')!);
-    expect(bed.navigate).toHaveBeenCalledWith('start', { root: true });
+    expect(notice.list).toEqual(['Done: 1 of 2 (1 attempt).', 'With exceptions: 0.', 'Not done: 1.', 'Unsent: 0.']);
+    expect(notice.warning).toBe('1 stop is still open. Ending the route now leaves it not done.');
+    expect(notice.actions.map((action) => action.text)).toEqual(['Keep working', 'End Route']);
+    runNoticeAction(notice.actions[0]);
+    expect(bed.navigate).not.toHaveBeenCalled();
+    show().endRouteOnClick();
+    runNoticeAction(currentNotice()!.actions.find((action) => action.text === 'End Route')!);
+    expect(bed.navigate).toHaveBeenCalledWith({ view: 'start', params: { routeEnded: 'true' } }, { root: true });
     expect(storeGet('objRouteData')).toBe(before);
   });
 
@@ -408,7 +413,7 @@ describe('End Route', () => {
     await settle();
     serviceCalls.saves[1].answer.resolve('true');
     await settle();
-    expect(bed.navigate).toHaveBeenCalledWith('start', { root: true });
+    expect(bed.navigate).toHaveBeenCalledWith({ view: 'start', params: { routeEnded: 'true' } }, { root: true });
   });
 });
 

@@ -7,7 +7,7 @@ import { platform, type Platform } from '../../platform';
 import { isPending, isPresent, type RouteStop } from '../../core/records';
 import { mergeRefreshedRoute } from '../../core/routeEngine';
 import { forgetStoredProofs } from '../../core/retention';
-import { beingSentText, daySummary } from '../../core/routeList';
+import { beingSentText, dayLines, openStopsWarning } from '../../core/routeList';
 import { readRoute } from '../../core/storedRoute';
 import { getJeopardyShpts } from '../../core/presentation';
 import { savePendingShipments, stopsToSync, type PendingSyncScreen } from '../../core/save';
@@ -95,7 +95,7 @@ function syncScreen(vm: RouteViewModel): PendingSyncScreen {
     endRoute() {
       vm.syncBusy = false;
       forgetStoredProofs();
-      RevaviZoredeVed.app.navigate('start', { root: true });
+      RevaviZoredeVed.app.navigate({ view: 'start', params: { routeEnded: 'true' } }, { root: true });
     },
   };
 }
@@ -263,15 +263,14 @@ function screenHandlers(vm: RouteViewModel) {
       // End Route asks first, with the day in a few words; unsent stops are told of with the way to the outbox.
       // The route was read just above: the unsent count comes from it.
       const unsent = unsentCount(read.state === 'ok' ? read.stops.filter(isPending) : []);
-      const summary = daySummary(read.state === 'ok' ? read.stops : [], unsent);
-      const end = () => vm.endRouteNow();
+      const day = dayLines(read.state === 'ok' ? read.stops : [], unsent);
+      const keep = { text: routeTexts.keepWorking, run: () => undefined, keep: true };
+      const end = { text: routeTexts.endRouteTitle, run: () => vm.endRouteNow() };
+      const extra = { list: day.lines, warning: day.open > 0 ? openStopsWarning(day.open) : undefined };
       if (unsent > 0) {
-        showNotice(routeTexts.endRouteTitle, `${summary}<br/>${strandTexts.unsent(unsent)}<br/>${routeTexts.endRouteUnsent}`, [
-          { text: strandTexts.openOutbox, run: openOutbox },
-          { text: routeTexts.endRouteSend, run: end },
-        ]);
+        showNotice(routeTexts.endRouteTitle, `${strandTexts.unsent(unsent)}<br/>${routeTexts.endRouteUnsent}`, [keep, { text: strandTexts.openOutbox, run: openOutbox }, { ...end, text: routeTexts.endRouteSend }], extra);
       } else {
-        showNotice(routeTexts.endRouteTitle, `${summary}<br/>${routeTexts.endRouteAsk}`, [{ text: routeTexts.endRouteTitle, run: end }]);
+        showNotice(routeTexts.endRouteTitle, routeTexts.endRouteAsk, [keep, end], extra);
       }
     },
 
@@ -292,7 +291,7 @@ function screenHandlers(vm: RouteViewModel) {
       const pending = stopsToSync(all);
       if (pending.length === 0 && unsentNow() === 0) {
         forgetStoredProofs();
-        RevaviZoredeVed.app.navigate('start', { root: true });
+        RevaviZoredeVed.app.navigate({ view: 'start', params: { routeEnded: 'true' } }, { root: true });
         return;
       }
       vm.syncBusy = true;

@@ -32,8 +32,8 @@ function dropFromStoredRoute(vm: RouteViewModel, keys: readonly RouteStop[]): Ro
   return dropped;
 }
 
-/** How long a slide delete can be undone. */
-export const undoDeleteMs = 5000;
+/** How long a slide delete can be undone, unless the driver goes on to the next action first: long enough for a gloved tap. */
+export const undoDeleteMs = 8000;
 let undoTimer: ReturnType<typeof setTimeout> | undefined;
 
 function offerUndo(vm: RouteViewModel, undo: NonNullable<RouteViewModel['undoDelete']>): void {

@@ -19,6 +19,8 @@ export const startTexts = {
   noRouteData: 'No route data found for this driver.<br/><br/>',
   loadFailed: 'Sorry! Error loading the route details.<br/><br/>',
   download: 'Download',
+  /** After End Route: the route the driver ended. */
+  routeEnded: 'Route ended. Start Route downloads the next one.',
 } as const;
 
 /** Said before a download while the phone holds stops whose post has not reached the service. */
@@ -42,6 +44,8 @@ export interface StartViewModel extends ViewModelBase, PopupHost {
   drvName: string;
   /** How many finished stops wait to be sent; empty when none. */
   txtUnsent: string;
+  /** Shown after End Route; empty otherwise. */
+  txtRouteEnded: string;
   btnOutboxOnClick(): void;
   /** The phone is validated: Start Route is the button to tap, Settings steps back. */
   routeEmphasis: boolean;
@@ -117,6 +121,7 @@ export function start(params: NavParams): StartViewModel {
     validating: false,
     drvName: '',
     txtUnsent: '',
+    txtRouteEnded: params.routeEnded === 'true' ? startTexts.routeEnded : '',
     routeEmphasis: false,
 
     viewShowing() {

@@ -1,0 +1,33 @@
+import { hasChecklist, isExceptionChosen, isPickup, type RouteStop } from '../../core/records';
+
+/** The screens a stop's road can pass through, in their order. */
+export type RoadScreen = 'deliveryDetails' | 'pickupDetails' | 'exceptions' | 'sdr' | 'ancillary' | 'checklist' | 'photo' | 'signature' | 'pod';
+
+/** What the road depends on beyond the stop: a pickup's Attempt box on the ancillary screen. */
+export interface RoadChoices {
+  pickupAttempt?: boolean;
+}
+
+/**
+ * The screens this stop's road takes, as far as the stop tells it so far: a delivery's status
+ * exceptions add the status screen, a refusal goes from the services straight to the proof of
+ * delivery, an attempt ends at the services, a checklist adds its screen.
+ */
+export function roadScreens(stop: RouteStop, choices: RoadChoices = {}): RoadScreen[] {
+  if (isPickup(stop)) return choices.pickupAttempt ? ['pickupDetails', 'ancillary'] : ['pickupDetails', 'ancillary', 'photo'];
+  const chosen = (id: string) => isExceptionChosen(stop, id);
+  const road: RoadScreen[] = ['deliveryDetails', 'exceptions'];
+  if (chosen('isShort') || chosen('isDamaged') || chosen('isRefused')) road.push('sdr');
+  road.push('ancillary');
+  if (chosen('isAttempt')) return road;
+  if (chosen('isRefused')) return [...road, 'pod'];
+  if (hasChecklist(stop)) road.push('checklist');
+  return [...road, 'photo', 'signature', 'pod'];
+}
+
+/** "Step 3 of 6" for the screen on this stop's road; empty when the screen is not on it. */
+export function roadStepText(stop: RouteStop, screen: RoadScreen, choices: RoadChoices = {}): string {
+  const road = roadScreens(stop, choices);
+  const at = road.indexOf(screen);
+  return at < 0 ? '' : `Step ${at + 1} of ${road.length}`;
+}
