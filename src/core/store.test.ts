@@ -431,11 +431,13 @@ describe('the page going away', () => {
     let forgotten = 0;
     let release = () => {};
     let holding = true;
+    let inRound: string[] = [];
     const setMany = store.setMany.bind(store);
     await initStore({
       ...store,
       loadAll: () => store.loadAll(),
       setMany: async (changes) => {
+        inRound = changes.map(([key]) => key);
         if (holding) await new Promise<void>((done) => (release = done));
         await setMany(changes);
       },
@@ -447,6 +449,16 @@ describe('the page going away', () => {
     storeSet('outbox', '[]');
     expect(keepUnsavedNow()).toBe(true);
     expect(kept).toEqual([[['objRouteData', '{"RouteID":1}'], ['outbox', '[]']]]);
+    // The round under way at the keep lands: it did not hold the later change, so what was kept stays.
+    release();
+    await vi.waitFor(() => expect(store.data.get('objRouteData')).toBe('{"RouteID":1}'));
+    expect(forgotten).toBe(0);
+    // The next round holds it: what was kept is stale now, though the driver's work goes on changing the store.
+    await vi.waitFor(() => expect(inRound).toEqual(['outbox']));
+    storeSet('phone', '1');
+    release();
+    await vi.waitFor(() => expect(store.data.get('outbox')).toBe('[]'));
+    expect(forgotten).toBe(1);
     holding = false;
     release();
     await storeSettled();

@@ -82,8 +82,11 @@ let chain: Promise<void> = Promise.resolve();
 let roundQueued = false;
 /** The keys of the round being written now: not in the durable store until it has landed. */
 let inFlight: string[] = [];
-/** Changes may have been kept at the page's exit (by this page or an earlier start): forgotten once a round lands. */
+/** Changes may have been kept at the page's exit (by this page or an earlier start): forgotten once a later round lands. */
 let keptAtExit = false;
+/** Rounds started so far; what was kept at exit is covered only by a round that started after the keep. */
+let roundsStarted = 0;
+let keptAtRound = 0;
 /** Waiting for the moment every change is in the durable store. */
 let allSavedWaiters: (() => void)[] = [];
 
@@ -175,6 +178,7 @@ export async function initStore(
   for (const [key, value] of Object.entries(all)) memory.set(key, value);
   // A start may have applied changes kept at an earlier page's exit: forgotten once a round lands.
   keptAtExit = true;
+  keptAtRound = roundsStarted;
   const refused = (store.refusedOnLoad?.() ?? []).filter((key) => memory.has(key));
   if (refused.length > 0) {
     for (const key of refused) unsaved.add(key);
@@ -245,6 +249,7 @@ async function writeRound(target: DurableStore): Promise<void> {
     wakeAllSaved();
     return;
   }
+  const round = ++roundsStarted;
   const keys = [...unsaved];
   unsaved.clear();
   inFlight = keys;
@@ -259,14 +264,15 @@ async function writeRound(target: DurableStore): Promise<void> {
   } finally {
     inFlight = [];
   }
+  // A round started after the keep wrote every key kept then (or a newer value): what was kept is stale.
+  if (keptAtExit && round > keptAtRound) {
+    keptAtExit = false;
+    target.forgetKept?.();
+  }
   if (unsaved.size === 0) {
     // Everything reached the store: a later refusal is news to the driver.
     refusalReported = false;
     stopRetrying();
-    if (keptAtExit) {
-      keptAtExit = false;
-      target.forgetKept?.();
-    }
     wakeAllSaved();
   }
 }
@@ -299,7 +305,10 @@ export function keepUnsavedNow(): boolean {
   if (keys.length === 0) return false;
   const kept = target.keepNow(keys.map((key) => [key, memory.has(key) ? memory.get(key)! : null] as const));
   // The page may come back (kept in the browser's cache): then the next round that lands forgets it.
-  if (kept) keptAtExit = true;
+  if (kept) {
+    keptAtExit = true;
+    keptAtRound = roundsStarted;
+  }
   return kept;
 }
 
