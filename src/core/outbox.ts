@@ -163,9 +163,28 @@ function entryMatches(entry: OutboxEntry, stop: RouteStop): boolean {
   return isCarried(stop) ? entry.stop !== undefined && entry.routeId === stop[CARRIED_MARK] : entry.stop === undefined;
 }
 
-/** The outbox entry of a stop (a carried one by its route, a route stop by its key); undefined when none. */
-export function outboxEntryOf(stop: RouteStop): OutboxEntry | undefined {
-  return outboxEntries().find((entry) => entryMatches(entry, stop));
+/** The entries as last read for lastSendOf, with the stored text they were read from (its pictures not joined). */
+let sendsRead: { text: string; entries: OutboxEntry[] } | null = null;
+
+/**
+ * How the last send of a stop ended (a carried one by its route, a route stop by its key); null
+ * before any, or without an entry. Read once per stored outbox, so that a list asks it for every
+ * row at the cost of one read.
+ */
+export function lastSendOf(stop: RouteStop): LastSend | null {
+  const text = storeGet(OUTBOX_KEY);
+  if (text === null || text === '') return null;
+  if (sendsRead?.text !== text) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = [];
+    }
+    const entries = Array.isArray(parsed) ? parsed.map(readEntry).filter((entry): entry is OutboxEntry => entry !== null) : [];
+    sendsRead = { text, entries };
+  }
+  return sendsRead.entries.find((entry) => entryMatches(entry, stop))?.lastSend ?? null;
 }
 
 /** Who finished the stop and where: stamped once, when the driver finishes it. */

@@ -1,7 +1,7 @@
 import { findStopIndex, isPickup, isPending, isPresent, podDate, sameKey, type RouteDocument, type RouteStop } from './records';
 import { readRoute, readRouteAsStored, setRouteData } from './storedRoute';
 import { beginPost, isUnderWay } from './underWay';
-import { forgetFinish, isCarried, noteFinished, noteLastSend, outboxEntryOf, settle, updateCarried, withoutMark, type FinishStamp, type SendOutcome } from './outbox';
+import { forgetFinish, isCarried, noteFinished, noteLastSend, lastSendOf, settle, updateCarried, withoutMark, type FinishStamp, type SendOutcome } from './outbox';
 
 /**
  * A stop's life on this phone, from the route to the office having it: the one place that writes
@@ -25,7 +25,7 @@ export function lifeOf(stop: RouteStop): StopLife {
   if (isUnderWay(stop)) return 'sending';
   if (stop.UpdatedToDB === true) return 'accepted';
   if (!isPending(stop)) return 'open';
-  const outcome = outboxEntryOf(stop)?.lastSend?.outcome;
+  const outcome = lastSendOf(stop)?.outcome;
   return outcome === 'refused' || outcome === 'locked' ? 'refused' : 'waiting';
 }
 
