@@ -67,6 +67,23 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** Web storage of the page, as an earlier installation or the page's exit left it. */
+function webStorage(initial: Record<string, string> = {}) {
+  const data = new Map(Object.entries(initial));
+  const storage = {
+    data,
+    get length() {
+      return data.size;
+    },
+    key: (i: number) => [...data.keys()][i] ?? null,
+    getItem: (key: string) => data.get(key) ?? null,
+    setItem: (key: string, value: string) => void data.set(key, value),
+    removeItem: (key: string) => void data.delete(key),
+  };
+  vi.stubGlobal('window', { localStorage: storage });
+  return storage;
+}
+
 /** Writes a value with the store, then lets the given fault hit a second write of `next`. */
 async function crashWhileWriting(first: string | null, next: string, fault: Partial<typeof faults>): Promise<void> {
   const store = createFileStore();
@@ -158,20 +175,6 @@ describe('file store', () => {
 });
 
 describe('taking over an earlier installation’s web storage', () => {
-  function webStorage(initial: Record<string, string>) {
-    const data = new Map(Object.entries(initial));
-    const storage = {
-      data,
-      get length() {
-        return data.size;
-      },
-      key: (i: number) => [...data.keys()][i] ?? null,
-      getItem: (key: string) => data.get(key) ?? null,
-      removeItem: (key: string) => void data.delete(key),
-    };
-    vi.stubGlobal('window', { localStorage: storage });
-    return storage;
-  }
 
   it('moves values over and removes them from web storage', async () => {
     const web = webStorage({ phone: '1', driverID: 'D7' });
@@ -245,21 +248,6 @@ describe('a write of several keys on the phone', () => {
 });
 
 describe('changes kept as the page goes away', () => {
-  function webStorage() {
-    const data = new Map<string, string>();
-    const storage = {
-      data,
-      get length() {
-        return data.size;
-      },
-      key: (i: number) => [...data.keys()][i] ?? null,
-      getItem: (key: string) => data.get(key) ?? null,
-      setItem: (key: string, value: string) => void data.set(key, value),
-      removeItem: (key: string) => void data.delete(key),
-    };
-    vi.stubGlobal('window', { localStorage: storage });
-    return storage;
-  }
 
   it('are applied by the next start over what the store holds, written to it, and removed', async () => {
     const web = webStorage();

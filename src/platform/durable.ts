@@ -55,6 +55,14 @@ async function adoptWebStorage(
  */
 export const KEPT_AT_EXIT = 'storeKeptAtExit';
 
+/** Puts changes over the values a load found. */
+function applyTo(all: Record<string, string>, changes: readonly StoreChange[]): void {
+  for (const [key, value] of changes) {
+    if (value === null) delete all[key];
+    else all[key] = value;
+  }
+}
+
 /** The changes a JSON text holds (a journal, or what was kept at exit); null when it holds none readable. */
 function readChanges(text: string): StoreChange[] | null {
   try {
@@ -79,10 +87,7 @@ async function applyKeptAtExit(all: Record<string, string>, writeMany: (changes:
     webStorage()?.removeItem(KEPT_AT_EXIT);
     return;
   }
-  for (const [key, value] of changes) {
-    if (value === null) delete all[key];
-    else all[key] = value;
-  }
+  applyTo(all, changes);
   try {
     await writeMany(changes);
     webStorage()?.removeItem(KEPT_AT_EXIT);
@@ -378,10 +383,7 @@ async function replayJournal(all: Record<string, string>): Promise<void> {
     await deleteQuietly(journalFile);
     return;
   }
-  for (const [key, value] of changes) {
-    if (value === null) delete all[key];
-    else all[key] = value;
-  }
+  applyTo(all, changes);
   try {
     await applyChanges(changes);
     await deleteQuietly(journalFile);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { control, currentPage, downloadDemoRoute, expect, expectBusy, expectScreen, holdOperation, jpegPicture, openApp, openStopScreen, REFUSAL_NEXT_STEP, storedStop, storeValue, test, validatedPhone } from './support';
+import { drawSignature } from './roads';
 
 type Stop = Record<string, any>;
 interface Received {
@@ -30,16 +31,8 @@ async function choose(page: Page, select: string, option: string): Promise<void>
   await expect(sheet).toHaveCount(0);
 }
 
-/** Signs across the pad with the mouse: a zigzag from the left to the right. */
-async function sign(page: Page): Promise<{ width: number; height: number }> {
-  const canvas = currentPage(page).locator('canvas.signature-canvas');
-  const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + 100);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i += 1) await page.mouse.move(box.x + 20 + i * 30, box.y + (i % 2 ? 60 : 140), { steps: 4 });
-  await page.mouse.up();
-  return { width: Math.round(box.width), height: Math.round(box.height) };
-}
+/** Signs across the pad with the mouse. */
+const sign = drawSignature;
 
 function decode(base64: string) {
   const png = PNG.sync.read(Buffer.from(base64, 'base64'));

@@ -144,15 +144,21 @@ export async function photo(page: Page, picture: Buffer | 'declined', button: st
   await continueButton(page).click();
 }
 
-/** Signs across the pad with the mouse and continues to the proof of delivery. */
-export async function sign(page: Page): Promise<void> {
-  await expectScreen(page, 'signature');
+/** Signs across the pad with the mouse: a zigzag from the left to the right. Gives the pad's size. */
+export async function drawSignature(page: Page): Promise<{ width: number; height: number }> {
   const canvas = currentPage(page).locator('canvas.signature-canvas');
   const box = (await canvas.boundingBox())!;
   await page.mouse.move(box.x + 20, box.y + 100);
   await page.mouse.down();
   for (let i = 1; i <= 8; i += 1) await page.mouse.move(box.x + 20 + i * 30, box.y + (i % 2 ? 60 : 140), { steps: 4 });
   await page.mouse.up();
+  return { width: Math.round(box.width), height: Math.round(box.height) };
+}
+
+/** Signs across the pad and continues to the proof of delivery. */
+export async function sign(page: Page): Promise<void> {
+  await expectScreen(page, 'signature');
+  await drawSignature(page);
   await currentPage(page).getByRole('button', { name: 'Continue' }).click();
 }
 
