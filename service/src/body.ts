@@ -117,7 +117,8 @@ export function parseJsonBody(text: string, shapeChecked = false): unknown {
       continue;
     }
     if (Object.hasOwn(v, '__proto__')) throw new BadRequest(FORBIDDEN_NAME);
-    const ctor = (v as Record<string, unknown>).constructor;
+    // A member named so is any JSON value, not the Function the type of every object declares.
+    const ctor = (v as { constructor?: unknown }).constructor;
     if (Object.hasOwn(v, 'constructor') && typeof ctor === 'object' && ctor !== null && Object.hasOwn(ctor, 'prototype')) {
       throw new BadRequest(FORBIDDEN_NAME);
     }

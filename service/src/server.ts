@@ -188,7 +188,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.removeAllContentTypeParsers();
   // A large body waits for its share of the budget before any of it is read (BodyBudget).
   app.addContentTypeParser('application/json', (req, payload, done) => {
-    const limit = req.routeOptions.bodyLimit ?? smallBodyLimit;
+    const limit = req.routeOptions.bodyLimit;
     const length = req.headers['content-length'];
     const declared = length === undefined ? NaN : Number(length);
     const read = () =>
@@ -209,7 +209,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     let Message: string;
     if (err instanceof BadRequest) Message = err.message;
     else if (err instanceof StoreFull) return sendError(reply, req.url, 507, err.message);
-    else if (status < 500) Message = clientErrorText(err, req.routeOptions.bodyLimit ?? smallBodyLimit) ?? STATUS_CODES[status] ?? 'The request was refused.';
+    else if (status < 500) Message = clientErrorText(err, req.routeOptions.bodyLimit) ?? STATUS_CODES[status] ?? 'The request was refused.';
     else {
       Message = SERVER_ERROR;
       console.error(`${req.method} ${req.url}:`, err);

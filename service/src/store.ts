@@ -386,7 +386,7 @@ export class Store {
       let batch: number | undefined;
       let firstReply: string | undefined;
       let anyNew = false;
-      stops.forEach((stop, i) => {
+      for (const [i, stop] of stops.entries()) {
         const key = postedKey(stop);
         const posted = this.posted(stop);
         // A stop finished on a route of another day (sent late from the phone's outbox) is filed
@@ -407,7 +407,7 @@ export class Store {
             count.run(JSON.stringify({ ...first, posts }), earlier.id);
           }
           if (i === 0) firstReply = earlier.reply ?? 'true';
-          return;
+          continue;
         }
         if (batch === undefined) {
           const last = this.db.prepare("SELECT MAX(batch) AS n FROM received WHERE kind = 'shipments'").get() as { n: number | null };
@@ -417,7 +417,7 @@ export class Store {
         const item = `{"batch":${batch},"receivedAt":${JSON.stringify(receivedAt)},"posts":1,"stop":${texts[i]}}`;
         const { lastInsertRowid } = insert.run(stopDay, item, batch, key, accepted, posted.finish, posted.progress);
         this.insertPosted(lastInsertRowid, stopDay, posted.entries);
-      });
+      }
       return anyNew || firstReply === undefined ? accepted : firstReply;
     });
   }

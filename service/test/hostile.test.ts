@@ -96,6 +96,7 @@ describe('bodies built to stall the service', () => {
 
     const stations: number[] = [];
     // At least ten calls, and on until every post has its answer: at most 200.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- `done` is set by the posts' callback
     for (let i = 0; i < 200 && (i < 10 || !done); i++) {
       const t = performance.now();
       expect((await svc.post('getStations')).status).toBe(200);
