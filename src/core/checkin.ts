@@ -59,7 +59,8 @@ export function doCheckin(
   // A position service that never answers must not hold the check-in up: go on without a position.
   guard = setTimeout(() => goOn(''), positionGuardMs);
   asked.then(
-    (position) => goOn(position && position.coords ? position : ''),
+    // The plugin's answer is read with care: one without coordinates counts as none.
+    (position: Position | null | undefined) => goOn(position?.coords ? position : ''),
     () => goOn(''),
   );
 }

@@ -75,7 +75,7 @@ describe('keeping and reading a draft', () => {
     await storeSettled();
     expect(states.length).toBeGreaterThan(1);
     for (const state of states) {
-      const text = state[DRAFT_KEY];
+      const text = state[DRAFT_KEY] as string | undefined;
       if (text === undefined) continue;
       const named = [...text.matchAll(/"\$part":"([^"]+)"/g)].map((match) => match[1]);
       for (const key of named) expect(state[key], key).toBeDefined();

@@ -80,7 +80,7 @@ function removeWhenStored(): void {
  * without a PRO number (a screen opened without one) keeps nothing.
  */
 export function keepDraft(view: string, stop: RouteStop, entries: DraftEntries = {}): void {
-  if (!stop || typeof stop.PRONumber !== 'string' || stop.PRONumber === '') return;
+  if (typeof stop.PRONumber !== 'string' || stop.PRONumber === '') return;
   const stored = parts.split(stop, new Set());
   const draft = { view, stop: stored, entries, keptAt: new Date().toISOString() };
   storeSet(DRAFT_KEY, JSON.stringify(draft));
@@ -151,7 +151,7 @@ export function discardDraft(): void {
  * caller's own changes; the photo and signature parts go once the draft's removal is stored.
  */
 export function clearDraft(stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>): void {
-  if (!stop || storeGet(DRAFT_KEY) === null) return;
+  if (storeGet(DRAFT_KEY) === null) return;
   const record = storedRecord();
   // A draft that cannot be read names no stop: it goes with any clear.
   if (isReadable(record) && !sameKey(record.stop, stop)) return;

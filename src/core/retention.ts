@@ -15,6 +15,7 @@ export function forgetAcceptedProofs(route: RouteDocument | null): boolean {
   if (!Array.isArray(stops)) return false;
   let changed = false;
   for (const stop of stops) {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stored route may hold entries that are no stop
     if (typeof stop !== 'object' || stop === null || !isAccepted(stop) || !isProcessed(stop)) continue;
     if (forgetProof(stop)) changed = true;
   }

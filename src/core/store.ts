@@ -209,6 +209,7 @@ export type Kept = 'kept' | 'refused' | 'memory';
 export async function storeKept(): Promise<Kept> {
   if (!durable) return 'memory';
   await writesStopped();
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- detachDurableStore may have run during the wait
   if (!durable) return 'memory';
   return unsaved.size === 0 ? 'kept' : 'refused';
 }

@@ -15,8 +15,8 @@ const keyOf = (pro: unknown, type: unknown) => JSON.stringify([pro ?? null, type
 
 /** The keys a post of the stop settles: its own and those of the stops it carries. */
 export function postKeys(stop: Pick<RouteStop, 'PRONumber' | 'RouteType' | 'ProNumsForMulti'>): string[] {
-  const keys = [keyOf(stop?.PRONumber, stop?.RouteType)];
-  if (Array.isArray(stop?.ProNumsForMulti)) for (const pro of stop.ProNumsForMulti) keys.push(keyOf(pro, stop.RouteType));
+  const keys = [keyOf(stop.PRONumber, stop.RouteType)];
+  if (Array.isArray(stop.ProNumsForMulti)) for (const pro of stop.ProNumsForMulti) keys.push(keyOf(pro, stop.RouteType));
   return keys;
 }
 

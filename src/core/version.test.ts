@@ -164,7 +164,7 @@ describe('the automatic check', () => {
 
   it.each([
     ['no check was ever stored', () => initStore(createMemoryStore())],
-    ['an app download started', () => downloadApp(false)],
+    ['an app download started', async () => downloadApp(false)],
   ])('checks at once when %s', async (_name, before) => {
     await before();
     expect(hrsElapsed()).toBe(0);

@@ -5,7 +5,8 @@ import type { DurableStore, StoreChange } from './types';
 
 function webStorage(): Storage | null {
   try {
-    return window.localStorage ?? null;
+    // null in a web view whose DOM storage is turned off
+    return (window.localStorage as Storage | null | undefined) ?? null;
   } catch {
     return null;
   }

@@ -65,9 +65,11 @@ function googleWidget(map: google.maps.Map, lib: Libraries, options: MapOptions)
         .catch(ignore);
     },
     addRoute(route: MapRoute) {
-      const [origin, ...rest] = route.locations;
-      const destination = rest.pop();
-      if (origin === undefined || destination === undefined) return;
+      const { locations } = route;
+      if (locations.length < 2) return;
+      const origin = locations[0];
+      const destination = locations[locations.length - 1];
+      const rest = locations.slice(1, -1);
       directions
         .route({
           origin,
@@ -83,7 +85,7 @@ function googleWidget(map: google.maps.Map, lib: Libraries, options: MapOptions)
             preserveViewport: true,
             polylineOptions: { strokeColor: route.color, strokeWeight: route.weight },
           });
-          const found = result.routes[0]?.bounds;
+          const found = result.routes.at(0)?.bounds;
           if (found) {
             bounds.union(found);
             points += 2;
@@ -99,7 +101,7 @@ export function createGoogleMapService(loadLoader: () => Promise<MapsLoader> = l
   let configured = false;
   return {
     async create(container, options) {
-      if (options.provider !== 'google' || !options.key) return null;
+      if (!options.key) return null;
       try {
         const loader = await loadLoader();
         // The provider takes its options once per page.

@@ -22,7 +22,7 @@ function stubNativeFetch(): { url: string; body: unknown; reply: Deferred<Native
     const reply = deferred<NativeReply>();
     requests.push({ url, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined, reply });
     const answer = await reply.promise;
-    const json = answer.headers['Content-Type']?.startsWith('application/json');
+    const json = (answer.headers['Content-Type'] as string | undefined)?.startsWith('application/json');
     return new Response(json ? JSON.stringify(answer.data) : (answer.data as string), { status: answer.status, headers: answer.headers });
   });
   return requests;

@@ -75,12 +75,15 @@ export function findPushSdk(host: PushHost, waitMs = pushSdkWaitMs): Promise<Pus
   });
 }
 
+/** A tap as the native layer reports it: a part the SDK declares may be missing. */
+type Tap = { notification?: Partial<NotificationClickEvent['notification']>; result?: Partial<NotificationClickEvent['result']> };
+
 /** The push client over the SDK: initialisation, notification taps, driver tags. */
 export function pushClient(sdk: PushSdk, options: PushOptions): PushService {
   return {
     init(appId, onOpened) {
       sdk.initialize(appId);
-      sdk.Notifications.addEventListener('click', (event: NotificationClickEvent) => {
+      sdk.Notifications.addEventListener('click', (event: Tap) => {
         onOpened(event.notification?.additionalData);
         const url = notificationAddress(event.result?.url);
         if (url && options.openAddress) void options.openAddress(url).catch(() => undefined);

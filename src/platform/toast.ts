@@ -36,7 +36,6 @@ export function createToast(message: string, color: string, durationMs: number):
  * the toast stands above it and covers none of them.
  */
 function bottomControls(): HTMLElement | undefined {
-  const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
-  const page = pages[pages.length - 1];
+  const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
   return page?.querySelector<HTMLElement>('[data-notice-anchor]') ?? undefined;
 }

@@ -22,8 +22,9 @@ interface LockManagerLike {
 
 function lockManager(): LockManagerLike | null {
   if (typeof navigator === 'undefined') return null;
-  const locks = (navigator as Navigator & { locks?: LockManagerLike }).locks;
-  return locks && typeof locks.request === 'function' ? locks : null;
+  // Older web views have none.
+  const locks = (navigator as { locks?: LockManagerLike }).locks;
+  return locks ?? null;
 }
 
 /** Resolves once this window may work. */

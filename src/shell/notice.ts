@@ -24,7 +24,8 @@ export interface Notice {
 
 export const notices = reactive({ queue: [] as Notice[] });
 
-export function showNotice(title: string, message: string, actions: NoticeAction[] = [], extra: { list?: string[]; warning?: string } = {}): void {
+/** The texts may come straight from an office reply: what is no text shows as an empty one. */
+export function showNotice(title: unknown, message: unknown, actions: NoticeAction[] = [], extra: { list?: string[]; warning?: string } = {}): void {
   notices.queue.push({ title: String(title ?? ''), message: String(message ?? ''), actions, ...extra });
 }
 

@@ -186,9 +186,10 @@ export interface ShowOptions {
 /**
  * Shows a message the way the screen does: resets the buttons where the screen does, leaves the
  * menus, applies the install-offer switch and the screen's line breaks, then makes it visible.
- * A show replaces whatever the popup showed before.
+ * A show replaces whatever the popup showed before. The texts may come straight from an office
+ * reply: what is no text shows as an empty one.
  */
-export function showPopupMessage(vm: PopupState, screen: PopupScreen, title: string, message: string, options: ShowOptions = {}): void {
+export function showPopupMessage(vm: PopupState, screen: PopupScreen, title: unknown, message: unknown, options: ShowOptions = {}): void {
   const rule = messageRules[screen];
   const titleText = String(title ?? '');
   const messageText = String(message ?? '');
@@ -217,7 +218,7 @@ export function showPopupMessage(vm: PopupState, screen: PopupScreen, title: str
 }
 
 /** Whether OK of a message with this title starts the app download (about: by its OK text). */
-export function okStartsDownload(screen: PopupScreen, title: string, okText = ''): boolean {
+export function okStartsDownload(screen: PopupScreen, title: unknown, okText: unknown = ''): boolean {
   return messageRules[screen].download(String(title ?? ''), String(okText ?? ''));
 }
 

@@ -26,7 +26,7 @@ export function useViewModel<T extends ViewModelBase>(name: ViewName): T {
   const build = (): T => {
     const params: NavParams = {};
     for (const [key, value] of Object.entries(route.params)) {
-      const text = Array.isArray(value) ? value[0] : value;
+      const text = Array.isArray(value) ? value.at(0) : value;
       if (text !== undefined && text !== '') params[key] = String(text);
     }
     Object.assign(params, navParamsOf(navParamsKey()));

@@ -150,6 +150,7 @@ export function createScanOverlay(): ScanOverlay {
         clearTimeout(timer);
         if (mine !== run) return;
         const reason = scanFailureReason(error);
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by the timer
         if (timedOut) stop(scanOverlayTexts.timeout, 'error');
         // The driver left the phone's own scan screen: the scan is over.
         else if (reason === 'cancelled') close();

@@ -17,8 +17,9 @@ function show(vm = loadRtManifest({})): LoadRtManifestViewModel {
   return vm;
 }
 
+/** Ticks as the driver does: a question the tick asks stays open. */
 function tick(vm: LoadRtManifestViewModel, ...numbers: string[]) {
-  for (const pro of numbers) vm.tickOnChange(vm.listDataSource.find((stop) => stop.PRONumber === pro)!, true);
+  for (const pro of numbers) void vm.tickOnChange(vm.listDataSource.find((stop) => stop.PRONumber === pro)!, true);
 }
 
 beforeEach(async () => {
@@ -147,8 +148,9 @@ describe('multi-piece confirmation', () => {
 
   it('asks about the first stop a change added only', () => {
     const vm = show();
-    vm.itemSelection([vm.listDataSource[1], vm.listDataSource[0]]);
-    vm.itemSelection([vm.listDataSource[2], vm.listDataSource[0]]);
+    // The first question stays open while the second change comes.
+    void vm.itemSelection([vm.listDataSource[1], vm.listDataSource[0]]);
+    void vm.itemSelection([vm.listDataSource[2], vm.listDataSource[0]]);
     expect(bed.questions.map((q) => q.message)).toEqual(['Do you have 2 pieces for this shipment?']);
   });
 
@@ -171,7 +173,7 @@ describe('multi-piece confirmation', () => {
   it('unticking asks nothing', () => {
     const vm = show();
     tick(vm, '2');
-    vm.tickOnChange(vm.listDataSource[1], false);
+    void vm.tickOnChange(vm.listDataSource[1], false);
     expect(bed.questions).toEqual([]);
   });
 });

@@ -164,7 +164,7 @@ export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
     },
 
     async itemSelection(added: RouteStop[]) {
-      const first = added[0];
+      const first = added.at(0);
       if (!first || !(Number(first.Pieces) > 1)) return;
       vm.confirmingStop = first;
       const yes = await confirmDialog(multiPieceQuestion(first.Pieces), manifestTexts.multiPieceTitle, manifestTexts.multiPieceAbout(String(first.PRONumber).trim()));

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { platform, type MapOptions, type MapWidget } from '../../platform';
+import { platform, type MapOptions, type MapWidget, type Position } from '../../platform';
 import { mapsSearchUrl } from '../../core/details';
 import { mapProviderKey } from '../../core/settings';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
@@ -86,7 +86,8 @@ export function mapView(params: NavParams): MapViewViewModel {
         return;
       }
       asked.then(
-        (found) => {
+        // The plugin's answer is read with care: one without coordinates counts as none.
+        (found: Position | null | undefined) => {
           const coords = found?.coords;
           if (!coords) return;
           const here = { lat: coords.latitude, lng: coords.longitude };
