@@ -46,7 +46,7 @@ test.describe('stored values that cannot be read', () => {
   ];
 
   /** What the screen that reads the value says of it. */
-  const SAYS: Record<string, (page: Page, value: string) => Promise<void>> = {
+  const SAYS: Partial<Record<string, (page: Page, value: string) => Promise<void>>> = {
     objRouteData: async (page, value) => {
       await openRouteScreen(page).catch(() => undefined);
       await expectScreen(page, 'route');

@@ -282,7 +282,7 @@ test.describe('before work could be stranded the driver is told how many stops a
     await expect(sheet).toHaveCount(0);
     await currentPage(page).getByRole('button', { name: 'Validate Driver' }).click();
     await expect(notice(page)).toContainText('1 finished stop has not reached the office yet.');
-    await expect(await storeValue(page, 'driverID')).toBe('1001');
+    expect(await storeValue(page, 'driverID')).toBe('1001');
     await notice(page).locator('.notice-action', { hasText: 'Validate' }).click();
     await expect(currentPage(page).locator('.status-line')).toHaveText('Validation Success!');
     expect(await storeValue(page, 'driverID')).toBe('1002');

@@ -35,7 +35,7 @@ test('a stop posted online is processed; without connection it stays pending unt
   // Refresh/Sync posts the pending stops; accepted, the route screen refreshes.
   const screen = await page.evaluate(
     () =>
-      new Promise<{ shown: unknown[]; refreshed: boolean; selection: number; popVisible: boolean }>((resolve) => {
+      new Promise<{ shown: unknown[]; refreshed: boolean; selection: number; popVisible: boolean }>((resolve, reject) => {
         const g = (window as any).RevaviZoredeVed.global;
         const pending = g.getRouteData().RouteStops.filter((s: any) => s.UpdatedToDB === false);
         const fake = {
@@ -48,9 +48,8 @@ test('a stop posted online is processed; without connection it stays pending unt
           },
           refreshRtStops() {
             // The popup is closed right after the refresh starts.
-            queueMicrotask(async () => {
-              await g.storeSettled();
-              resolve({ shown: fake.shown, refreshed: true, selection: fake.listSelectedItems.length, popVisible: fake.popVisible });
+            queueMicrotask(() => {
+              g.storeSettled().then(() => resolve({ shown: fake.shown, refreshed: true, selection: fake.listSelectedItems.length, popVisible: fake.popVisible }), reject);
             });
           },
         };

@@ -394,21 +394,20 @@ export function postStoredStop(page: Page, type: 'P' | 'D'): Promise<{ pro: stri
 export function syncPendingStops(page: Page): Promise<{ shown: [string, string][]; posted: string[] }> {
   return page.evaluate(
     () =>
-      new Promise<{ shown: [string, string][]; posted: string[] }>((resolve) => {
+      new Promise<{ shown: [string, string][]; posted: string[] }>((resolve, reject) => {
         const g = (window as any).RevaviZoredeVed.global;
         const pending = g.getRouteData().RouteStops.filter((s: any) => s.UpdatedToDB === false);
         const posted = pending.map((s: any) => s.PRONumber);
         const shown: [string, string][] = [];
-        const done = async () => {
-          await g.storeSettled();
-          resolve({ shown, posted });
+        const done = () => {
+          g.storeSettled().then(() => resolve({ shown, posted }), reject);
         };
         const screen = {
           popVisible: false,
           listSelectedItems: [],
           doRoutePopup(title: string, message: string) {
             shown.push([title, message]);
-            void done();
+            done();
           },
           refreshRtStops: () => queueMicrotask(done),
         };

@@ -25,7 +25,7 @@ async function smallTargets(page: Page): Promise<string[]> {
       const style = getComputedStyle(control);
       if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
       if (box.width < min || box.height < min) {
-        const label = (control.getAttribute('aria-label') ?? control.textContent ?? '').trim().slice(0, 30);
+        const label = (control.getAttribute('aria-label') ?? control.textContent).trim().slice(0, 30);
         small.push(`${control.tagName.toLowerCase()}.${[...control.classList].join('.')} "${label}" ${Math.round(box.width)}x${Math.round(box.height)}`);
       }
     }
