@@ -30,6 +30,29 @@ const stateFieldWrites = [
   `ArrayExpression > Literal[value=${stateFields}]`,
 ];
 
+/** The files read with their types. */
+const typed = ['src/**/*.ts', 'src/**/*.vue', 'tests/**/*.ts', 'service/**/*.ts', 'bench/**/*.ts', '*.config.ts'];
+
+// TEMPORARY: files other changes rework at the same time; the type-aware rules cover them once those land.
+const beingChanged = [
+  'src/views/route/**',
+  'src/views/start/**',
+  'src/views/settings/**',
+  'src/views/checklist/**',
+  'src/views/sdr/**',
+  'src/views/pod/**',
+  'src/views/photo/**',
+  'src/views/ancillary/**',
+  'src/views/signature/**',
+  'src/views/pickup-details/**',
+  'src/views/delivery-details/**',
+  ...['save', 'pod', 'processing', 'service', 'records', 'outbox', 'routeEngine', 'routeList', 'presentation', 'stopLife', 'storedRoute', 'details', 'parts', 'fakeFetch'].map((name) => `src/core/${name}{,.test}.ts`),
+  ...['src/main.ts', 'src/shell/earlyStart.ts', 'src/shell/startup.ts', 'src/shell/firstPage.ts', 'src/shell/App.vue', 'src/shell/BusySpinner.vue'],
+  'src/platform/scanner*.ts',
+  'vite.config.ts',
+  'bench/**',
+];
+
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', 'test-results/**'] },
   ...tseslint.configs.recommended,
@@ -85,6 +108,26 @@ export default [
         'error',
         ...stateFieldWrites.map((selector) => ({ selector, message: 'A stop’s state (UpdatedToDB, PODTime, IsPickedUp) is written by src/core/stopLife.ts only.' })),
       ],
+    },
+  },
+  {
+    // The type-aware rules read the types of the app, the tests, the local service and the bench
+    // (each file through the nearest tsconfig.json; service/ has its own).
+    files: typed,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    files: typed,
+    ignores: beingChanged,
+    rules: {
+      // A promise nobody awaits or handles loses its failure: await it, handle it, or mark it `void`.
+      '@typescript-eslint/no-floating-promises': 'error',
+      // A promise handed where nothing waits for it (an event handler, a callback that returns void) fails unseen.
+      '@typescript-eslint/no-misused-promises': 'error',
+      // An `await` of what is no promise is a call mistaken for an asynchronous one; a list that may hold promises is waited for as a whole.
+      '@typescript-eslint/await-thenable': ['error', { allowMixedPromiseArrays: true }],
+      // A check the types say is always true or always false: a dead branch, or a type that lies about stored or received data.
+      '@typescript-eslint/no-unnecessary-condition': 'error',
     },
   },
   restrict(['src/platform/**'], into(['core', 'shell', 'views', 'widgets']), 'src/platform imports nothing of the app.'),
