@@ -104,7 +104,7 @@ describe('showing a message', () => {
 
   it('does not throw on a message that is not a text', () => {
     const vm = createPopupState('pod');
-    showPopupMessage(vm, 'pod', 'Error!', undefined as unknown as string);
+    showPopupMessage(vm, 'pod', 'Error!', undefined);
     expect(vm.popMessage).toBe(B);
   });
 });
