@@ -13,7 +13,8 @@ import { getJeopardyShpts } from '../../core/presentation';
 import { savePendingShipments, stopsToSync, type PendingSyncScreen } from '../../core/save';
 import { countUnderWay, onPostEnded } from '../../core/underWay';
 import { shownViewModel } from '../../shell/shownScreen';
-import { callGetRoute, errorTitle } from '../../core/service';
+import { errorTitle } from '../../core/service';
+import { requestRoute, type RouteReply } from '../../core/replies';
 import { getErrorMsg, setErrorMsg, storeGet, STORE_KEY } from '../../core/store';
 import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersionMsgStatus, versionMsgShown } from '../../core/version';
 import { addShipmentHandlers } from './addShipment';
@@ -57,17 +58,6 @@ const sentText = (count: number) => (count === 1 ? '1 stop sent.' : `${count} st
 
 /** End Route while a stop's post is under way: the route is not ended under it. */
 export const endRouteWhileSending = (count: number) => `${beingSentText(count)}. End Route again once it has been sent.`;
-
-/** A reply's `d` that can be a route document whose stop list, when present, holds stop records. */
-function readRouteReply(d: unknown): { ok: boolean; errorMessage: string; stops: RouteStop[] | null } {
-  if (typeof d !== 'object' || d === null || Array.isArray(d)) return { ok: true, errorMessage: '', stops: null };
-  const routeDocument = d as { ErrorMessage?: unknown; RouteStops?: unknown };
-  const errorMessage = isPresent(routeDocument.ErrorMessage) ? String(routeDocument.ErrorMessage) : '';
-  if (!isPresent(routeDocument.RouteStops)) return { ok: true, errorMessage, stops: null };
-  const stops = routeDocument.RouteStops;
-  const records = Array.isArray(stops) && stops.every((stop) => typeof stop === 'object' && stop !== null && !Array.isArray(stop));
-  return { ok: records, errorMessage, stops: records ? (stops as RouteStop[]) : null };
-}
 
 /** The route screen as the pending sync sees it: the post's end clears the busy state. */
 function syncScreen(vm: RouteViewModel): PendingSyncScreen {
@@ -228,21 +218,25 @@ function screenHandlers(vm: RouteViewModel) {
         const before = sent > 0 ? `${sentText(sent)}<br/>` : '';
         routeMessage(vm, 'Error', before + (slot !== '' ? slot : routeTexts.refreshFailed));
       };
-      const answered = (d: unknown) => {
-        const reply = readRouteReply(d);
-        if (!reply.ok && reply.errorMessage === '') return failed();
+      const answered = (reply: RouteReply) => {
+        if (reply.kind === 'unreadable') return failed();
         done();
-        if (reply.errorMessage !== '') {
-          routeMessage(vm, errorTitle(reply.errorMessage, 'Error!'), reply.errorMessage);
-        } else if (reply.stops) {
-          showStops(vm, mergeRefreshedRoute(reply.stops));
+        if (reply.kind === 'refused') {
+          routeMessage(vm, errorTitle(reply.message, 'Error!'), reply.message);
+          setErrorMsg(reply.message);
+          return;
+        }
+        // A reply without a route document, or without a stop list, changes nothing.
+        const stops = reply.data?.RouteStops;
+        if (isPresent(stops)) {
+          showStops(vm, mergeRefreshedRoute(stops));
           shortNotice(sent > 0 ? `${sentText(sent)} ${routeTexts.updated}` : routeTexts.updated);
         }
-        setErrorMsg(reply.errorMessage);
+        setErrorMsg('');
       };
-      let call: Promise<unknown>;
+      let call: Promise<RouteReply>;
       try {
-        call = callGetRoute(true);
+        call = requestRoute(true);
       } catch {
         failed();
         return;

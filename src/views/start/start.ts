@@ -4,7 +4,8 @@ import { RevaviZoredeVed } from '../../shell/namespace';
 import { afterFirstFrame } from '../../shell/shared';
 import { withDraftKeeper } from '../../shell/draftLoad';
 import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
-import { callGetRoute, callGetSDRStatuses, errorTitle, validateDrv } from '../../core/service';
+import { errorTitle } from '../../core/service';
+import { requestRoute, requestStatuses, requestValidation, type RouteReply, type ValidationReply } from '../../core/replies';
 import { downloadApp, getSyncVersion, initAppInfo, setSyncVersion } from '../../core/version';
 import { driverValid, getDriverDisplyName, getDriverID, getErrorMsg, getPhoneNumber, getStationID, getUUID, setErrorMsg, setSDRData } from '../../core/store';
 import { setRouteData } from '../../core/storedRoute';
@@ -63,22 +64,6 @@ export interface StartViewModel extends ViewModelBase, PopupHost {
   viewShown(): void;
   /** The validation when one is due, then the buttons; the device identifier is asked for. */
   validateAndSetUp(): void;
-}
-
-const isStopRecord = (stop: unknown) => typeof stop === 'object' && stop !== null && !Array.isArray(stop);
-
-/** A reply's `d` that can be a route document. */
-function isRouteDocument(value: unknown): value is RouteDocument {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  // A stop list, when there is one, is empty or holds stop records.
-  const stops = (value as RouteDocument).RouteStops;
-  return !isPresent(stops) || (Array.isArray(stops) && (stops.length === 0 || stops.some(isStopRecord)));
-}
-
-/** The document with only the stop records of its list: one broken entry does not cost the driver the route. */
-function withStopRecords(route: RouteDocument): RouteDocument {
-  const stops = route.RouteStops;
-  return Array.isArray(stops) && !stops.every(isStopRecord) ? { ...route, RouteStops: stops.filter(isStopRecord) } : route;
 }
 
 /** View model of the start screen: validation of the device and the route download. */
@@ -153,9 +138,9 @@ export function start(params: NavParams): StartViewModel {
           if (outcome) driverValid(outcome);
           vm.setupUserOptions();
         };
-        let call: Promise<unknown> | null = null;
+        let call: Promise<ValidationReply> | null = null;
         try {
-          call = validateDrv(getPhoneNumber(), getStationID(), getDriverID());
+          call = requestValidation(getPhoneNumber(), getStationID(), getDriverID());
         } catch {
           // The request could not be made at all.
           vm.setupUserOptions();
@@ -164,7 +149,7 @@ export function start(params: NavParams): StartViewModel {
         call?.then(
           (reply) => {
             setSyncVersion('false');
-            completed(typeof reply === 'string' ? reply : null);
+            completed(reply.kind === 'accepted' ? reply.data : null);
           },
           () => completed('false'),
         );
@@ -208,19 +193,17 @@ export function start(params: NavParams): StartViewModel {
         resetButton();
         showUnderCurrentTitle(slot !== '' ? slot : startTexts.loadFailed);
       };
-      const answered = (reply: unknown, addLocalShpmntsToRoute: (route: RouteDocument) => RouteDocument) => {
-        // A reply without a route document cannot be worked with: it counts as a failed download.
-        if (!isRouteDocument(reply)) return failed();
-        const refusal = reply.ErrorMessage;
-        if (isPresent(refusal) && String(refusal) !== '') {
-          const text = String(refusal);
+      const answered = (reply: RouteReply, addLocalShpmntsToRoute: (route: RouteDocument) => RouteDocument) => {
+        if (reply.kind === 'refused') {
           resetButton();
           // "App Locked" in the message makes it the install offer.
-          showPopupMessage(vm, 'start', errorTitle(text, 'Error!'), text, { breaks: true });
-          setErrorMsg(text);
+          showPopupMessage(vm, 'start', errorTitle(reply.message, 'Error!'), reply.message, { breaks: true });
+          setErrorMsg(reply.message);
           return;
         }
-        const merged = addLocalShpmntsToRoute(withStopRecords(reply));
+        // A reply without a route document cannot be worked with: it counts as a failed download.
+        if (reply.kind === 'unreadable' || reply.data === null) return failed();
+        const merged = addLocalShpmntsToRoute(reply.data);
         vm.getSDRStatuses();
         vm.getRStopSuccess(kind, merged);
         setErrorMsg('');
@@ -228,7 +211,7 @@ export function start(params: NavParams): StartViewModel {
       // The route engine (the merge with what the phone holds) loads while the route downloads: the
       // start-up does not carry it.
       const engine = import('../../core/routeEngine');
-      callGetRoute(kind === 'route').then((reply) => engine.then((loaded) => answered(reply, loaded.addLocalShpmntsToRoute), failed), failed);
+      requestRoute(kind === 'route').then((reply) => engine.then((loaded) => answered(reply, loaded.addLocalShpmntsToRoute), failed), failed);
     },
 
     getRStopSuccess(kind, routeData) {
@@ -250,9 +233,9 @@ export function start(params: NavParams): StartViewModel {
     },
 
     getSDRStatuses() {
-      callGetSDRStatuses().then(
-        (statuses) => {
-          if (Array.isArray(statuses)) setSDRData(statuses);
+      requestStatuses().then(
+        (reply) => {
+          if (reply.kind === 'accepted') setSDRData(reply.data);
         },
         () => undefined,
       );
