@@ -90,20 +90,22 @@ function syncScreen(vm: RouteViewModel): PendingSyncScreen {
   };
 }
 
-function screenHandlers(vm: RouteViewModel) {
+/** Shows the list as stored now (after a post, a sync or a merge elsewhere). */
+function reloadStops(vm: RouteViewModel): void {
+  const read = readRoute();
+  if (read.state === 'ok') showStops(vm, read.stops);
+}
+
+/** Showing the screen: the stored list, the update offer or the jeopardy alert, the resume subscription. */
+function useShowing(vm: RouteViewModel) {
   /** The stored route's text as the list showed it while the screen was coming into view. */
   let shownText: string | null = null;
   /** What viewShowing read from that text: viewShown reuses it while the text is unchanged. */
   let shownRead: ReturnType<typeof readRoute> | null = null;
-  /** The list as stored now (after a post, a sync or a merge elsewhere). */
-  const reload = () => {
-    const read = readRoute();
-    if (read.state === 'ok') showStops(vm, read.stops);
-  };
 
   return {
     reloadStops() {
-      reload();
+      reloadStops(vm);
     },
 
     viewShowing() {
@@ -152,19 +154,25 @@ function screenHandlers(vm: RouteViewModel) {
       subscribePostEnd();
     },
 
+    onItemClick(stop: RouteStop) {
+      openDetails(stop);
+    },
+
+  };
+}
+
+/** The message popup with the route menu, and what its buttons open. */
+function useRoutePopup(vm: RouteViewModel) {
+  return {
     excShowMenu() {
       routeMenu(vm);
     },
 
     doRoutePopup(title: string, message: string, menuFlag: boolean) {
       // A post of the pending stops ended without a refresh: show what it left stored.
-      reload();
+      reloadStops(vm);
       if (menuFlag) routeMenu(vm);
       else routeMessage(vm, title, message);
-    },
-
-    onItemClick(stop: RouteStop) {
-      openDetails(stop);
     },
 
     okOnClick() {
@@ -181,6 +189,16 @@ function screenHandlers(vm: RouteViewModel) {
       vm.showColorLegend = true;
     },
 
+    outboxOnClick() {
+      openOutbox();
+    },
+
+  };
+}
+
+/** Refresh/Sync: the pending stops posted first, then the route asked for and merged. */
+function useRefresh(vm: RouteViewModel) {
+  return {
     onResume() {
       setTimeout(() => vm.refreshRtStops(), 0);
     },
@@ -208,7 +226,7 @@ function screenHandlers(vm: RouteViewModel) {
 
     refreshRtStops(sent = 0) {
       // What a post just wrote shows at once; the merge follows when the service answers.
-      reload();
+      reloadStops(vm);
       vm.refreshCount += 1;
       const done = () => (vm.refreshCount = Math.max(0, vm.refreshCount - 1));
       const failed = () => {
@@ -244,6 +262,12 @@ function screenHandlers(vm: RouteViewModel) {
       call.then(answered, failed);
     },
 
+  };
+}
+
+/** End Route: asked first, the unsent stops sent, then the start screen. */
+function useEndRoute(vm: RouteViewModel) {
+  return {
     endRouteOnClick() {
       hidePopup(vm);
       if (vm.syncBusy) return;
@@ -266,10 +290,6 @@ function screenHandlers(vm: RouteViewModel) {
       } else {
         showNotice(routeTexts.endRouteTitle, routeTexts.endRouteAsk, [keep, end], extra);
       }
-    },
-
-    outboxOnClick() {
-      openOutbox();
     },
 
     endRouteNow() {
@@ -297,6 +317,14 @@ function screenHandlers(vm: RouteViewModel) {
 /** View model of the route screen. */
 export function route(params: NavParams): RouteViewModel {
   const vm = reactive({ ...initialRouteState(params), ...createPopupState('route'), ...noopMenuHandlers }) as RouteViewModel;
-  Object.assign(vm, screenHandlers(vm), listEditHandlers(vm), addShipmentHandlers(vm), processHandlers(vm));
-  return vm;
+  const handlers = {
+    ...useShowing(vm),
+    ...useRoutePopup(vm),
+    ...useRefresh(vm),
+    ...useEndRoute(vm),
+    ...listEditHandlers(vm),
+    ...addShipmentHandlers(vm),
+    ...processHandlers(vm),
+  } satisfies Partial<RouteViewModel>;
+  return Object.assign(vm, handlers);
 }
