@@ -1,6 +1,6 @@
 import { platform, type Position, type PositionOptions } from '../platform';
-import { isPresent } from './records';
-import { callCheckin, isTrueText, type CheckinRequest } from './service';
+import type { CheckinRequest } from './service';
+import { requestCheckin } from './replies';
 import { getDriverID, getErrorMsg, getUUID, setErrorMsg, setLastCheckin } from './store';
 
 /**
@@ -94,11 +94,11 @@ export function saveChkinInfo(
     else callbkSuccess(checkinTime);
   };
 
-  callCheckin(request).then((d) => {
-    if (isPresent(d) && typeof d !== 'string') return notReached();
-    if (isPresent(d) && d !== '' && !isTrueText(d)) {
-      setErrorMsg(d);
-      callbkError(d);
+  requestCheckin(request).then((reply) => {
+    if (reply.kind === 'unreadable') return notReached();
+    if (reply.kind === 'refused') {
+      setErrorMsg(reply.message);
+      callbkError(reply.message);
       return;
     }
     setLastCheckin(proNumber, checkinTime);

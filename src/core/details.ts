@@ -35,11 +35,14 @@ export function shownText(value: unknown): string {
   return isPresent(value) ? String(value) : '';
 }
 
-const field = (stop: RouteStop, party: Party, name: string) => shownText(stop[party + name]);
+/** The members of a party's address and phone, after the party's name (`ShipperCity`, `ConsigneePhone` ...). */
+export type PartyMember = 'Name' | 'Address1' | 'Address2' | 'City' | 'State' | 'Zip' | 'Phone';
+
+const field = (stop: RouteStop, party: Party, name: PartyMember) => shownText(stop[`${party}${name}`]);
 
 /** The second address line is shown only when it holds something. */
 export function hasSecondLine(stop: RouteStop, party: Party): boolean {
-  return hasText(stop[party + 'Address2']);
+  return hasText(stop[`${party}Address2`]);
 }
 
 /** The address as one part per line: first line, second line when there is one, "city, state, zip". */

@@ -4,6 +4,7 @@ export * from './records';
 export * from './store';
 export * from './storedRoute';
 export * from './service';
+export * from './replies';
 export * from './version';
 export * from './routeEngine';
 export * from './retention';

@@ -86,8 +86,10 @@ export function longTexts(owner: Owner): LongTexts {
   return {
     join(stop, found = null) {
       let joined: Record<string, StoreKey> | null = null;
-      for (const member in stop) {
-        const value = stop[member];
+      // Any member of the stop may hold a part, the office's own members too: walked as a JSON record.
+      const fields: Record<string, unknown> = stop;
+      for (const member in fields) {
+        const value = fields[member];
         if (typeof value === 'string') {
           if (found && value.length >= PART_MIN_LENGTH) found.inline++;
           continue;
@@ -98,10 +100,10 @@ export function longTexts(owner: Owner): LongTexts {
         const text = storeGet(key);
         if (text === null) {
           // A part lost outside the app: the member reads as empty rather than as a reference.
-          stop[member] = '';
+          fields[member] = '';
           continue;
         }
-        stop[member] = text;
+        fields[member] = text;
         (joined ??= {})[member] = key;
         if (!indexed.has(key)) knowPart(placeOf(stop, member), key, text);
       }
@@ -110,8 +112,9 @@ export function longTexts(owner: Owner): LongTexts {
 
     split(stop, named) {
       let stored: RouteStop | null = null;
-      for (const member in stop) {
-        const value = stop[member];
+      const fields: Record<string, unknown> = stop;
+      for (const member in fields) {
+        const value = fields[member];
         if (typeof value !== 'string') {
           // A stop read as stored names its parts already.
           if (isPartRef(value)) named.add(value.$part);
@@ -126,8 +129,9 @@ export function longTexts(owner: Owner): LongTexts {
         }
         named.add(key);
         // A copy: the caller's stop keeps its texts (and a shape that serialises fast).
-        stored ??= { ...stop };
-        stored[member] = { $part: key } satisfies PartRef;
+        // The stored form names the part in the text's place.
+        const storedFields: Record<string, unknown> = (stored ??= { ...stop });
+        storedFields[member] = { $part: key } satisfies PartRef;
       }
       return stored ?? stop;
     },

@@ -1,4 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { usePlatform } from '../platform';
+import { createFakePlatform, createMemoryStore } from '../platform/fakes';
+import { jsonReply, stubFetch } from './fakeFetch';
+import { decodeRoute } from './replies';
+import { saveShipment } from './save';
+import { initStore, storeSettled, storeSet } from './store';
+import { readRoute, setRouteData } from './storedRoute';
 import {
   hasAttempt,
   hasChecklist,
@@ -93,5 +100,44 @@ describe('text-encoded lists', () => {
     ]);
     expect(podDate(stop({ PODInfo: info }))).toBe('03-05-2011 09:07');
     expect(podDate(stop({ PODInfo: '[]' }))).toBeUndefined();
+  });
+});
+
+describe('members of the office\'s record that the app does not name', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('survive the download, the store, a restart and the post, unchanged', async () => {
+    const store = createMemoryStore({ driverID: 'D7', stationID: 'ST1', uuid: 'dev-1' });
+    await initStore(store);
+    usePlatform(createFakePlatform().platform);
+    // A long one is kept under a key of its own, like a photo.
+    const manual = 'x'.repeat(5000);
+    const served = {
+      RouteID: 'R1',
+      Depot: { name: 'ATL' },
+      RouteStops: [
+        { PRONumber: '1', RouteType: 'D', PODTime: '0', TrailerNo: 'T-9', Seals: ['S1', 'S2'], Manual: manual, Items: [{ Pieces: 1, Pallet: 'P7' }] },
+      ],
+    };
+    const reply = decodeRoute(JSON.parse(JSON.stringify(served)));
+    if (reply.kind !== 'accepted' || reply.data === null) throw new Error('the route was not accepted');
+    setRouteData(reply.data);
+    await storeSettled();
+
+    // What a restarted app finds.
+    await initStore(createMemoryStore(Object.fromEntries(store.data)));
+    storeSet('errormsg', '');
+    const read = readRoute();
+    if (read.state !== 'ok') throw new Error('the route was not stored');
+    expect(read.route).toMatchObject({ Depot: { name: 'ATL' } });
+
+    const calls = stubFetch(() => jsonReply({ d: 'true' }));
+    const [stop] = read.stops;
+    stop.CustomerPhotoInfo = 'declined';
+    saveShipment([stop], () => undefined, () => undefined);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    const [posted] = (calls[0].body as { routeStops: Record<string, unknown>[] }).routeStops;
+    const { TrailerNo, Seals, Manual, Items } = served.RouteStops[0];
+    expect(posted).toMatchObject({ TrailerNo, Seals, Manual, Items, CustomerPhotoInfo: 'declined' });
   });
 });

@@ -1,33 +1,33 @@
 /**
  * The route document and the route stop as the driver service sends them and as the app keeps them.
- * Every record keeps the members it does not name (index signature): they are stored and posted back unchanged.
+ * The types name the members the app reads or writes, so that a mistyped name does not compile.
+ * Every record keeps the members it does not name as they came: the readers of replies and of the
+ * store copy the record whole, every change writes a named member of the same record, and a post
+ * sends it whole, so they are stored and posted back unchanged.
  */
 
 /** Text boolean used in stored values and inside the lists. */
 export type TextBool = 'true' | 'false';
 
-export interface ShipException {
+export type ShipException = {
   ExcptionId: string;
   Desciption: string;
   Selected: string;
-  [member: string]: unknown;
-}
+};
 
-export interface ChecklistItem {
+export type ChecklistItem = {
   ID: string;
   Question: string;
   IsCheckItem: string;
   Selected: string;
-  [member: string]: unknown;
-}
+};
 
 /** Entry of an ID/Value list (`AnciallaryData`, `PODInfo`, `SDRData`). */
-export interface IdValue {
+export type IdValue = {
   ID: string;
   Value: string;
   DataType?: string;
-  [member: string]: unknown;
-}
+};
 
 export type AncillaryId =
   | 'isLiftgate'
@@ -58,22 +58,21 @@ export interface SdrEntry extends IdValue {
   ID: 'SDRCode' | 'notetext' | 'signedby' | 'signeddatetime';
 }
 
-export interface ItemRow {
+export type ItemRow = {
   Pieces?: number | string;
   Length?: number | string;
   Width?: number | string;
   Height?: number | string;
   Weight?: number | string;
   Description?: string;
-  [member: string]: unknown;
-}
+};
 
 /** Version name, device identifier and device description, in this order. */
 export type AppInfo = [string, string | null | undefined, string];
 
 export type RouteType = 'P' | 'D';
 
-export interface RouteStop {
+export type RouteStop = {
   // Served fields
   PRONumber: string;
   RouteType: RouteType | string;
@@ -147,16 +146,17 @@ export interface RouteStop {
   DriverCode?: string | null;
   StationId?: string | null;
   AppInfo?: AppInfo;
+  /** The route the stop was finished on, written before its post so that the office files it there. */
+  RouteID?: string | number | null;
+  /** On a stop kept from another route while it is posted: that route (see outbox.ts). */
+  __outboxRoute?: string | null;
+};
 
-  [member: string]: unknown;
-}
-
-export interface RouteDocument {
+export type RouteDocument = {
   RouteID?: string | number | null;
   RouteStops?: RouteStop[] | null;
   ErrorMessage?: string | null;
-  [member: string]: unknown;
-}
+};
 
 /** A JSON object that is not a list. */
 export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

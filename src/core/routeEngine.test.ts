@@ -39,7 +39,12 @@ const storeAdded = (list: AddedShipment[] | null) => storeSet('localShpmnts', JS
 /** A stop as the phone holds it / as the service serves it, told apart by `src`. */
 const phone = (stop: RouteStop) => ({ ...stop, src: 'phone' });
 const svc = (stop: RouteStop) => ({ ...stop, src: 'service' });
-const keys = (stops: RouteStop[] | null | undefined) => (stops ?? []).map((s) => `${s.PRONumber}${s.RouteType}:${s.src}`);
+/** The tag: a member the record does not name, which travels with the stop like the office's own. */
+const srcOf = (stop: RouteStop): unknown => {
+  const fields: Record<string, unknown> = stop;
+  return fields.src;
+};
+const keys = (stops: RouteStop[] | null | undefined) => (stops ?? []).map((s) => `${s.PRONumber}${s.RouteType}:${String(srcOf(s))}`);
 
 describe('formatDate', () => {
   it.each([
@@ -319,7 +324,7 @@ describe('download merge', () => {
     setRouteData(route('R1', [pending]));
     const merged = addLocalShpmntsToRoute(route('R1', [svc(A), svc(B)], { Extra: 1 }));
     expect(merged.RouteStops![1]).toEqual(pending);
-    expect(merged.Extra).toBe(1);
+    expect(merged).toMatchObject({ Extra: 1 });
   });
 
   describe('pending stops are kept by every download', () => {
@@ -367,7 +372,7 @@ describe('download merge', () => {
       const second = { ...pendingB, signature: 'sig-B2' };
       setRouteData(route('R1', [pendingB, second]));
       const merged = addLocalShpmntsToRoute(route('R1', [svc(B), svc(C)]));
-      expect(merged.RouteStops!.map((s) => s.signature ?? s.src)).toEqual(['sig-B', 'service', 'sig-B2']);
+      expect(merged.RouteStops!.map((s) => s.signature ?? srcOf(s))).toEqual(['sig-B', 'service', 'sig-B2']);
     });
 
     it('lists the stored pending stops in stored order, none for an unreadable route', () => {
@@ -412,9 +417,10 @@ describe('write-back of a posted stop', () => {
   });
 
   it('replaces only the first stop with the key', () => {
-    setRouteData(route('R1', [A, { ...A, src: 'second' }]));
+    const second = { ...A, src: 'second' };
+    setRouteData(route('R1', [A, second]));
     updateRouteData({ ...A, UpdatedToDB: true, IsPickedUp: true });
-    expect(getRouteData()!.RouteStops!.map((s) => [s.UpdatedToDB, s.src])).toEqual([
+    expect(getRouteData()!.RouteStops!.map((s) => [s.UpdatedToDB, srcOf(s)])).toEqual([
       [true, undefined],
       [undefined, 'second'],
     ]);

@@ -80,7 +80,7 @@ function compareEtaKeys(x: number | null, y: number | null): number {
  * A comparison of two stops by one of their fields. `ETADisply` compares as a time of day (see
  * readEta); a stop whose ETA cannot be read comes after every stop with a readable one.
  */
-export function sortByProperty(property: string): StopComparator {
+export function sortByProperty(property: keyof RouteStop): StopComparator {
   if (property === 'ETADisply') return (a, b) => compareEtaKeys(readEta(a?.ETADisply), readEta(b?.ETADisply));
   return (a, b) => compareValues(a?.[property], b?.[property]);
 }
@@ -90,7 +90,7 @@ export function sortByProperty(property: string): StopComparator {
  * order; by ETA, stops whose ETA cannot be read (none given, a note instead of a time) go after
  * the others, in their order. Sorting a sorted list again changes nothing.
  */
-export function sortRouteStops(stops: RouteStop[], property = 'ETADisply'): RouteStop[] {
+export function sortRouteStops(stops: RouteStop[], property: keyof RouteStop = 'ETADisply'): RouteStop[] {
   // The keys are read once; the sort is stable.
   const byEta = property === 'ETADisply';
   const keyed = stops.map((stop) => ({ stop, key: byEta ? readEta(stop?.ETADisply) : stop?.[property] }));

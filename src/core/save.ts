@@ -1,5 +1,6 @@
 import { isPresent, type RouteStop } from './records';
-import { callSaveShipment, errorTitle, isTrueText, TransportError } from './service';
+import { errorTitle, TransportError } from './service';
+import { requestSave, type SaveReply } from './replies';
 import { currentAppVersionName } from './settings';
 import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getStationID, getUUID, setErrorMsg, storeKept } from './store';
 import { readRoute } from './storedRoute';
@@ -14,21 +15,6 @@ import { beginSending, finishRefused, keepFinished, outgoing, sendAccepted, send
  */
 
 export const pendingSaveFailedMessage = 'Sorry! Error while saving pending shipments. Please try again later.<br/><br/>';
-
-type Reply = { kind: 'accepted'; warning: string } | { kind: 'refused'; message: string } | { kind: 'unreadable' };
-
-/**
- * Reads the reply of a post. Accepted: null, "true" in any case, or a text containing "Warning".
- * Refused: any other text. Anything else is no answer the app can read, and is handled like a
- * post that did not reach the service, so the stops are not lost.
- */
-function readReply(d: unknown): Reply {
-  if (!isPresent(d)) return { kind: 'accepted', warning: '' };
-  if (typeof d !== 'string') return { kind: 'unreadable' };
-  if (isTrueText(d)) return { kind: 'accepted', warning: '' };
-  if (d.includes('Warning')) return { kind: 'accepted', warning: d };
-  return { kind: 'refused', message: d };
-}
 
 /** Who posted: driver, station, app version, device. */
 function stamp(stop: RouteStop): void {
@@ -125,12 +111,11 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
     callbkAlways('');
   };
 
-  const send = async (): Promise<unknown> => {
+  const send = async (): Promise<SaveReply> => {
     await storeKept();
-    return callSaveShipment(outgoing(shipments, null));
+    return requestSave(outgoing(shipments, null));
   };
-  void send().then((d) => {
-    const reply = readReply(d);
+  void send().then((reply) => {
     if (reply.kind === 'unreadable') return notPosted();
     if (reply.kind === 'refused') {
       finishRefused(finished, reply.message);
@@ -142,11 +127,11 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
       return;
     }
     // The office has the stops: that is written before anything else happens.
-    sendAccepted(shipments, reply.warning, null);
+    sendAccepted(shipments, reply.data.warning, null);
     noteOutcome(shipments, 'accepted');
     setErrorMsg('');
     endMark();
-    callbkAlways(reply.warning);
+    callbkAlways(reply.data.warning);
   }, notPosted);
   return true;
 }
@@ -172,7 +157,7 @@ type BatchOutcome = { kind: 'accepted' } | { kind: 'refused'; message: string } 
 
 /** One post of a sync: the outcome is written (and the outbox told) before it is returned. */
 async function postBatch(stops: RouteStop[]): Promise<BatchOutcome> {
-  let d: unknown;
+  let reply: SaveReply;
   try {
     // A stop processed together with a main stop of this post, with no proof of delivery of its
     // own, is settled by the main stop's post (its ProNumsForMulti), as when the main stop went
@@ -180,11 +165,10 @@ async function postBatch(stops: RouteStop[]): Promise<BatchOutcome> {
     const settled = settledTogether(stops);
     // What the phone holds of these stops is on its disk before they go (as far as it can be).
     await storeKept();
-    d = await callSaveShipment(outgoing(stops, '00').filter((_stop, i) => !settled.has(stops[i])));
+    reply = await requestSave(outgoing(stops, '00').filter((_stop, i) => !settled.has(stops[i])));
   } catch (error) {
     return failedBatch(stops, error);
   }
-  const reply = readReply(d);
   if (reply.kind === 'unreadable') return failedBatch(stops, undefined);
   if (reply.kind === 'refused') {
     setErrorMsg(reply.message);
@@ -193,7 +177,7 @@ async function postBatch(stops: RouteStop[]): Promise<BatchOutcome> {
   }
   // An accepted attempt carries no PODInfo: "00" marks it attempted again. Written first; a
   // warning is not shown on the route, the outbox still tells it.
-  sendAccepted(stops, reply.warning, '00');
+  sendAccepted(stops, reply.data.warning, '00');
   setErrorMsg('');
   return { kind: 'accepted' };
 }

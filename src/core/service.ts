@@ -6,7 +6,8 @@ import { getDeviceData, getDeviceDesc, getDriverID, getUUID } from './store';
  * Client of the driver web service and the status service.
  *
  * Every call resolves with the reply's `d` (for the status list: the whole reply), exactly as it
- * came: callers check its kind. A reply without `d` resolves with undefined. Every failure in
+ * came; a reply without `d` resolves with undefined. The screens do not read it themselves: they
+ * call the `request...` functions of replies.ts, which read each operation's reply by one rule. Every failure in
  * transport (an HTTP error status, a reply that is not JSON, no reply, or the client's own
  * time-out) rejects with a TransportError, once; a reply that arrives after the time-out is ignored.
  *
@@ -138,7 +139,6 @@ function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-/** The result the driver service wraps in `d`; undefined when the reply has none. */
 /**
  * The driver service always answers with an object that carries `d`. Any other JSON (a list, a
  * number, a bare text) is not a reply of this service: it fails like a reply that is not JSON, so

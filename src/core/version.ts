@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { callAppVersion } from './service';
+import { decodeAppVersion, requestAppVersion, type AppVersionReply } from './replies';
 import {
   appDownloadURL,
   appDownloadURLiOS,
@@ -93,24 +93,19 @@ export interface VersionCheckResult {
   rollback: boolean;
 }
 
-/** Reads a version reply: "code,name,changes[,rollback]"; anything but a non-empty text keeps our own version. */
-export function parseVersionReply(reply: unknown): VersionCheckResult {
-  const result: VersionCheckResult = {
-    code: String(currentAppVersionCode),
-    name: currentAppVersionName,
-    changes: '',
-    updateRequired: false,
-    rollback: false,
-  };
-  if (typeof reply !== 'string' || reply === '') return result;
-  const fields = reply.split(',');
-  result.code = fields[0];
-  result.name = fields[1] ?? '';
-  result.changes = fields[2] ?? '';
+/** What a version reply says: anything but a reply with fields keeps our own version. */
+export function versionResult(reply: AppVersionReply): VersionCheckResult {
+  const fields = reply.kind === 'accepted' ? reply.data : null;
+  if (fields === null) {
+    return { code: String(currentAppVersionCode), name: currentAppVersionName, changes: '', updateRequired: false, rollback: false };
+  }
   // A code that is not a number (NaN) is never greater.
-  result.updateRequired = Number(fields[0]) > currentAppVersionCode;
-  result.rollback = fields.length > 3 && fields[3] === '1';
-  return result;
+  return { ...fields, updateRequired: Number(fields.code) > currentAppVersionCode };
+}
+
+/** Reads a version reply's `d`: "code,name,changes[,rollback]". */
+export function parseVersionReply(reply: unknown): VersionCheckResult {
+  return versionResult(decodeAppVersion(reply));
 }
 
 /**
@@ -120,13 +115,13 @@ export function parseVersionReply(reply: unknown): VersionCheckResult {
 export async function checkAppVersion(): Promise<VersionCheckResult> {
   // The sync flag as it was when the check began; a validation completing meanwhile is overwritten.
   const sync = getSyncVersion();
-  let reply: unknown = undefined;
+  let reply: AppVersionReply = { kind: 'unreadable' };
   try {
-    reply = await callAppVersion();
+    reply = await requestAppVersion();
   } catch {
     // A failed check is silent: we store our own version as the newest.
   }
-  const result = parseVersionReply(reply);
+  const result = versionResult(reply);
   setVersionLocally(result.code, result.name, result.changes, result.updateRequired, sync);
   return result;
 }

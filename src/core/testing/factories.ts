@@ -26,7 +26,7 @@ export function delivery(pro: string, fields: Partial<RouteStop> = {}): RouteSto
   return served(pro, 'D', { PODTime: '0', ConsigneeName: `Consignee ${pro}`, ...fields });
 }
 
-export function route(routeId: string | number | null | undefined, stops: RouteStop[] | null, extra: Partial<RouteDocument> = {}): RouteDocument {
+export function route(routeId: string | number | null | undefined, stops: RouteStop[] | null, extra: Partial<RouteDocument> & Record<string, unknown> = {}): RouteDocument {
   const doc: RouteDocument = { RouteStops: stops, ...extra };
   if (routeId !== undefined) doc.RouteID = routeId;
   return doc;

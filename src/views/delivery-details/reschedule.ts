@@ -16,7 +16,8 @@ import {
   timeOfDayText,
   type TimeValue,
 } from '../../core/reschedule';
-import { callScheduleAppointment, errorTitle, isTrueText } from '../../core/service';
+import { errorTitle } from '../../core/service';
+import { requestAppointment, type AppointmentReply } from '../../core/replies';
 import { getErrorMsg, setErrorMsg } from '../../core/store';
 import type { StopDetailsViewModel } from '../shared/stopDetails';
 
@@ -169,9 +170,9 @@ export function rescheduleHandlers(vm: () => Host): RescheduleHandlers {
         done();
         v.showDetailsPopup(title, message);
       };
-      let call: Promise<unknown>;
+      let call: Promise<AppointmentReply>;
       try {
-        call = callScheduleAppointment({
+        call = requestAppointment({
           orderNumber: v.shipment.OrderNumber,
           schdlDate: appointmentDateText(v.appmtDate),
           startTime,
@@ -182,8 +183,8 @@ export function rescheduleHandlers(vm: () => Host): RescheduleHandlers {
         call = Promise.reject(new Error('not sent'));
       }
       call.then(
-        (d) => {
-          if (isTrueText(d)) {
+        (reply) => {
+          if (reply.kind === 'accepted') {
             done();
             v.shipment.WindowStart = startTime;
             v.shipment.WindowEnd = endTime;
@@ -192,8 +193,9 @@ export function rescheduleHandlers(vm: () => Host): RescheduleHandlers {
             shortNotice(`${rescheduleTexts.done} ${clockText(startTime)}-${clockText(endTime)}.`);
             return;
           }
-          const text = typeof d === 'string' ? d : '';
-          if (text === '' || text.toLowerCase() === 'false') {
+          // A reply that is no text says no more than a refusal without words.
+          const text = reply.kind === 'refused' ? reply.message : '';
+          if (text === '') {
             setErrorMsg('');
             failed(rescheduleTexts.failed, errorTitle(rescheduleTexts.failed));
           } else {

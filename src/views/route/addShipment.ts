@@ -1,8 +1,9 @@
 import { shortNotice } from '../shared/postEnd';
 import { hidePopup } from '../../shell/popup';
-import { isRecord, isPresent, proText, type RouteStop } from '../../core/records';
+import { isPresent, proText, type RouteStop } from '../../core/records';
 import { addShpmntToLocalStr, sortRouteStops } from '../../core/routeEngine';
-import { callAddShipment, errorTitle } from '../../core/service';
+import { errorTitle } from '../../core/service';
+import { requestAddShipment, type AddShipmentReply } from '../../core/replies';
 import { getErrorMsg, setErrorMsg } from '../../core/store';
 import { readRoute, setRouteData } from '../../core/storedRoute';
 import { scanIntoProBox } from '../../core/scan';
@@ -112,10 +113,10 @@ export function addShipmentHandlers(vm: RouteViewModel) {
         const slot = getErrorMsg();
         routeMessage(vm, 'Error!', slot !== '' ? slot : addShipmentTexts.callFailed);
       };
-      const answered = (d: unknown) => {
+      const answered = (reply: AddShipmentReply) => {
         completed();
-        if (isRecord(d) && isPresent(d.PRONumber)) {
-          const stop = { ...d, addedShipment: true } as RouteStop;
+        if (reply.kind === 'accepted') {
+          const stop: RouteStop = { ...reply.data, addedShipment: true };
           // Added into the stored route as it is now, read afresh.
           const read = readRoute();
           const route = read.state === 'error' || read.route === null ? {} : read.route;
@@ -135,7 +136,8 @@ export function addShipmentHandlers(vm: RouteViewModel) {
           markAdded(vm, String(stop.PRONumber));
           return;
         }
-        const refusal = isRecord(d) && isPresent(d.ErrorMessage) ? String(d.ErrorMessage) : '';
+        // A reply that is no record tells as little as a refusal without words.
+        const refusal = reply.kind === 'refused' ? reply.message : '';
         if (refusal !== '') {
           routeMessage(vm, errorTitle(refusal, 'Error'), refusal);
           setErrorMsg(refusal);
@@ -144,9 +146,9 @@ export function addShipmentHandlers(vm: RouteViewModel) {
           setErrorMsg('');
         }
       };
-      let call: Promise<unknown>;
+      let call: Promise<AddShipmentReply>;
       try {
-        call = callAddShipment(pro, type);
+        call = requestAddShipment(pro, type);
       } catch {
         failed();
         return;

@@ -291,6 +291,16 @@ describe('refresh', () => {
     expect(vm.refreshCount).toBe(0);
   });
 
+  it('entries of the stop list that are not stops are left out; the stops in it are merged', async () => {
+    setRouteData(routeDoc('R1', local));
+    const vm = show();
+    vm.refreshRtStops();
+    await answerRoute({ RouteStops: [null, pickup('5', { ETADisply: '09:30' }), 'x', { RouteType: 'D' }], ErrorMessage: '' });
+    expect(pros(vm.listDataSource)).toEqual(['D1', 'P5', 'D2', 'P3', 'P4']);
+    expect(storedPros()).toEqual(pros(vm.listDataSource));
+    expect(vm.popVisible).toBe(false);
+  });
+
   it('a stop list that holds no stop records counts as a failed call', async () => {
     setRouteData(routeDoc('R1', local));
     const before = storeGet('objRouteData');

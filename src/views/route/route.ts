@@ -13,7 +13,8 @@ import { getJeopardyShpts } from '../../core/presentation';
 import { savePendingShipments, stopsToSync, type PendingSyncScreen } from '../../core/save';
 import { countUnderWay, onPostEnded } from '../../core/underWay';
 import { shownViewModel } from '../../shell/shownScreen';
-import { callGetRoute, errorTitle } from '../../core/service';
+import { errorTitle } from '../../core/service';
+import { requestRoute, type RouteReply } from '../../core/replies';
 import { getErrorMsg, setErrorMsg, storeGet, STORE_KEY } from '../../core/store';
 import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersionMsgStatus, versionMsgShown } from '../../core/version';
 import { addShipmentHandlers } from './addShipment';
@@ -58,17 +59,6 @@ const sentText = (count: number) => (count === 1 ? '1 stop sent.' : `${count} st
 /** End Route while a stop's post is under way: the route is not ended under it. */
 export const endRouteWhileSending = (count: number) => `${beingSentText(count)}. End Route again once it has been sent.`;
 
-/** A reply's `d` that can be a route document whose stop list, when present, holds stop records. */
-function readRouteReply(d: unknown): { ok: boolean; errorMessage: string; stops: RouteStop[] | null } {
-  if (typeof d !== 'object' || d === null || Array.isArray(d)) return { ok: true, errorMessage: '', stops: null };
-  const routeDocument = d as { ErrorMessage?: unknown; RouteStops?: unknown };
-  const errorMessage = isPresent(routeDocument.ErrorMessage) ? String(routeDocument.ErrorMessage) : '';
-  if (!isPresent(routeDocument.RouteStops)) return { ok: true, errorMessage, stops: null };
-  const stops = routeDocument.RouteStops;
-  const records = Array.isArray(stops) && stops.every((stop) => typeof stop === 'object' && stop !== null && !Array.isArray(stop));
-  return { ok: records, errorMessage, stops: records ? (stops as RouteStop[]) : null };
-}
-
 /** The route screen as the pending sync sees it: the post's end clears the busy state. */
 function syncScreen(vm: RouteViewModel): PendingSyncScreen {
   return {
@@ -100,20 +90,22 @@ function syncScreen(vm: RouteViewModel): PendingSyncScreen {
   };
 }
 
-function screenHandlers(vm: RouteViewModel) {
+/** Shows the list as stored now (after a post, a sync or a merge elsewhere). */
+function reloadStops(vm: RouteViewModel): void {
+  const read = readRoute();
+  if (read.state === 'ok') showStops(vm, read.stops);
+}
+
+/** Showing the screen: the stored list, the update offer or the jeopardy alert, the resume subscription. */
+function useShowing(vm: RouteViewModel) {
   /** The stored route's text as the list showed it while the screen was coming into view. */
   let shownText: string | null = null;
   /** What viewShowing read from that text: viewShown reuses it while the text is unchanged. */
   let shownRead: ReturnType<typeof readRoute> | null = null;
-  /** The list as stored now (after a post, a sync or a merge elsewhere). */
-  const reload = () => {
-    const read = readRoute();
-    if (read.state === 'ok') showStops(vm, read.stops);
-  };
 
   return {
     reloadStops() {
-      reload();
+      reloadStops(vm);
     },
 
     viewShowing() {
@@ -162,19 +154,25 @@ function screenHandlers(vm: RouteViewModel) {
       subscribePostEnd();
     },
 
+    onItemClick(stop: RouteStop) {
+      openDetails(stop);
+    },
+
+  };
+}
+
+/** The message popup with the route menu, and what its buttons open. */
+function useRoutePopup(vm: RouteViewModel) {
+  return {
     excShowMenu() {
       routeMenu(vm);
     },
 
     doRoutePopup(title: string, message: string, menuFlag: boolean) {
       // A post of the pending stops ended without a refresh: show what it left stored.
-      reload();
+      reloadStops(vm);
       if (menuFlag) routeMenu(vm);
       else routeMessage(vm, title, message);
-    },
-
-    onItemClick(stop: RouteStop) {
-      openDetails(stop);
     },
 
     okOnClick() {
@@ -191,6 +189,16 @@ function screenHandlers(vm: RouteViewModel) {
       vm.showColorLegend = true;
     },
 
+    outboxOnClick() {
+      openOutbox();
+    },
+
+  };
+}
+
+/** Refresh/Sync: the pending stops posted first, then the route asked for and merged. */
+function useRefresh(vm: RouteViewModel) {
+  return {
     onResume() {
       setTimeout(() => vm.refreshRtStops(), 0);
     },
@@ -218,7 +226,7 @@ function screenHandlers(vm: RouteViewModel) {
 
     refreshRtStops(sent = 0) {
       // What a post just wrote shows at once; the merge follows when the service answers.
-      reload();
+      reloadStops(vm);
       vm.refreshCount += 1;
       const done = () => (vm.refreshCount = Math.max(0, vm.refreshCount - 1));
       const failed = () => {
@@ -228,21 +236,25 @@ function screenHandlers(vm: RouteViewModel) {
         const before = sent > 0 ? `${sentText(sent)}<br/>` : '';
         routeMessage(vm, 'Error', before + (slot !== '' ? slot : routeTexts.refreshFailed));
       };
-      const answered = (d: unknown) => {
-        const reply = readRouteReply(d);
-        if (!reply.ok && reply.errorMessage === '') return failed();
+      const answered = (reply: RouteReply) => {
+        if (reply.kind === 'unreadable') return failed();
         done();
-        if (reply.errorMessage !== '') {
-          routeMessage(vm, errorTitle(reply.errorMessage, 'Error!'), reply.errorMessage);
-        } else if (reply.stops) {
-          showStops(vm, mergeRefreshedRoute(reply.stops));
+        if (reply.kind === 'refused') {
+          routeMessage(vm, errorTitle(reply.message, 'Error!'), reply.message);
+          setErrorMsg(reply.message);
+          return;
+        }
+        // A reply without a route document, or without a stop list, changes nothing.
+        const stops = reply.data?.RouteStops;
+        if (isPresent(stops)) {
+          showStops(vm, mergeRefreshedRoute(stops));
           shortNotice(sent > 0 ? `${sentText(sent)} ${routeTexts.updated}` : routeTexts.updated);
         }
-        setErrorMsg(reply.errorMessage);
+        setErrorMsg('');
       };
-      let call: Promise<unknown>;
+      let call: Promise<RouteReply>;
       try {
-        call = callGetRoute(true);
+        call = requestRoute(true);
       } catch {
         failed();
         return;
@@ -250,6 +262,12 @@ function screenHandlers(vm: RouteViewModel) {
       call.then(answered, failed);
     },
 
+  };
+}
+
+/** End Route: asked first, the unsent stops sent, then the start screen. */
+function useEndRoute(vm: RouteViewModel) {
+  return {
     endRouteOnClick() {
       hidePopup(vm);
       if (vm.syncBusy) return;
@@ -272,10 +290,6 @@ function screenHandlers(vm: RouteViewModel) {
       } else {
         showNotice(routeTexts.endRouteTitle, routeTexts.endRouteAsk, [keep, end], extra);
       }
-    },
-
-    outboxOnClick() {
-      openOutbox();
     },
 
     endRouteNow() {
@@ -303,6 +317,14 @@ function screenHandlers(vm: RouteViewModel) {
 /** View model of the route screen. */
 export function route(params: NavParams): RouteViewModel {
   const vm = reactive({ ...initialRouteState(params), ...createPopupState('route'), ...noopMenuHandlers }) as RouteViewModel;
-  Object.assign(vm, screenHandlers(vm), listEditHandlers(vm), addShipmentHandlers(vm), processHandlers(vm));
-  return vm;
+  const handlers = {
+    ...useShowing(vm),
+    ...useRoutePopup(vm),
+    ...useRefresh(vm),
+    ...useEndRoute(vm),
+    ...listEditHandlers(vm),
+    ...addShipmentHandlers(vm),
+    ...processHandlers(vm),
+  } satisfies Partial<RouteViewModel>;
+  return Object.assign(vm, handlers);
 }

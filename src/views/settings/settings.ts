@@ -3,7 +3,8 @@ import type { NavParams, ViewModelBase } from '../../shell/namespace';
 import { RevaviZoredeVed } from '../../shell/namespace';
 import { appToolbarBkColor } from '../../shell/shared';
 import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
-import { callGetDriversForStation, callGetStations, validateDrv } from '../../core/service';
+import { callGetDriversForStation, callGetStations } from '../../core/service';
+import { requestValidation, type ValidationReply } from '../../core/replies';
 import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersionMsgStatus, versionMsgShown } from '../../core/version';
 import { driverValid, getDriverID, getPhoneNumber, getStationID, getUUID, storeSet, STORE_KEY } from '../../core/store';
 import { platform } from '../../platform';
@@ -291,14 +292,14 @@ export function settings(params: NavParams): SettingsViewModel {
         vm.validateAnswers++;
         vm.showMessage(result);
       };
-      let call: Promise<unknown>;
+      let call: Promise<ValidationReply>;
       try {
-        call = validateDrv(vm.phoneNumber ?? '', vm.stationID, vm.driverID);
+        call = requestValidation(vm.phoneNumber ?? '', vm.stationID, vm.driverID);
       } catch {
         return answered('error');
       }
       call.then(
-        (reply) => answered(typeof reply === 'string' ? reply : null),
+        (reply) => answered(reply.kind === 'accepted' ? reply.data : null),
         () => answered('error'),
       );
     },

@@ -128,8 +128,8 @@ export function createStopDetails(setup: DetailsSetup, params: NavParams): StopD
       vm.stopAddress = addressLines(stop, party);
       vm.otherAddress = addressLines(stop, other);
       vm.addressUrl = mapsLinkUrl(stop, party, platform.realPlatform());
-      vm.phoneText = shownText(stop[party + 'Phone']);
-      vm.phoneUrl = phoneLinkUrl(stop[party + 'Phone']);
+      vm.phoneText = shownText(stop[`${party}Phone`]);
+      vm.phoneUrl = phoneLinkUrl(stop[`${party}Phone`]);
     },
 
     viewShown() {
