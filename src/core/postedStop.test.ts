@@ -7,7 +7,8 @@ import { photo } from '../views/photo/photo';
 import { signature } from '../views/signature/signature';
 import { pod } from '../views/pod/pod';
 import type { RouteStop } from './records';
-import { completePod, type PodCompletion } from './postedStop';
+import { CARRIED_MARK } from './outbox';
+import { completePod, firstPostBody, resendBody, stampAgain, type PodCompletion } from './postedStop';
 import { savePendingShipments, type PendingSyncScreen } from './save';
 import { initStore, setLastCheckin, storeSet } from './store';
 import { getRouteData, setRouteData } from './storedRoute';
@@ -318,6 +319,29 @@ describe('what a post sends, road by road', () => {
         { ...sent.together, ProNumsForMulti: ['361'], PODTime: '', ...waiting },
       ]),
     );
+  });
+});
+
+describe('the bodies of a first post and of a sync', () => {
+  const waited = { PODTime: '', UpdatedToDB: false };
+  it.each([
+    ['a first post sends a delivery without a proof of delivery with its POD time as it stands', firstPostBody, delivery('1', waited), '1', ''],
+    ['a sync sends it attempted', resendBody, delivery('1', waited), '1', '00'],
+    ['a sync sends a delivery with a proof of delivery with its own POD time', resendBody, delivery('1', { ...waited, PODInfo: proofOf('J. Doe', SIGNED, 'SIGNED-PNG', '') }), '1', ''],
+    ['a sync adds no POD time to a pickup', resendBody, pickup('2', { UpdatedToDB: false }), '2', undefined],
+  ])('%s', (_name, body, stop, pro, podTime) => {
+    const [sentStop] = body([stop]);
+    expect([sentStop.PRONumber, sentStop.PODTime]).toEqual([pro, podTime]);
+  });
+
+  it('a stop kept from another route goes out as the work of that route, without the mark the phone keeps it by', () => {
+    const kept = { ...delivery('1', { ...waited, DriverCode: 'D1', StationId: 'ST0' }), [CARRIED_MARK]: 'R2' } as RouteStop;
+    const own = delivery('3', { ...waited, RouteID: 'R1' });
+    stampAgain([kept, own]);
+    expect(resendBody([kept, own]).map((stop) => JSON.stringify(stop))).toEqual([
+      JSON.stringify(delivery('1', { ...waited, DriverCode: 'D1', StationId: 'ST0', RouteID: 'R2', AppInfo: stamps.AppInfo, PODTime: '00' })),
+      JSON.stringify(delivery('3', { ...waited, RouteID: 'R1', DriverCode: 'D7', StationId: 'ST1', AppInfo: stamps.AppInfo, PODTime: '00' })),
+    ]);
   });
 });
 
