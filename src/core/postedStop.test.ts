@@ -390,7 +390,7 @@ describe('proof of delivery', () => {
     ['absent', undefined, 'BLANK'],
     ['empty', '', 'BLANK'],
     ['already there', 'SIGNED', 'SIGNED'],
-  ])('a signature %s: the stop posts %s', (_name, signature, expected) => {
+  ])('a signature %s: the stop posts it, or a blank one when it has none', (_name, signature, expected) => {
     let asked = 0;
     const stop = stopWith({ signature });
     complete(stop, { blankSignature: () => (asked++, 'BLANK') });
