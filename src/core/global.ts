@@ -15,5 +15,6 @@ export * from './outbox';
 export * from './checkin';
 export * from './processing';
 export * from './pod';
+export * from './postedStop';
 export * from './email';
 export * from './drafts';

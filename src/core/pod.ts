@@ -1,9 +1,9 @@
-import { emailText } from './email';
-import { isExceptionChosen, isPresent, readTextList, writeTextList, type IdValue, type PodInfoEntry, type RouteDocument, type RouteStop, type SdrEntry } from './records';
+import { isExceptionChosen, isPresent, type RouteDocument, type RouteStop } from './records';
 
 /**
- * The rules of a delivery's last two screens: the pieces the consignee signs for, the names the
- * driver may choose as the receiver, and the proof of delivery written into the stop before its post.
+ * The rules of a delivery's last two screens: the pieces the consignee signs for and the names the
+ * driver may choose as the receiver. The proof of delivery they write into the stop is built by
+ * postedStop.ts (completePod).
  */
 
 /** Check-in line of a stop that was never checked in. */
@@ -65,50 +65,3 @@ export function countPieces(stop: RouteStop, routeData: RouteDocument | null): n
 }
 
 export const isBlank = (text: string | null | undefined) => !text || text.trim() === '';
-
-export interface PodCompletion {
-  /** What the name box holds. */
-  name: string;
-  email: string;
-  /** The chosen name entry. */
-  entry: PodNameEntry;
-  /** "c": the last check-in time counts as the delivery time; "s": the signature time. */
-  podTime: string;
-  /** Whether the screen found a check-in time on the stop. */
-  checkedIn: boolean;
-  /** A blank signature, asked for only when the stop has none. */
-  blankSignature: () => string;
-}
-
-/**
- * Completes the stop's proof of delivery before its post: the delivery time, the receiver's name
- * (never empty), the signature (blank when there is none), PODInfo, and the short/damaged/refused
- * record when the stop has one. Returns the name as posted.
- */
-export function completePod(stop: RouteStop, completion: PodCompletion): string {
-  if (completion.podTime === 'c' && completion.checkedIn) stop.signatureTime = stop.CheckinTime;
-  const name = isBlank(completion.name) ? noNameLeftAtDoor : completion.name;
-  if (!isPresent(stop.signature) || stop.signature === '') stop.signature = completion.blankSignature();
-  const podInfo: PodInfoEntry[] = [
-    { ID: 'Name', Value: name, DataType: 'string' },
-    { ID: 'PODDate', Value: stop.signatureTime ?? '', DataType: 'datetime' },
-    { ID: 'Signature', Value: stop.signature, DataType: 'image' },
-    { ID: 'Email', Value: emailText(completion.email), DataType: 'string' },
-  ];
-  stop.PODInfo = writeTextList(podInfo);
-  const sdr = readTextList<IdValue>(stop.SDRData);
-  if (sdr) {
-    const valueAt = (index: number) => {
-      const value = sdr[index]?.Value;
-      return isPresent(value) ? value : '';
-    };
-    const rebuilt: SdrEntry[] = [
-      { ID: 'SDRCode', Value: valueAt(0) },
-      { ID: 'notetext', Value: valueAt(1) },
-      { ID: 'signedby', Value: completion.entry.Id === podOwnNameId ? name : completion.entry.Desc, DataType: 'string' },
-      { ID: 'signeddatetime', Value: stop.signatureTime ?? '', DataType: 'datetime' },
-    ];
-    stop.SDRData = writeTextList(rebuilt);
-  }
-  return name;
-}

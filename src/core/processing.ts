@@ -1,21 +1,9 @@
 import type { RouteStop } from './records';
-import { saveShipment } from './save';
 
 /**
- * Rules the stop-processing screens share: posting the screen's one stop once at a time, and the
+ * Rules the stop-processing screens share: the stop a screen is opened with and hands on, and the
  * texts a screen writes into the stop.
  */
-
-/**
- * Posts the screen's stop with `saveShipment`, unless a post of the same stop is still under way,
- * from this screen or any other: a second tap on a slow network, or the same button on a screen
- * shown again, must not post the stop twice. The screen's busy state is `isUnderWay(stop)`; it
- * ends before `callbkAlways` runs, so the screen may post again after a refusal. Returns whether
- * it posted.
- */
-export function postStopOnce(stop: RouteStop, callbkError: (message: string) => void, callbkAlways: (message: string) => void): boolean {
-  return saveShipment([stop], callbkError, callbkAlways);
-}
 
 /** The text boolean of a flag. */
 export function textBool(value: boolean): 'true' | 'false' {

@@ -477,6 +477,23 @@ describe('one post of a stop at a time', () => {
     // Accepted: always; refused: error and always; offline with the refusal in the slot: error and always.
     expect(seen).toEqual([false, false, false, false, false]);
   });
+
+  it('a post that cannot even start leaves the stop free to post', () => {
+    // A stop that cannot be stamped makes the post fail before anything goes out.
+    const failing = copy(pending);
+    let writes = 0;
+    Object.defineProperty(failing, 'DriverCode', {
+      get() {
+        return undefined;
+      },
+      set() {
+        writes++;
+        throw new Error('unreadable stop');
+      },
+    });
+    expect(() => saveShipment([failing], () => {}, () => {})).toThrow('unreadable stop');
+    expect([writes, isUnderWay(pending), posts.length]).toEqual([1, false, 0]);
+  });
 });
 
 describe('a refused post puts back what was stored for its stops, by key', () => {

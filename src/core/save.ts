@@ -1,41 +1,21 @@
 import { isPresent, type RouteStop } from './records';
 import { errorTitle, TransportError } from './service';
 import { requestSave, type SaveReply } from './replies';
-import { currentAppVersionName } from './settings';
-import { getDeviceDesc, getDriverID, getErrorMsg, getLastCheckinTime, getStationID, getUUID, setErrorMsg, storeKept } from './store';
+import { getDriverID, getErrorMsg, getStationID, setErrorMsg, storeKept } from './store';
 import { readRoute } from './storedRoute';
 import { clearDraft } from './drafts';
 import { isUnderWay } from './underWay';
-import { CARRIED_MARK, carriedStops, isCarried, type SendOutcome } from './outbox';
-import { beginSending, finishRefused, keepFinished, outgoing, sendAccepted, sendFailed, sendRefused, settledTogether, type Finished } from './stopLife';
+import { carriedStops, type SendOutcome } from './outbox';
+import { firstPostBody, resendBody, stampAgain, stampFinished } from './postedStop';
+import { attemptedPodTime, beginSending, finishRefused, keepFinished, sendAccepted, sendFailed, sendRefused, settledTogether, type Finished } from './stopLife';
 
 /**
  * Posting finished stops. A stop is done when the service has it; when the service cannot be
  * reached the stop stays on the phone as pending and is posted again by the route screen's sync.
+ * What a post sends is built by postedStop.ts.
  */
 
 export const pendingSaveFailedMessage = 'Sorry! Error while saving pending shipments. Please try again later.<br/><br/>';
-
-/** Who posted: driver, station, app version, device. */
-function stamp(stop: RouteStop): void {
-  stop.DriverCode = getDriverID();
-  stop.StationId = getStationID();
-  stop.AppInfo = [currentAppVersionName, getUUID(), getDeviceDesc()];
-}
-
-/**
- * A stop sent again by a sync goes out as the work of the driver who finished it: the driver and
- * station it was stamped with then stay, whoever is registered now; the app version and device
- * are those that send it.
- */
-function stampAgain(stop: RouteStop): void {
-  if (!isPresent(stop.DriverCode)) stop.DriverCode = getDriverID();
-  if (!isPresent(stop.StationId)) stop.StationId = getStationID();
-  // A stop kept from another route goes out as the work of that route: the office files it there.
-  const ownRoute = isCarried(stop) ? stop[CARRIED_MARK] : null;
-  if (!isPresent(stop.RouteID) && isPresent(ownRoute)) stop.RouteID = ownRoute;
-  stop.AppInfo = [currentAppVersionName, getUUID(), getDeviceDesc()];
-}
 
 /** How a post that did not get through ended, for the outbox. */
 function failureOutcome(error: unknown, slot: string): { outcome: SendOutcome; message: string } {
@@ -68,7 +48,11 @@ function noteOutcome(stops: readonly RouteStop[], outcome: PostOutcome): void {
  * message of the service stood in the message slot; `callbkAlways` is called once at the end of
  * every post, after `callbkError`, with the service's warning when it accepted with one, else
  * with the empty text. Returns at once: true when the post was started, false when a post of one
- * of the stops is still under way (nothing is sent then and no callback is called).
+ * of the stops is still under way (nothing is sent then and no callback is called). That is the
+ * guard of the screens that post: a second tap on a slow network, or the same button on a screen
+ * shown again, posts nothing while the stop's post runs, from whichever screen or sync it started
+ * (the screens show it busy by `isUnderWay`); the mark ends before `callbkAlways` runs, so a
+ * screen may post again after a refusal.
  *
  * The stops are written to the phone as pending, with their outbox entries, before the request
  * leaves: a kill at any moment leaves them on the phone or at the office. When the phone cannot
@@ -83,13 +67,8 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
     // a refusal puts back.
     const route = readRoute().route;
     const routeId = route?.RouteID;
-    for (const stop of shipments) {
-      stamp(stop);
-      // The route the stop was finished on travels with it, so that a later post files it there.
-      if (!isPresent(stop.RouteID) && isPresent(routeId)) stop.RouteID = routeId;
-      // The check-in call already delivered this stop's check-in time.
-      if (getLastCheckinTime(stop.PRONumber) !== '') stop.CheckinTime = '';
-    }
+    // The route the stops were finished on travels with them, so that a later post files them there.
+    stampFinished(shipments, routeId);
     const driverCode = getDriverID();
     finished = keepFinished(shipments, route, { routeId: isPresent(routeId) ? String(routeId) : null, driverCode, stationId: getStationID() });
     // The work in progress is the finished stop now: it goes in the same write as the pending copy.
@@ -113,7 +92,7 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
 
   const send = async (): Promise<SaveReply> => {
     await storeKept();
-    return requestSave(outgoing(shipments, null));
+    return requestSave(firstPostBody(shipments));
   };
   void send().then((reply) => {
     if (reply.kind === 'unreadable') return notPosted();
@@ -159,13 +138,9 @@ type BatchOutcome = { kind: 'accepted' } | { kind: 'refused'; message: string } 
 async function postBatch(stops: RouteStop[]): Promise<BatchOutcome> {
   let reply: SaveReply;
   try {
-    // A stop processed together with a main stop of this post, with no proof of delivery of its
-    // own, is settled by the main stop's post (its ProNumsForMulti), as when the main stop went
-    // out online: it is not sent a second time as a record of its own.
-    const settled = settledTogether(stops);
     // What the phone holds of these stops is on its disk before they go (as far as it can be).
     await storeKept();
-    reply = await requestSave(outgoing(stops, '00').filter((_stop, i) => !settled.has(stops[i])));
+    reply = await requestSave(resendBody(stops));
   } catch (error) {
     return failedBatch(stops, error);
   }
@@ -177,7 +152,7 @@ async function postBatch(stops: RouteStop[]): Promise<BatchOutcome> {
   }
   // An accepted attempt carries no PODInfo: "00" marks it attempted again. Written first; a
   // warning is not shown on the route, the outbox still tells it.
-  sendAccepted(stops, reply.data.warning, '00');
+  sendAccepted(stops, reply.data.warning, attemptedPodTime);
   setErrorMsg('');
   return { kind: 'accepted' };
 }
@@ -255,7 +230,7 @@ export function savePendingShipments(screen: PendingSyncScreen, shipments: Route
   const endMark = stops.length > 0 ? beginSending(stops) : null;
   if (!endMark) return false;
   try {
-    stops.forEach(stampAgain);
+    stampAgain(stops);
   } catch (error) {
     endMark();
     throw error;

@@ -43,9 +43,12 @@ function asWaiting<T extends RouteStop>(stop: T): T {
   return stop;
 }
 
+/** The POD time of a delivery the driver could not make. */
+export const attemptedPodTime = '00';
+
 /** A delivery the driver could not make: attempted ("00"). */
 export function markAttempted(stop: RouteStop): void {
-  stop.PODTime = '00';
+  stop.PODTime = attemptedPodTime;
 }
 
 /** The POD time an accepted delivery takes, or undefined when it keeps its own. */

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import { platform } from '../../platform';
-import { hasChecklist, isExceptionChosen, isPickup, isPresent, writeTextList, type AncillaryEntry, type RouteStop } from '../../core/records';
-import { coordinateText } from '../../core/checkin';
-import { emailText, isValidEmail } from '../../core/email';
+import { hasChecklist, isExceptionChosen, isPickup, isPresent, type RouteStop } from '../../core/records';
+import { isValidEmail } from '../../core/email';
 import { formatDate } from '../../core/routeEngine';
-import { postStopOnce, stopParam, stopText, textBool } from '../../core/processing';
+import { stopParam, stopText } from '../../core/processing';
+import { endsAsAttempt, withAncillary } from '../../core/postedStop';
+import { saveShipment } from '../../core/save';
 import { isUnderWay } from '../../core/underWay';
-import { markAttempted } from '../../core/stopLife';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
 import { createPopupState, noopMenuHandlers, type PopupHost } from '../../shell/popup';
 import { postEndHandlers } from '../shared/postEnd';
@@ -46,41 +46,6 @@ export const ancillaryScrollId = 'ancillaryScroll';
 export function waitTimeText(hours: unknown, minutes: unknown): string {
   const total = parseInt(String(hours), 10) * 60 + parseInt(String(minutes), 10);
   return Number.isNaN(total) ? '0' : String(total);
-}
-
-export interface AncillaryChoices {
-  liftGate: boolean;
-  packing: boolean;
-  inside: boolean;
-  attempt: boolean;
-  twoMen: boolean;
-  stairs: boolean;
-  waitTime: string;
-  email: string;
-  traceNote: string;
-  latitude: number;
-  longitude: number;
-  localTime: string;
-}
-
-/** The stop's ancillary entries, in the order the service reads them. */
-export function ancillaryEntries(choices: AncillaryChoices): AncillaryEntry[] {
-  return [
-    { ID: 'isLiftgate', Value: textBool(choices.liftGate) },
-    { ID: 'isDebris', Value: textBool(choices.packing) },
-    { ID: 'isInside', Value: textBool(choices.inside) },
-    { ID: 'isResidential', Value: 'false' },
-    { ID: 'isAttempt', Value: textBool(choices.attempt) },
-    { ID: 'isTwomen', Value: textBool(choices.twoMen) },
-    { ID: 'isStairs', Value: textBool(choices.stairs) },
-    { ID: 'waittime', Value: choices.waitTime },
-    { ID: 'email', Value: emailText(choices.email) },
-    { ID: 'notetext', Value: choices.traceNote },
-    { ID: 'latitude', Value: coordinateText(choices.latitude) },
-    { ID: 'longitude', Value: coordinateText(choices.longitude) },
-    { ID: 'localtime', Value: choices.localTime },
-    { ID: 'gpsprovider', Value: 'gps' },
-  ];
 }
 
 /** Where the stop goes after the ancillary services. */
@@ -212,37 +177,29 @@ export function ancillary(params: NavParams): AncillaryViewModel {
       if (vm.posting) return;
       if (!vm.inputValid) return;
       const stop = vm.shipment;
-      const pickupStop = isPickup(stop);
-      let attempt = false;
-      let refused = false;
-      if (pickupStop) {
-        attempt = vm.chkAttempt;
-      } else {
-        refused = isExceptionChosen(stop, 'isRefused');
-        attempt = isExceptionChosen(stop, 'isAttempt');
-        if (attempt) markAttempted(stop);
-      }
-      stop.AnciallaryData = writeTextList(
-        ancillaryEntries({
-          liftGate: vm.showLiftGate && vm.chkLiftGate,
-          packing: vm.chkPacking,
-          inside: vm.chkInside,
-          attempt,
-          twoMen: vm.chkTwoMen,
-          stairs: vm.chkStairs,
-          waitTime: waitTimeText(vm.wtHours, vm.wtMiutes),
-          email: vm.txtEmail,
-          traceNote: vm.txtTraceNote.slice(0, maxTraceNoteLength),
-          latitude: vm.latitude,
-          longitude: vm.longitude,
-          localTime: formatDate(new Date()),
-        }),
-      );
+      // The Attempt box is a pickup's; a delivery is attempted by its exception.
+      const attempt = endsAsAttempt(stop, vm.chkAttempt);
+      const refused = !isPickup(stop) && isExceptionChosen(stop, 'isRefused');
+      withAncillary(stop, {
+        liftGate: vm.showLiftGate && vm.chkLiftGate,
+        packing: vm.chkPacking,
+        inside: vm.chkInside,
+        attempt,
+        twoMen: vm.chkTwoMen,
+        stairs: vm.chkStairs,
+        waitTime: waitTimeText(vm.wtHours, vm.wtMiutes),
+        email: vm.txtEmail,
+        traceNote: vm.txtTraceNote.slice(0, maxTraceNoteLength),
+        latitude: vm.latitude,
+        longitude: vm.longitude,
+        localTime: formatDate(new Date()),
+      });
       const next = ancillaryNext(stop, attempt, refused);
       if (next === 'post') {
         // A post after an earlier one's message may return to the route again.
         vm.navigatefromcallbk = true;
-        postStopOnce(JSON.parse(stopText(stop)) as RouteStop, vm.saveError, vm.saveAlways);
+        // The post stamps what it sends: the screen keeps its own stop for a later try.
+        saveShipment([JSON.parse(stopText(stop)) as RouteStop], vm.saveError, vm.saveAlways);
         return;
       }
       RevaviZoredeVed.app.navigate({ view: next, params: { routeStop: stopText(stop) } });

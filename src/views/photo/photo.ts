@@ -3,7 +3,9 @@ import { platform } from '../../platform';
 import { isPickup, isPresent, type RouteStop } from '../../core/records';
 import { errorTitle } from '../../core/service';
 import { downloadApp } from '../../core/version';
-import { postStopOnce, stopParam, stopText } from '../../core/processing';
+import { stopParam, stopText } from '../../core/processing';
+import { photoDeclined, withPhoto } from '../../core/postedStop';
+import { saveShipment } from '../../core/save';
 import { isUnderWay } from '../../core/underWay';
 import { endAwayFromPoster, postErrorText, tellPostOutcome } from '../shared/postEnd';
 import { keepShownDraft } from '../../shell/draftKeeper';
@@ -25,9 +27,6 @@ export const photoTexts = {
   cameraMissing: 'No camera on this device.',
   warning: 'Warning',
 } as const;
-
-/** `CustomerPhotoInfo` of a stop whose customer declined the photo, or that has none. */
-export const declined = 'declined';
 
 /**
  * One picture: quality 30, Base64 JPEG, 600 x 600, not saved to the phone's album, orientation
@@ -114,7 +113,7 @@ export function photo(params: NavParams): PhotoViewModel {
 
     viewShown() {
       const info = vm.shipment.CustomerPhotoInfo;
-      if (typeof info === 'string' && info !== '' && info !== declined) {
+      if (typeof info === 'string' && info !== '' && info !== photoDeclined) {
         vm.txtImageStatus = photoTexts.loading;
         vm.showNoImage = false;
         vm.imageSrc = jpegDataUrl(info);
@@ -154,7 +153,7 @@ export function photo(params: NavParams): PhotoViewModel {
       vm.imageSrc = '';
       vm.txtImageStatus = photoTexts.noImage;
       vm.showNoImage = true;
-      vm.shipment.CustomerPhotoInfo = declined;
+      vm.shipment.CustomerPhotoInfo = photoDeclined;
       vm.showDeclined = true;
       keepShownDraft();
     },
@@ -162,11 +161,12 @@ export function photo(params: NavParams): PhotoViewModel {
     continueOnClick() {
       if (vm.posting) return;
       const stop = vm.shipment;
-      if (!isPresent(stop.CustomerPhotoInfo) || stop.CustomerPhotoInfo === '') stop.CustomerPhotoInfo = declined;
+      withPhoto(stop);
       if (isPickup(stop)) {
         // A post after an earlier one's message may return to the route again.
         vm.navigatetoRoute = true;
-        postStopOnce(JSON.parse(stopText(stop)) as RouteStop, vm.saveError, vm.saveAlways);
+        // The post stamps what it sends: the screen keeps its own stop for a later try.
+        saveShipment([JSON.parse(stopText(stop)) as RouteStop], vm.saveError, vm.saveAlways);
         return;
       }
       RevaviZoredeVed.app.navigate({ view: 'signature', params: { routeStop: stopText(stop) } });

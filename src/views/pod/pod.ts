@@ -1,17 +1,10 @@
 import { reactive } from 'vue';
 import { isPresent, type RouteStop } from '../../core/records';
-import { postStopOnce, stopParam } from '../../core/processing';
+import { stopParam } from '../../core/processing';
 import { isUnderWay } from '../../core/underWay';
-import {
-  completePod,
-  isBlank,
-  isRefusedDelivery,
-  notCheckedIn,
-  podNameEntries,
-  podNameOfEntry,
-  podOwnNameId,
-  type PodNameEntry,
-} from '../../core/pod';
+import { isBlank, isRefusedDelivery, notCheckedIn, podNameEntries, podNameOfEntry, podOwnNameId, type PodNameEntry } from '../../core/pod';
+import { completePod, signedAt } from '../../core/postedStop';
+import { saveShipment } from '../../core/save';
 import { isValidEmail } from '../../core/email';
 import { formatDate } from '../../core/routeEngine';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
@@ -146,11 +139,8 @@ export function pod(params: NavParams): PodViewModel {
     viewShowing() {
       const stop = vm.shipment;
       vm.txtChkinTime = !isPresent(stop.CheckinTime) || stop.CheckinTime === '' ? notCheckedIn : String(stop.CheckinTimeDisplay ?? '');
-      if (!isPresent(stop.signatureTime)) {
-        const now = formatDate(new Date());
-        stop.signatureTime = now;
-        stop.signatureTimeDisplay = now;
-      }
+      // A refused delivery comes here unsigned: the moment the screen first shows is its signature time.
+      if (!isPresent(stop.signatureTime)) signedAt(stop, formatDate(new Date()));
       vm.txtSignatureTime = String(stop.signatureTimeDisplay ?? '');
     },
 
@@ -191,7 +181,7 @@ export function pod(params: NavParams): PodViewModel {
       // Each post decides afresh whether its end returns to the route.
       vm.navigatefromcallbk = true;
       // The post stamps and trims what it sends: the screen keeps its own stop for a later try.
-      postStopOnce(JSON.parse(JSON.stringify(stop)) as RouteStop, vm.saveError, vm.saveAlways);
+      saveShipment([JSON.parse(JSON.stringify(stop)) as RouteStop], vm.saveError, vm.saveAlways);
     },
 
     ...postEndHandlers(() => vm, 'pod', podTexts.warning),

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { RouteStop } from '../../core/records';
 import { countPieces } from '../../core/pod';
 import { stopParam, stopText } from '../../core/processing';
+import { signedAt } from '../../core/postedStop';
 import { formatDate } from '../../core/routeEngine';
 import { readRoute } from '../../core/storedRoute';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
@@ -106,9 +107,7 @@ export function signature(params: NavParams): SignatureViewModel {
 
     continueOnClick() {
       vm.saveSignature(true);
-      const now = formatDate(new Date());
-      vm.shipment.signatureTime = now;
-      vm.shipment.signatureTimeDisplay = now;
+      signedAt(vm.shipment, formatDate(new Date()));
       RevaviZoredeVed.app.navigate({ view: 'pod', params: { routeStop: stopText(vm.shipment) } });
     },
 
