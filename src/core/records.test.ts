@@ -7,10 +7,12 @@ import { saveShipment } from './save';
 import { initStore, storeSettled, storeSet } from './store';
 import { readRoute, setRouteData } from './storedRoute';
 import {
+  findEntry,
   hasAttempt,
   hasChecklist,
   isAccepted,
   isDelivered,
+  isExceptionChosen,
   isOnManifest,
   isOpenForJeopardy,
   isPending,
@@ -91,6 +93,14 @@ describe('text-encoded lists', () => {
     expect(hasAttempt(stop({ AnciallaryData: list('true') }))).toBe(true);
     expect(hasAttempt(stop({ AnciallaryData: list('TRUE') }))).toBe(false);
     expect(hasAttempt(stop({ AnciallaryData: null }))).toBe(false);
+  });
+
+  it('reads past the nulls a stored list may hold', () => {
+    const withNulls = (entry: object) => JSON.stringify([null, entry, null]);
+    expect(hasAttempt(stop({ AnciallaryData: withNulls({ ID: 'isAttempt', Value: 'true' }) }))).toBe(true);
+    expect(isExceptionChosen(stop({ ShipExceptions: withNulls({ ExcptionId: 'isRefused', Desciption: 'Refused', Selected: 'true' }) }), 'isRefused')).toBe(true);
+    expect(findEntry(readTextList(withNulls({ ID: 'Signature', Value: 'sig' })), 'Signature')).toEqual({ ID: 'Signature', Value: 'sig' });
+    expect(podDate(stop({ PODInfo: '[null, null]' }))).toBeUndefined();
   });
 
   it('reads the POD date by position, whatever the entry is called', () => {

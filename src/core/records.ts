@@ -168,13 +168,14 @@ export function isPresent<T>(value: T | null | undefined): value is T {
 
 /**
  * Reads a text-encoded list. Returns null when the field is absent, empty or not a JSON array,
- * so that callers can tell "no list" from "an empty list".
+ * so that callers can tell "no list" from "an empty list". A JSON list may hold null where an
+ * entry is expected, so every entry may be null.
  */
-export function readTextList<T>(text: string | null | undefined): T[] | null {
+export function readTextList<T>(text: string | null | undefined): (T | null)[] | null {
   if (!isPresent(text) || text === '') return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? (parsed as T[]) : null;
+    return Array.isArray(parsed) ? (parsed as (T | null)[]) : null;
   } catch {
     return null;
   }
@@ -186,8 +187,8 @@ export function writeTextList<T>(list: readonly T[]): string {
 }
 
 /** Finds the ID/Value entry with the given ID. */
-export function findEntry<T extends IdValue>(list: readonly T[] | null, id: string): T | undefined {
-  return list?.find((entry) => entry && entry.ID === id);
+export function findEntry<T extends IdValue>(list: readonly (T | null)[] | null, id: string): T | undefined {
+  return list?.find((entry): entry is T => entry?.ID === id);
 }
 
 /** A PRO number as the service keys it: decimal text, trimmed, left-filled with zeros to 9 characters. */
@@ -200,9 +201,9 @@ export function sameKey(a: { PRONumber?: unknown; RouteType?: unknown }, b: { PR
   return a.PRONumber === b.PRONumber && a.RouteType === b.RouteType;
 }
 
+/** The stop lists read from the store and from the service hold records only (their readers leave the rest out). */
 export function findStopIndex(stops: readonly RouteStop[], key: { PRONumber?: unknown; RouteType?: unknown }): number {
-  // A list entry that is not a record holds no stop.
-  return stops.findIndex((stop) => typeof stop === 'object' && stop !== null && sameKey(stop, key));
+  return stops.findIndex((stop) => sameKey(stop, key));
 }
 
 export function isPickup(stop: Pick<RouteStop, 'RouteType'>): boolean {
@@ -250,13 +251,13 @@ export function hasChecklist(stop: RouteStop): boolean {
 /** The exception entry counts as chosen only when Selected is exactly "true". */
 export function isExceptionChosen(stop: RouteStop, id: string): boolean {
   const list = readTextList<ShipException>(stop.ShipExceptions);
-  return !!list?.some((entry) => entry && entry.ExcptionId === id && entry.Selected === 'true');
+  return !!list?.some((entry) => entry?.ExcptionId === id && entry.Selected === 'true');
 }
 
 /** An attempt recorded in the ancillary data ("isAttempt" with "true", anywhere in the list). */
 export function hasAttempt(stop: RouteStop): boolean {
   const list = readTextList<IdValue>(stop.AnciallaryData);
-  return !!list?.some((entry) => entry && entry.ID === 'isAttempt' && entry.Value === 'true');
+  return !!list?.some((entry) => entry?.ID === 'isAttempt' && entry.Value === 'true');
 }
 
 /** PODInfo entry 2's Value, taken by position whatever its ID; undefined without a text there. */
