@@ -4,7 +4,7 @@ import { requestSave, type SaveReply } from './replies';
 import { getDriverID, getErrorMsg, getStationID, setErrorMsg, storeKept } from './store';
 import { readRoute } from './storedRoute';
 import { clearDraft } from './drafts';
-import { isUnderWay } from './underWay';
+import { isUnderWay, keyOf } from './underWay';
 import { carriedStops, type SendOutcome } from './outbox';
 import { firstPostBody, resendBody, stampAgain, stampFinished } from './postedStop';
 import { attemptedPodTime, beginSending, finishRefused, keepFinished, sendAccepted, sendFailed, sendRefused, settledTogether, type Finished } from './stopLife';
@@ -31,7 +31,7 @@ function failureOutcome(error: unknown, slot: string): { outcome: SendOutcome; m
  */
 export type PostOutcome = 'accepted' | 'kept' | 'notKept' | 'refused';
 const lastOutcomes = new Map<string, PostOutcome>();
-const stopKey = (stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>) => JSON.stringify([stop?.PRONumber ?? null, stop?.RouteType ?? null]);
+const stopKey = (stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>) => keyOf(stop.PRONumber, stop.RouteType);
 
 /** How the last post of this stop ended on this phone; undefined before any. */
 export function lastPostOutcome(stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>): PostOutcome | undefined {

@@ -11,7 +11,8 @@ import type { RouteStop } from './records';
 const underWay = reactive(new Map<string, number>());
 const listeners = new Set<() => void>();
 
-const keyOf = (pro: unknown, type: unknown) => JSON.stringify([pro ?? null, type ?? null]);
+/** The key of a stop (or of one it carries): its PRO number and route type. */
+export const keyOf = (pro: unknown, type: unknown) => JSON.stringify([pro ?? null, type ?? null]);
 
 /** The keys a post of the stop settles: its own and those of the stops it carries. */
 export function postKeys(stop: Pick<RouteStop, 'PRONumber' | 'RouteType' | 'ProNumsForMulti'>): string[] {
