@@ -59,7 +59,7 @@ export function countPieces(stop: RouteStop, routeData: RouteDocument | null): n
   if (!Array.isArray(others) || others.length === 0) return total;
   const stops = routeData?.RouteStops ?? [];
   for (const pro of others) {
-    for (const routeStop of stops) if (routeStop && routeStop.PRONumber === pro) total += asPieces(routeStop.Pieces);
+    for (const routeStop of stops) if (routeStop.PRONumber === pro) total += asPieces(routeStop.Pieces);
   }
   return total;
 }

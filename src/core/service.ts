@@ -180,7 +180,7 @@ export function validateDrv(phone: string, stationID: string | null, driverID: s
       stationID,
       driverCode: driverID,
       uuId: deviceId(),
-      phone: phone ?? '',
+      phone,
       deviceModel: getDeviceDesc(),
       deviceOs: getDeviceData(),
       appVersion: currentAppVersionName,
