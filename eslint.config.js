@@ -35,18 +35,14 @@ const typed = ['src/**/*.ts', 'src/**/*.vue', 'tests/**/*.ts', 'service/**/*.ts'
 
 // TEMPORARY: files other changes rework at the same time; the type-aware rules cover them once those land.
 const beingChanged = [
-  'src/views/route/**',
-  'src/views/start/**',
+  'src/views/route/components/**',
+  'src/views/route/RouteView.vue',
+  'src/views/route/routeState.ts',
   'src/views/settings/**',
   'src/views/checklist/**',
   'src/views/sdr/**',
-  'src/views/pod/**',
-  'src/views/photo/**',
-  'src/views/ancillary/**',
-  'src/views/signature/**',
-  'src/views/pickup-details/**',
-  'src/views/delivery-details/**',
-  ...['save', 'pod', 'processing', 'service', 'records', 'outbox', 'routeEngine', 'routeList', 'presentation', 'stopLife', 'storedRoute', 'details', 'parts', 'fakeFetch'].map((name) => `src/core/${name}{,.test}.ts`),
+  ...['outbox', 'routeEngine', 'routeList', 'presentation', 'stopLife', 'storedRoute'].map((name) => `src/core/${name}{,.test}.ts`),
+  'src/core/fakeFetch.ts',
   ...['src/main.ts', 'src/shell/earlyStart.ts', 'src/shell/startup.ts', 'src/shell/firstPage.ts', 'src/shell/App.vue', 'src/shell/BusySpinner.vue'],
   'src/platform/scanner*.ts',
   'vite.config.ts',
