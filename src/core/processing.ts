@@ -1,4 +1,4 @@
-import type { RouteStop } from './records';
+import { isRecord, readTextList, type RouteStop } from './records';
 import { saveShipment } from './save';
 
 /**
@@ -39,6 +39,14 @@ export function stopParam(text: string | undefined): RouteStop {
 /** A plain copy of a stop, for posting and for handing on to the next screen. */
 export function stopText(stop: RouteStop): string {
   return JSON.stringify(stop);
+}
+
+/**
+ * One of the stop's text-encoded lists as a screen shows it (the exceptions, the checklist): a
+ * missing or unreadable list is an empty one, and an entry that is not a record is left out.
+ */
+export function readStopList<T>(text: string | null | undefined): T[] {
+  return (readTextList<unknown>(text) ?? []).filter(isRecord) as T[];
 }
 
 /**
