@@ -2,7 +2,8 @@
 // this script is older, a Node 22 from the npm registry is installed once into scripts/node22
 // (its own lockfile, so it never shadows the project's Node).
 //
-//   node scripts/cap.mjs sync            copy the web build into android/ and ios/, list plugins
+//   node scripts/cap.mjs sync            copy the build in dist/ into android/ and ios/, list plugins
+//                                        (`npm run cap:sync` makes the phone build there first)
 //   node scripts/cap.mjs sync --check    the same, then fail when the committed projects changed
 //   node scripts/cap.mjs add android     generate a native project (once)
 //   node scripts/cap.mjs <anything else> passed to the tool as it is
@@ -70,7 +71,7 @@ const toolArgs = args.filter((arg) => arg !== '--check');
 const command = toolArgs[0];
 if (!command) fail('Usage: node scripts/cap.mjs <sync|add|copy|...> [platform]');
 if ((command === 'sync' || command === 'copy') && !existsSync(join(root, 'dist/index.html'))) {
-  fail('No web build in dist/: run `npm run build` first.');
+  fail('No build in dist/: run `npm run build:phone` first.');
 }
 
 const before = snapshot();

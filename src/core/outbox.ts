@@ -2,6 +2,7 @@ import { isRecord, isPresent, sameKey, type RouteStop } from './records';
 import { STORE_KEY, storeGet, storeSet, whenAllSaved, type StoreKey } from './store';
 import { getPendingStops } from './storedRoute';
 import { longTexts } from './parts';
+import { formatDate } from './timeTexts';
 
 /**
  * The outbox: what the phone knows of every finished stop that the office does not have yet.
@@ -385,12 +386,11 @@ export interface OutboxRow {
   sent: boolean;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/** A stored ISO time as the app writes times; the empty text without a readable one. */
 function timeText(iso: string | undefined): string {
   if (!iso) return '';
   const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return '';
-  return `${pad(at.getMonth() + 1)}-${pad(at.getDate())}-${at.getFullYear()} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return Number.isNaN(at.getTime()) ? '' : formatDate(at);
 }
 
 const outcomeWords: Record<SendOutcome, string> = {

@@ -1,4 +1,4 @@
-import type { RouteStop } from './records';
+import { isRecord, readTextList, type RouteStop } from './records';
 
 /**
  * Rules the stop-processing screens share: the stop a screen is opened with and hands on, and the
@@ -27,6 +27,14 @@ export function stopParam(text: string | undefined): RouteStop {
 /** A plain copy of a stop, for posting and for handing on to the next screen. */
 export function stopText(stop: RouteStop): string {
   return JSON.stringify(stop);
+}
+
+/**
+ * One of the stop's text-encoded lists as a screen shows it (the exceptions, the checklist): a
+ * missing or unreadable list is an empty one, and an entry that is not a record is left out.
+ */
+export function readStopList<T>(text: string | null | undefined): T[] {
+  return (readTextList<unknown>(text) ?? []).filter(isRecord) as T[];
 }
 
 /**

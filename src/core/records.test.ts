@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore } from '../platform/fakes';
-import { jsonReply, stubFetch } from './fakeFetch';
+import { jsonReply, stubFetch } from './testing/fakeFetch';
 import { decodeRoute } from './replies';
 import { saveShipment } from './save';
 import { initStore, storeSettled, storeSet } from './store';

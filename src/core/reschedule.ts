@@ -1,4 +1,5 @@
 import type { RouteStop } from './records';
+import { dayText } from './timeTexts';
 
 /**
  * Rules of a delivery's new appointment: the default times, the fixed three-hour windows of one
@@ -85,11 +86,9 @@ export function serviceTimeText(text: string): string {
   return text.replace(':', '');
 }
 
-const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
-
 /** The appointment day in local time as YYYYMMDD. */
 export function appointmentDateText(date: Date): string {
-  return `${date.getFullYear()}${pad2(date.getMonth() + 1)}${pad2(date.getDate())}`;
+  return dayText(date);
 }
 
 /** A time of the appointment as the service takes it ("900") in the way the app writes times ("09:00"). */

@@ -3,6 +3,7 @@ import { getAddedShipments, STORE_KEY, storeGet, storeSet, type AddedShipment } 
 import { readRoute, setRouteData } from './storedRoute';
 import { sortPendingForRoute } from './outbox';
 import { forgetAcceptedProofs } from './retention';
+import { dayText } from './timeTexts';
 
 /**
  * The rules that keep the stored route right between the service and the phone: the merge of a
@@ -13,21 +14,11 @@ import { forgetAcceptedProofs } from './retention';
 const ADDED_KEY = STORE_KEY.addedShipments;
 const ADDED_DATE_KEY = STORE_KEY.addedShipmentsDay;
 
-const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
-
 // ---------------------------------------------------------------------------------------------
 // Time texts
 
-/** "MM-DD-YYYY HH:MM" in local time; the empty text without a date. */
-export function formatDate(date: Date | null | undefined): string {
-  if (!date) return '';
-  return `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}-${date.getFullYear()} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
-}
-
-/** Today's local date as YYYYMMDD. */
-function dayStamp(now = new Date()): string {
-  return `${now.getFullYear()}${pad2(now.getMonth() + 1)}${pad2(now.getDate())}`;
-}
+// The text of every time the app records, made where the app's other time texts are.
+export { formatDate } from './timeTexts';
 
 const ETA_24H = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/;
 const ETA_12H = /^(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([AaPp])[Mm]$/;
@@ -109,13 +100,13 @@ export function getAddShpmntDtStmp(): string | null {
 }
 
 export function setAddShpmntDtStmp(): void {
-  storeSet(ADDED_DATE_KEY, dayStamp());
+  storeSet(ADDED_DATE_KEY, dayText(new Date()));
 }
 
 /** True when the list was started today, or when no day stamp is stored. */
 export function shmpmtAddedToday(): boolean {
   const stamp = getAddShpmntDtStmp();
-  return stamp === null || stamp === dayStamp();
+  return stamp === null || stamp === dayText(new Date());
 }
 
 /**

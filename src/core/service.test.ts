@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore } from '../platform/fakes';
-import { jsonReply, stubFetch } from './fakeFetch';
+import { jsonReply, stubFetch } from './testing/fakeFetch';
 import {
   TransportError,
   callAddShipment,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore, deferred, type Deferred, type FakePlatformControl } from '../platform/fakes';
 import type { FileService } from '../platform/types';
-import { jsonReply, stubFetch } from './fakeFetch';
+import { jsonReply, stubFetch } from './testing/fakeFetch';
 import { appDownloadURL, appDownloadURL_old, appDownloadURLiOS, appDownloadURLiOS_old } from './settings';
 import { initStore, storeGet, storeSet } from './store';
 import {

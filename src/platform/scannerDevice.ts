@@ -7,7 +7,7 @@ const phoneInstructions = "Hold the label's barcode inside the frame.";
 
 /**
  * The phone's barcode plugin in the native build; the camera and barcode detection of the browser
- * elsewhere. The scanner's code loads with the first scan.
+ * elsewhere, except in the phone build. The scanner's code loads with the first scan.
  */
 export function deviceScanner(native: boolean): ScannerService | null {
   if (native) {
@@ -22,6 +22,9 @@ export function deviceScanner(native: boolean): ScannerService | null {
       },
     };
   }
+  // The phone build (`vite build --mode phone`) runs only where the plugin reads the labels: it
+  // leaves the browser's scanner out, and with it the bundled reader and its WebAssembly.
+  if (import.meta.env.MODE === 'phone') return null;
   let loaded: Promise<ScannerService> | null = null;
   return {
     showsPreview: true,

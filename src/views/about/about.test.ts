@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonReply, stubFetch } from '../../core/fakeFetch';
+import { jsonReply, stubFetch } from '../../core/testing/fakeFetch';
 import { appDownloadURLiOS, appDownloadURLiOS_old, helpFileURL } from '../../core/settings';
 import { initStore, storeGet, storeSet } from '../../core/store';
 import { usePlatform } from '../../platform';

@@ -106,4 +106,12 @@ describe('checklist', () => {
     vm.continueOnClick();
     expect(handedOn()).toMatchObject({ view: 'photo', stop: { ChecklistItems: text } });
   });
+
+  it('shows only the entries that are items, and writes back only those', () => {
+    const vm = show('[null, 7, "A", [], {"ID":"A","Question":"Door?","IsCheckItem":"true","Selected":"false"}]');
+    expect(vm.lstChklist.list.map((item) => item.ID)).toEqual(['A']);
+    vm.itemOnChange(0, true);
+    vm.continueOnClick();
+    expect(selected()).toEqual(['A:true']);
+  });
 });

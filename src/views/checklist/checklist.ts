@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { readTextList, writeTextList, type ChecklistItem, type RouteStop } from '../../core/records';
-import { followBox, startTicks, stopParam, stopText, writeTicks, type TickList } from '../../core/processing';
+import { writeTextList, type ChecklistItem, type RouteStop } from '../../core/records';
+import { followBox, readStopList, startTicks, stopParam, stopText, writeTicks, type TickList } from '../../core/processing';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
 import { createPopupState, hidePopup, noopMenuHandlers, showPopupMessage, type PopupHost } from '../../shell/popup';
 
@@ -24,12 +24,6 @@ export function checklistRowKind(item: ChecklistItem): ChecklistRowKind {
   return 'empty';
 }
 
-/** The stop's checklist; a missing or unreadable one is an empty list. */
-function readChecklist(stop: RouteStop): ChecklistItem[] {
-  const list = readTextList<unknown>(stop.ChecklistItems) ?? [];
-  return list.filter((item): item is ChecklistItem => typeof item === 'object' && item !== null && !Array.isArray(item));
-}
-
 export interface ChecklistViewModel extends ViewModelBase, PopupHost {
   shipment: RouteStop;
   /** The stop's checklist items (in the stop's order), their boxes and the ticked set. */
@@ -51,7 +45,7 @@ export function checklist(params: NavParams): ChecklistViewModel {
     draftFields: ['lstChklist'],
 
     viewShowing() {
-      vm.lstChklist = startTicks(readChecklist(vm.shipment), (item) => lower(item.Selected) === 'true');
+      vm.lstChklist = startTicks(readStopList<ChecklistItem>(vm.shipment.ChecklistItems), (item) => lower(item.Selected) === 'true');
     },
 
     rowKind: checklistRowKind,

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { readTextList, writeTextList, type RouteStop, type ShipException } from '../../core/records';
-import { followBox, startTicks, stopParam, stopText, writeTicks, type TickList } from '../../core/processing';
+import { writeTextList, type RouteStop, type ShipException } from '../../core/records';
+import { followBox, readStopList, startTicks, stopParam, stopText, writeTicks, type TickList } from '../../core/processing';
 import { RevaviZoredeVed, type NavParams, type ViewModelBase } from '../../shell/namespace';
 
 export const exceptionsTexts = {
@@ -25,12 +25,6 @@ export interface ExceptionsViewModel extends ViewModelBase {
 
 const exceptionId = (entry: ShipException) => entry.ExcptionId;
 
-/** The stop's exception list; a missing or unreadable one is an empty list. */
-function readExceptions(stop: RouteStop): ShipException[] {
-  const list = readTextList<unknown>(stop.ShipExceptions) ?? [];
-  return list.filter((entry): entry is ShipException => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
-}
-
 /** View model of the exceptions screen: the driver ticks what applies to the delivery. */
 export function exceptions(params: NavParams): ExceptionsViewModel {
   const vm: ExceptionsViewModel = reactive({
@@ -40,7 +34,7 @@ export function exceptions(params: NavParams): ExceptionsViewModel {
     draftFields: ['exceptionTicks'],
 
     viewShowing() {
-      vm.exceptionTicks = startTicks(readExceptions(vm.shipment), (entry) => entry.Selected === 'true');
+      vm.exceptionTicks = startTicks(readStopList<ShipException>(vm.shipment.ShipExceptions), (entry) => entry.Selected === 'true');
     },
 
     exceptionOnChange(index, ticked) {

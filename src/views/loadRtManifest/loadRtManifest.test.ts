@@ -3,7 +3,7 @@ import { storeGet, storeSet } from '../../core/store';
 import { setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
-import { freshPhone, settle, type RouteTestBed } from '../route/fakeService';
+import { freshPhone, settle, type RouteTestBed } from '../route/testing/fakeService';
 import { useConfirmDialog } from '../shared/confirm';
 import { loadRtManifest, manifestTexts, type LoadRtManifestViewModel } from './loadRtManifest';
 

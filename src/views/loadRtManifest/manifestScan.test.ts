@@ -3,7 +3,7 @@ import { setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
 import { scanTexts } from '../../core/scan';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
-import { freshPhone, settle, type RouteTestBed } from '../route/fakeService';
+import { freshPhone, settle, type RouteTestBed } from '../route/testing/fakeService';
 import { loadRtManifest, manifestTexts, type LoadRtManifestViewModel } from './loadRtManifest';
 
 let bed: RouteTestBed;

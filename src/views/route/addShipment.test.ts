@@ -3,13 +3,13 @@ import { getAddedShipments, getErrorMsg, storeGet, storeSet } from '../../core/s
 import { getRouteData, setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
-import { freshPhone, serviceCalls, settle } from './fakeService';
+import { freshPhone, serviceCalls, settle } from './testing/fakeService';
 import { proText } from '../../core/records';
 import { addShipmentTexts } from './addShipment';
 import { route, type RouteViewModel } from './route';
 
-vi.mock('../../core/service', async () => (await import('./fakeService')).serviceModule());
-vi.mock('../../core/version', async () => (await import('./fakeService')).versionModule());
+vi.mock('../../core/service', async () => (await import('./testing/fakeService')).serviceModule());
+vi.mock('../../core/version', async () => (await import('./testing/fakeService')).versionModule());
 
 const pros = (stops: RouteStop[]) => stops.map((stop) => `${stop.RouteType}${stop.PRONumber}`);
 

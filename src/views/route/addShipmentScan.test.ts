@@ -3,12 +3,12 @@ import { setRouteData } from '../../core/storedRoute';
 import { scanTexts } from '../../core/scan';
 import { delivery, route as routeDoc } from '../../core/testing/factories';
 import { scanOverlayTexts } from '../../widgets/scanOverlay';
-import { freshPhone, serviceCalls, settle, type RouteTestBed } from './fakeService';
+import { freshPhone, serviceCalls, settle, type RouteTestBed } from './testing/fakeService';
 import { addShipmentTexts } from './addShipment';
 import { route, type RouteViewModel } from './route';
 
-vi.mock('../../core/service', async () => (await import('./fakeService')).serviceModule());
-vi.mock('../../core/version', async () => (await import('./fakeService')).versionModule());
+vi.mock('../../core/service', async () => (await import('./testing/fakeService')).serviceModule());
+vi.mock('../../core/version', async () => (await import('./testing/fakeService')).versionModule());
 
 let bed: RouteTestBed;
 

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
-import { freshPhone, type RouteTestBed } from './fakeService';
+import { freshPhone, type RouteTestBed } from './testing/fakeService';
 import { route, type RouteViewModel } from './route';
 
-vi.mock('../../core/service', async () => (await import('./fakeService')).serviceModule());
-vi.mock('../../core/version', async () => (await import('./fakeService')).versionModule());
+vi.mock('../../core/service', async () => (await import('./testing/fakeService')).serviceModule());
+vi.mock('../../core/version', async () => (await import('./testing/fakeService')).versionModule());
 
 const checkins = vi.hoisted(
   () =>

@@ -3,11 +3,11 @@ import { getAddedShipments, storeSet } from '../../core/store';
 import { getRouteData, setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
 import { delivery, pickup, route as routeDoc } from '../../core/testing/factories';
-import { freshPhone, settle, type RouteTestBed } from './fakeService';
+import { freshPhone, settle, type RouteTestBed } from './testing/fakeService';
 import { route, routeTexts, type RouteViewModel } from './route';
 
-vi.mock('../../core/service', async () => (await import('./fakeService')).serviceModule());
-vi.mock('../../core/version', async () => (await import('./fakeService')).versionModule());
+vi.mock('../../core/service', async () => (await import('./testing/fakeService')).serviceModule());
+vi.mock('../../core/version', async () => (await import('./testing/fakeService')).versionModule());
 
 let bed: RouteTestBed;
 

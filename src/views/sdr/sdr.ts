@@ -47,16 +47,6 @@ export function sdrFlags(stop: RouteStop): SdrFlags {
   };
 }
 
-/** The stored status list; an unreadable one counts as none. */
-function storedStatuses(): SdrStatus[] | null {
-  try {
-    const list = getSDRData();
-    return Array.isArray(list) ? list : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface SdrViewModel extends ViewModelBase, PopupHost {
   shipment: RouteStop;
   /** The stored statuses that fit the delivery, in stored order. */
@@ -88,14 +78,14 @@ export function sdr(params: NavParams): SdrViewModel {
 
     viewShown() {
       const flags = sdrFlags(vm.shipment);
-      const statuses = storedStatuses();
+      const statuses = getSDRData();
       if (statuses === null) {
         vm.lstSDRStatusSource = [];
         vm.selectedCode = '';
         showPopupMessage(vm, 'sdr', sdrTexts.noDataTitle, sdrTexts.noData);
         return;
       }
-      vm.lstSDRStatusSource = statuses.filter((status) => typeof status === 'object' && status !== null && codeFits(status.code, flags));
+      vm.lstSDRStatusSource = statuses.filter((status) => codeFits(status.code, flags));
       // A code chosen earlier stays chosen only while it is still offered.
       if (!vm.lstSDRStatusSource.some((status) => status.code === vm.selectedCode)) vm.selectedCode = '';
     },

@@ -1,22 +1,15 @@
-import { reactive } from 'vue';
+import { computed, reactive, ref, toRefs, type Ref } from 'vue';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
 import { RevaviZoredeVed } from '../../shell/namespace';
 import { appToolbarBkColor } from '../../shell/shared';
 import { createPopupState, noopMenuHandlers, okStartsDownload, showPopupMessage, type PopupHost } from '../../shell/popup';
-import { callGetDriversForStation, callGetStations } from '../../core/service';
-import { requestValidation, type ValidationReply } from '../../core/replies';
+import { requestDrivers, requestStations, requestValidation, type DriverEntry, type DriversReply, type StationsReply, type ValidationReply } from '../../core/replies';
 import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersionMsgStatus, versionMsgShown } from '../../core/version';
 import { driverValid, getDriverID, getPhoneNumber, getStationID, getUUID, storeSet, STORE_KEY } from '../../core/store';
 import { platform } from '../../platform';
-import { bareMask, formatPhone, phoneDigits } from './phoneMask';
+import { usePhoneBox } from './phoneBox';
 import { beforeStranding } from '../shared/strandGuard';
 import { chooseDisplayMode, readDisplayMode, storedDisplayMode, type DisplayMode } from '../../shell/displayMode';
-
-/** One entry of a station's driver list. */
-export interface DriverEntry {
-  driverID: string;
-  driverDisplay: string;
-}
 
 export const settingsTexts = {
   initializing: 'Initializing page. Please wait...',
@@ -32,76 +25,6 @@ export const settingsTexts = {
   nextStep: 'Next: tap Go Back, then Start Route on the start screen.',
   tryAgain: 'Try again',
 } as const;
-
-export interface SettingsViewModel extends ViewModelBase, PopupHost {
-  params: NavParams;
-  /** The status line. */
-  txtMessage: string;
-  btnValidateDisabled: boolean;
-  /** A Validate request is under way: the button shows it and takes no tap. */
-  validating: boolean;
-  /** How many Validate replies have been applied; the status line marks each as a fresh answer. */
-  validateAnswers: number;
-  listStations: string[];
-  stationID: string | null;
-  listDrivers: DriverEntry[];
-  /** The driver list of the selected station is being loaded: the driver box takes no choice. */
-  loadingDrivers: boolean;
-  driverID: string | null;
-  /** What the driver box shows for the selected driver. */
-  drvDisplayName: string | null;
-  /** The phone number's digits. */
-  phoneNumber: string | null;
-  /** What the phone box shows: the digits in the mask, the bare mask, or nothing. */
-  txtPhone: string;
-  /** The phone box holds a part of a number (an empty box is fine). */
-  phoneMarkedInvalid: boolean;
-  /** The station list could not be loaded: the screen offers to load it again. */
-  stationsFailed: boolean;
-  /** The phone is validated: the screen tells the driver where to go on. */
-  readonly showNextStep: boolean;
-
-  stationOnChange(stationID: string | null | undefined): void;
-  driverOnChange(driverID: string | null | undefined): void;
-  phoneOnInput(text: string | null | undefined): void;
-  /** Returns true when the box now shows the bare mask. */
-  phoneOnFocus(): boolean;
-  phoneOnBlur(): void;
-  btnValidateOnClick(): void;
-  /** Validation itself, once any unsent stops of another driver were told of. */
-  validateNow(): void;
-  /** Enter in the phone box: Validate, when it is enabled. */
-  phoneOnEnter(): void;
-  goBackOnClick(): void;
-  /** The display the screens are drawn in (stored on the phone, not part of the registration). */
-  displayMode: DisplayMode;
-  displayModeOnChange(mode: string | null | undefined): void;
-
-  loadStations(): void;
-  /** "Try again" after the station list failed to load. */
-  retryStationsOnClick(): void;
-  loadDrivers(restore: boolean): void;
-  getValidatedInfo(): void;
-  showMessage(result: string | null | undefined): void;
-  viewShowing(): void;
-  viewShown(): void;
-}
-
-/**
- * The driver list that the service sends as JSON text; null when the text holds no list. Entries
- * that are not objects are left out: the select box and the look-ups read members of each one.
- */
-function parseDriverList(reply: unknown): DriverEntry[] | null {
-  if (typeof reply !== 'string') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(reply);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed)) return null;
-  return parsed.filter((entry): entry is DriverEntry => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
-}
 
 /** Tags the phone at the push service with the driver code. The push service may fail or be missing. */
 function tagDriver(driverCode: string): void {
@@ -119,234 +42,308 @@ function tagDriver(driverCode: string): void {
   }
 }
 
-/** View model of the settings screen: the phone's registration with station, driver and phone number. */
-export function settings(params: NavParams): SettingsViewModel {
+/** What the driver has chosen: Validate stores it, the restore fills it from the store. */
+function useChoices() {
+  return {
+    stationID: ref<string | null>(null),
+    driverID: ref<string | null>(null),
+    /** What the driver box shows for the selected driver. */
+    drvDisplayName: ref<string | null>(null),
+  };
+}
+
+type Choices = ReturnType<typeof useChoices>;
+
+/** The status line and the state of Validate, as each result sets them. */
+function useResult(choices: Choices) {
+  /** The status line. */
+  const txtMessage = ref<string>(settingsTexts.initializing);
+  const btnValidateDisabled = ref(true);
+
+  return {
+    txtMessage,
+    btnValidateDisabled,
+    /** The phone is validated: the screen tells the driver where to go on. */
+    showNextStep: computed(() => txtMessage.value === settingsTexts.success),
+
+    /** Applies a result: "error", "false", "true", or any other text (the screen's own "default"). */
+    showMessage(result: string | null | undefined): void {
+      btnValidateDisabled.value = false;
+      txtMessage.value = '';
+      switch (result) {
+        case 'error':
+          txtMessage.value = settingsTexts.error;
+          break;
+        case 'false':
+          txtMessage.value = settingsTexts.notAuthorized;
+          break;
+        case 'true':
+          txtMessage.value = settingsTexts.success;
+          btnValidateDisabled.value = true;
+          driverValid('true');
+          tagDriver(choices.driverID.value ?? '');
+          break;
+        default:
+          txtMessage.value = settingsTexts.pending;
+      }
+    },
+  };
+}
+
+type Result = ReturnType<typeof useResult>;
+
+/** The driver box: the selected station's drivers, and the stored driver and phone chosen again. */
+function useDriverPicker(choices: Choices, result: Result, showPhone: (digits: string | null) => void) {
   /**
    * Every driver-list load gets the next number; a reply that arrives after a later load was
    * issued is ignored. With a stored station the screen loads twice (plain, then with restore),
    * so the restore wins however the two replies cross.
    */
   let driverLoads = 0;
+  const listDrivers = ref<DriverEntry[]>([]);
+  /** The driver list of the selected station is being loaded: the driver box takes no choice. */
+  const loadingDrivers = ref(false);
+  const displayOf = (driverID: string | null | undefined) => listDrivers.value.find((entry) => entry.driverID === driverID)?.driverDisplay ?? '';
 
-  const vm: SettingsViewModel = reactive({
-    params,
-    ...createPopupState('settings'),
+  /** The restore: the stored driver and phone, and the result the stored flag gives. */
+  function getValidatedInfo(): void {
+    const stored = getDriverID();
+    if (!stored) return;
+    choices.driverID.value = stored;
+    choices.drvDisplayName.value = displayOf(stored);
+    showPhone(getPhoneNumber());
+    result.showMessage(driverValid() === 'true' ? 'true' : 'false');
+  }
+
+  function loadDrivers(restore: boolean): void {
+    const load = ++driverLoads;
+    const clearDriver = () => {
+      choices.driverID.value = '';
+      choices.drvDisplayName.value = '';
+    };
+    loadingDrivers.value = true;
+    const failed = () => {
+      if (load !== driverLoads) return;
+      loadingDrivers.value = false;
+      clearDriver();
+      result.txtMessage.value = settingsTexts.driversFailed;
+    };
+    const answered = (reply: DriversReply) => {
+      if (load !== driverLoads) return;
+      loadingDrivers.value = false;
+      if (reply.kind !== 'accepted') return failed();
+      clearDriver();
+      listDrivers.value = reply.data;
+      if (restore) getValidatedInfo();
+    };
+    requestDrivers(choices.stationID.value).then(answered, failed);
+  }
+
+  return {
+    listDrivers,
+    loadingDrivers,
+    loadDrivers,
+    getValidatedInfo,
+
+    driverOnChange(driverID: string | null | undefined): void {
+      choices.driverID.value = driverID ?? '';
+      choices.drvDisplayName.value = displayOf(driverID);
+      if (driverID && driverID !== getDriverID()) result.showMessage('default');
+    },
+  };
+}
+
+/** The station box: the service's stations, the stored one chosen again, and a retry when the list failed. */
+function useStationPicker(choices: Choices, result: Result, drivers: Pick<ReturnType<typeof useDriverPicker>, 'loadDrivers'>) {
+  const listStations = ref<string[]>([]);
+  /** The station list could not be loaded: the screen offers to load it again. */
+  const stationsFailed = ref(false);
+
+  function stationOnChange(stationID: string | null | undefined): void {
+    choices.stationID.value = stationID ?? null;
+    result.showMessage('default');
+    drivers.loadDrivers(false);
+  }
+
+  function loadStations(): void {
+    const answered = (reply: StationsReply) => {
+      if (reply.kind !== 'accepted') return failed();
+      stationsFailed.value = false;
+      listStations.value = reply.data;
+      const stored = getStationID();
+      if (stored) {
+        stationOnChange(stored);
+        drivers.loadDrivers(true);
+      } else {
+        stationOnChange(listStations.value[0] ?? null);
+      }
+    };
+    const failed = () => {
+      stationsFailed.value = true;
+      result.txtMessage.value = settingsTexts.stationsFailed;
+    };
+    requestStations().then(answered, failed);
+  }
+
+  return {
+    listStations,
+    stationsFailed,
+    stationOnChange,
+    loadStations,
+
+    /** "Try again" after the station list failed to load. */
+    retryStationsOnClick(): void {
+      stationsFailed.value = false;
+      result.txtMessage.value = settingsTexts.initializing;
+      loadStations();
+    },
+  };
+}
+
+/** Validate Driver: stores the choices, then asks the service whether this phone is authorized. */
+function useValidation(choices: Choices, phone: { phoneNumber: Ref<string | null> }, result: Result) {
+  /** A Validate request is under way: the button shows it and takes no tap. */
+  const validating = ref(false);
+  /** How many Validate replies have been applied; the status line marks each as a fresh answer. */
+  const validateAnswers = ref(0);
+
+  /** Validation itself, once any unsent stops of another driver were told of. */
+  function validateNow(): void {
+    if (validating.value) return;
+    const stationID = choices.stationID.value;
+    const driverID = choices.driverID.value;
+    storeSet(STORE_KEY.station, stationID ?? '');
+    storeSet(STORE_KEY.driver, driverID ?? '');
+    storeSet(STORE_KEY.driverName, choices.drvDisplayName.value ?? '');
+    storeSet(STORE_KEY.phone, phone.phoneNumber.value ?? '');
+    driverValid('false');
+    const uuid = getUUID();
+    if (!uuid || !stationID || !driverID) {
+      result.txtMessage.value = settingsTexts.selectFirst;
+      return;
+    }
+    // Until the reply the status line is empty, so that the answer shows as new even when it
+    // reads as before ("Driver Validation Pending.").
+    result.txtMessage.value = '';
+    validating.value = true;
+    const answered = (reply: string | null) => {
+      validating.value = false;
+      validateAnswers.value++;
+      result.showMessage(reply);
+    };
+    let call: Promise<ValidationReply>;
+    try {
+      call = requestValidation(phone.phoneNumber.value ?? '', stationID, driverID);
+    } catch {
+      return answered('error');
+    }
+    call.then(
+      (reply) => answered(reply.kind === 'accepted' ? reply.data : null),
+      () => answered('error'),
+    );
+  }
+
+  function btnValidateOnClick(): void {
+    if (validating.value) return;
+    // Another driver on this phone: the first one's unsent stops are told of before anything changes.
+    const stored = getDriverID();
+    const chosen = choices.driverID.value;
+    if (stored !== null && stored !== '' && chosen && chosen !== stored) {
+      beforeStranding(settingsTexts.otherDriverUnsent, settingsTexts.validateAnyway, validateNow);
+      return;
+    }
+    validateNow();
+  }
+
+  return {
+    validating,
+    validateAnswers,
+    validateNow,
+    btnValidateOnClick,
+
+    /** Enter in the phone box: Validate, when it is enabled. */
+    phoneOnEnter(): void {
+      if (!result.btnValidateDisabled.value && !validating.value) btnValidateOnClick();
+    },
+  };
+}
+
+/** The popup of this screen, which only ever shows the install offer. */
+function useInstallOffer() {
+  const popup = reactive(createPopupState('settings'));
+  return {
+    ...toRefs(popup),
     ...noopMenuHandlers,
-    txtMessage: settingsTexts.initializing,
-    btnValidateDisabled: true,
-    validating: false,
-    validateAnswers: 0,
-    listStations: [] as string[],
-    stationID: null as string | null,
-    listDrivers: [] as DriverEntry[],
-    loadingDrivers: false,
-    driverID: null as string | null,
-    drvDisplayName: null as string | null,
-    phoneNumber: null as string | null,
-    txtPhone: '',
-    phoneMarkedInvalid: false,
-    stationsFailed: false,
-    displayMode: storedDisplayMode(),
-    get showNextStep() {
-      return vm.txtMessage === settingsTexts.success;
-    },
 
-    viewShowing() {
-      appToolbarBkColor();
-      initAppInfo();
-    },
-
-    viewShown() {
-      vm.loadStations();
+    /** Shows the offer when a check found an update and it was not shown since. */
+    offerUpdate(): void {
       if (appUpdateRequired() && versionMsgShown() === 'false') {
-        showPopupMessage(vm, 'settings', 'App Update', getAppUpdateMsg());
+        showPopupMessage(popup, 'settings', 'App Update', getAppUpdateMsg());
         setVersionMsgStatus('true');
       }
     },
 
-    loadStations() {
-      const answered = (reply: unknown) => {
-        if (!Array.isArray(reply)) return failed();
-        vm.stationsFailed = false;
-        vm.listStations = reply.map((station) => String(station));
-        const stored = getStationID();
-        if (stored) {
-          vm.stationOnChange(stored);
-          vm.loadDrivers(true);
-        } else {
-          vm.stationOnChange(vm.listStations[0] ?? null);
-        }
-      };
-      const failed = () => {
-        vm.stationsFailed = true;
-        vm.txtMessage = settingsTexts.stationsFailed;
-      };
-      callGetStations().then(answered, failed);
+    okOnClick(): void {
+      popup.popVisible = false;
+      if (okStartsDownload('settings', popup.popTitle)) downloadApp(false);
     },
 
-    retryStationsOnClick() {
-      vm.stationsFailed = false;
-      vm.txtMessage = settingsTexts.initializing;
-      vm.loadStations();
+    popCancelClick(): void {
+      popup.popVisible = false;
     },
+  };
+}
 
-    stationOnChange(stationID) {
-      vm.stationID = stationID ?? null;
-      vm.showMessage('default');
-      vm.loadDrivers(false);
-    },
-
-    loadDrivers(restore) {
-      const load = ++driverLoads;
-      const clearDriver = () => {
-        vm.driverID = '';
-        vm.drvDisplayName = '';
-      };
-      vm.loadingDrivers = true;
-      const failed = () => {
-        if (load !== driverLoads) return;
-        vm.loadingDrivers = false;
-        clearDriver();
-        vm.txtMessage = settingsTexts.driversFailed;
-      };
-      const answered = (reply: unknown) => {
-        if (load !== driverLoads) return;
-        vm.loadingDrivers = false;
-        const drivers = parseDriverList(reply);
-        if (drivers === null) return failed();
-        clearDriver();
-        vm.listDrivers = drivers;
-        if (restore) vm.getValidatedInfo();
-      };
-      callGetDriversForStation(vm.stationID).then(answered, failed);
-    },
-
-    getValidatedInfo() {
-      const stored = getDriverID();
-      if (!stored) return;
-      vm.driverID = stored;
-      vm.drvDisplayName = vm.listDrivers.find((entry) => entry.driverID === stored)?.driverDisplay ?? '';
-      vm.phoneNumber = getPhoneNumber();
-      vm.txtPhone = formatPhone(vm.phoneNumber);
-      vm.phoneMarkedInvalid = false;
-      vm.showMessage(driverValid() === 'true' ? 'true' : 'false');
-    },
-
-    driverOnChange(driverID) {
-      vm.driverID = driverID ?? '';
-      vm.drvDisplayName = vm.listDrivers.find((entry) => entry.driverID === driverID)?.driverDisplay ?? '';
-      if (driverID && driverID !== getDriverID()) vm.showMessage('default');
-    },
-
-    phoneOnInput(text) {
-      const shown = text ?? '';
-      vm.txtPhone = shown;
-      vm.phoneNumber = phoneDigits(shown);
-      const length = vm.phoneNumber.length;
-      if (length === 0 || length === 10) vm.phoneMarkedInvalid = false;
-    },
-
-    phoneOnFocus() {
-      if (vm.txtPhone === '') vm.txtPhone = bareMask;
-      return vm.txtPhone === bareMask;
-    },
-
-    phoneOnBlur() {
-      if (!vm.phoneNumber) {
-        vm.txtPhone = '';
-        vm.phoneMarkedInvalid = false;
-      } else {
-        vm.phoneMarkedInvalid = vm.phoneNumber.length < 10;
-      }
-    },
-
-    btnValidateOnClick() {
-      if (vm.validating) return;
-      // Another driver on this phone: the first one's unsent stops are told of before anything changes.
-      const stored = getDriverID();
-      if (stored !== null && stored !== '' && vm.driverID && vm.driverID !== stored) {
-        beforeStranding(settingsTexts.otherDriverUnsent, settingsTexts.validateAnyway, () => vm.validateNow());
-        return;
-      }
-      vm.validateNow();
-    },
-
-    validateNow() {
-      if (vm.validating) return;
-      storeSet(STORE_KEY.station, vm.stationID ?? '');
-      storeSet(STORE_KEY.driver, vm.driverID ?? '');
-      storeSet(STORE_KEY.driverName, vm.drvDisplayName ?? '');
-      storeSet(STORE_KEY.phone, vm.phoneNumber ?? '');
-      driverValid('false');
-      const uuid = getUUID();
-      if (!uuid || !vm.stationID || !vm.driverID) {
-        vm.txtMessage = settingsTexts.selectFirst;
-        return;
-      }
-      // Until the reply the status line is empty, so that the answer shows as new even when it
-      // reads as before ("Driver Validation Pending.").
-      vm.txtMessage = '';
-      vm.validating = true;
-      const answered = (result: string | null) => {
-        vm.validating = false;
-        vm.validateAnswers++;
-        vm.showMessage(result);
-      };
-      let call: Promise<ValidationReply>;
-      try {
-        call = requestValidation(vm.phoneNumber ?? '', vm.stationID, vm.driverID);
-      } catch {
-        return answered('error');
-      }
-      call.then(
-        (reply) => answered(reply.kind === 'accepted' ? reply.data : null),
-        () => answered('error'),
-      );
-    },
-
-    phoneOnEnter() {
-      if (!vm.btnValidateDisabled && !vm.validating) vm.btnValidateOnClick();
-    },
-
-    showMessage(result) {
-      vm.btnValidateDisabled = false;
-      vm.txtMessage = '';
-      switch (result) {
-        case 'error':
-          vm.txtMessage = settingsTexts.error;
-          break;
-        case 'false':
-          vm.txtMessage = settingsTexts.notAuthorized;
-          break;
-        case 'true':
-          vm.txtMessage = settingsTexts.success;
-          vm.btnValidateDisabled = true;
-          driverValid('true');
-          tagDriver(vm.driverID ?? '');
-          break;
-        default:
-          vm.txtMessage = settingsTexts.pending;
-      }
-    },
-
-    displayModeOnChange(mode) {
+/** The display the screens are drawn in (stored on the phone, not part of the registration). */
+function useDisplayMode() {
+  const displayMode = ref<DisplayMode>(storedDisplayMode());
+  return {
+    displayMode,
+    displayModeOnChange(mode: string | null | undefined): void {
       const chosen = readDisplayMode(mode);
-      if (chosen === vm.displayMode) return;
-      vm.displayMode = chosen;
+      if (chosen === displayMode.value) return;
+      displayMode.value = chosen;
       chooseDisplayMode(chosen);
     },
-    goBackOnClick() {
+  };
+}
+
+/** View model of the settings screen: the phone's registration with station, driver and phone number. */
+export function settings(params: NavParams) {
+  const choices = useChoices();
+  const { showPhone, ...phoneBox } = usePhoneBox();
+  const result = useResult(choices);
+  const drivers = useDriverPicker(choices, result, showPhone);
+  const stations = useStationPicker(choices, result, drivers);
+  const { offerUpdate, ...popup } = useInstallOffer();
+
+  const vm = reactive({
+    params,
+    ...popup,
+    ...choices,
+    ...phoneBox,
+    ...result,
+    ...stations,
+    ...drivers,
+    ...useValidation(choices, phoneBox, result),
+    ...useDisplayMode(),
+
+    viewShowing(): void {
+      appToolbarBkColor();
+      initAppInfo();
+    },
+
+    viewShown(): void {
+      stations.loadStations();
+      offerUpdate();
+    },
+
+    goBackOnClick(): void {
       RevaviZoredeVed.app.navigate('start', { root: true });
     },
-
-    okOnClick() {
-      vm.popVisible = false;
-      if (okStartsDownload('settings', vm.popTitle)) downloadApp(false);
-    },
-
-    popCancelClick() {
-      vm.popVisible = false;
-    },
   });
-  return vm;
+  return vm satisfies ViewModelBase & PopupHost;
 }
+
+/** The settings screen's view model, as its template and its tests see it. */
+export type SettingsViewModel = ReturnType<typeof settings> & ViewModelBase;

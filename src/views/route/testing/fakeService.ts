@@ -1,15 +1,15 @@
 import { vi } from 'vitest';
-import { createFakePlatform, createMemoryStore, deferred, type Deferred, type FakePlatformControl } from '../../platform/fakes';
-import { usePlatform } from '../../platform';
-import { initStore } from '../../core/store';
-import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
-import type { RouteStop } from '../../core/records';
-import { useConfirmDialog } from '../shared/confirm';
+import { createFakePlatform, createMemoryStore, deferred, type Deferred, type FakePlatformControl } from '../../../platform/fakes';
+import { usePlatform } from '../../../platform';
+import { initStore } from '../../../core/store';
+import { RevaviZoredeVed, type AppObject } from '../../../shell/namespace';
+import type { RouteStop } from '../../../core/records';
+import { useConfirmDialog } from '../../shared/confirm';
 
 /**
  * The driver service as the route screens' tests see it: every call waits until the test answers
  * it; the service's rules (`hasAppLocked`, `errorTitle`, `isTrueText` ...) are the real ones. Use as
- * `vi.mock('../../core/service', async () => (await import('./fakeService')).serviceModule())`.
+ * `vi.mock('../../core/service', async () => (await import('./testing/fakeService')).serviceModule())`.
  */
 export const serviceCalls = {
   routes: [] as { insertShipments: boolean; answer: Deferred<unknown> }[],
@@ -19,7 +19,7 @@ export const serviceCalls = {
 
 export async function serviceModule() {
   return {
-    ...(await vi.importActual<typeof import('../../core/service')>('../../core/service')),
+    ...(await vi.importActual<typeof import('../../../core/service')>('../../../core/service')),
     callGetRoute: vi.fn((insertShipments: boolean) => {
       const answer = deferred<unknown>();
       serviceCalls.routes.push({ insertShipments, answer });
@@ -41,7 +41,7 @@ export async function serviceModule() {
 /** The version check as the route screen's tests see it: no request and no download, the real rules over the stored flags. */
 export async function versionModule() {
   return {
-    ...(await vi.importActual<typeof import('../../core/version')>('../../core/version')),
+    ...(await vi.importActual<typeof import('../../../core/version')>('../../../core/version')),
     initAppInfo: vi.fn(),
     downloadApp: vi.fn(),
   };

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { deferred, type Deferred } from '../platform/fakes';
+import { deferred, type Deferred } from '../../platform/fakes';
 
 /** One request the app made through the fake fetch, with the answer the test gives it. */
 export interface FetchCall {
