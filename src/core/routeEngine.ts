@@ -1,4 +1,4 @@
-import { findStopIndex, isPresent, sameKey, type RouteDocument, type RouteStop } from './records';
+import { findStopIndex, isPresent, isRecord, sameKey, type RouteDocument, type RouteStop } from './records';
 import { getAddedShipments, STORE_KEY, storeGet, storeSet, type AddedShipment } from './store';
 import { readRoute, setRouteData } from './storedRoute';
 import { sortPendingForRoute } from './outbox';
@@ -45,7 +45,9 @@ export function readEta(text: unknown): number | null {
     hours = (hours % 12) + (pm ? 12 : 0);
   }
   const minutes = Number(match[2]);
-  const seconds = match[3] === undefined ? 0 : Number(match[3]);
+  // The seconds are optional in both forms: their group may have matched nothing.
+  const secondsText = match[3] as string | undefined;
+  const seconds = secondsText === undefined ? 0 : Number(secondsText);
   if (minutes > 59 || seconds > 59) return null;
   return hours * 3600 + minutes * 60 + seconds;
 }
@@ -72,8 +74,8 @@ function compareEtaKeys(x: number | null, y: number | null): number {
  * readEta); a stop whose ETA cannot be read comes after every stop with a readable one.
  */
 export function sortByProperty(property: keyof RouteStop): StopComparator {
-  if (property === 'ETADisply') return (a, b) => compareEtaKeys(readEta(a?.ETADisply), readEta(b?.ETADisply));
-  return (a, b) => compareValues(a?.[property], b?.[property]);
+  if (property === 'ETADisply') return (a, b) => compareEtaKeys(readEta(a.ETADisply), readEta(b.ETADisply));
+  return (a, b) => compareValues(a[property], b[property]);
 }
 
 /**
@@ -84,7 +86,7 @@ export function sortByProperty(property: keyof RouteStop): StopComparator {
 export function sortRouteStops(stops: RouteStop[], property: keyof RouteStop = 'ETADisply'): RouteStop[] {
   // The keys are read once; the sort is stable.
   const byEta = property === 'ETADisply';
-  const keyed = stops.map((stop) => ({ stop, key: byEta ? readEta(stop?.ETADisply) : stop?.[property] }));
+  const keyed = stops.map((stop) => ({ stop, key: byEta ? readEta(stop.ETADisply) : stop[property] }));
   keyed.sort((a, b) => (byEta ? compareEtaKeys(a.key as number | null, b.key as number | null) : compareValues(a.key, b.key)));
   keyed.forEach((entry, i) => (stops[i] = entry.stop));
   return stops;
@@ -131,7 +133,7 @@ export function delShpmntsFromLocalStr(delShpments: readonly AddedShipment[]): v
   const stored = getAddedShipments();
   if (!stored || stored.length === 0) return;
   const kept = stored.filter(
-    (entry) => !delShpments.some((pair) => pair.proNum === entry?.proNum && pair.shipType === entry?.shipType),
+    (entry) => !delShpments.some((pair) => pair.proNum === entry.proNum && pair.shipType === entry.shipType),
   );
   storeSet(ADDED_KEY, JSON.stringify(kept));
 }
@@ -139,10 +141,10 @@ export function delShpmntsFromLocalStr(delShpments: readonly AddedShipment[]): v
 // ---------------------------------------------------------------------------------------------
 // Download merge
 
-const entryKey = (entry: AddedShipment) => ({ PRONumber: entry?.proNum, RouteType: entry?.shipType });
+const entryKey = (entry: AddedShipment) => ({ PRONumber: entry.proNum, RouteType: entry.shipType });
 
 /** Posted stops (accepted or pending) carry the driver's work; a new download keeps them. */
-const carriesWork = (stop: RouteStop) => stop?.UpdatedToDB === true || stop?.UpdatedToDB === false;
+const carriesWork = (stop: RouteStop) => stop.UpdatedToDB === true || stop.UpdatedToDB === false;
 
 /**
  * Merges a freshly downloaded route (the `d` of the route request) with the stored one and returns
@@ -164,8 +166,8 @@ export function addLocalShpmntsToRoute(routeData: RouteDocument): RouteDocument 
   // Pending stops of another route (another RouteID, an earlier day) never take a served stop's
   // place: they go to the outbox, whole, and are posted as their own records. Those the outbox
   // kept for the route served now come back into it.
-  const storedPending = Array.isArray(stored?.RouteStops) ? stored.RouteStops.filter((stop) => stop?.UpdatedToDB === false) : [];
-  const { stay, back } = sortPendingForRoute(storedPending, stored?.RouteID, routeData?.RouteID);
+  const storedPending = Array.isArray(stored?.RouteStops) ? stored.RouteStops.filter((stop) => stop.UpdatedToDB === false) : [];
+  const { stay, back } = sortPendingForRoute(storedPending, stored?.RouteID, routeData.RouteID);
   const leaving = new Set(storedPending.filter((stop) => !stay.includes(stop)));
   const pending = new PendingStops([...stay, ...back], stored);
   carryOver(stored, routeData, leaving);
@@ -276,12 +278,11 @@ class PendingStops {
  * appended; stored stops the service does not list stay. The list is then put into ETA order.
  * Returns the stored route's new stop list.
  */
-export function mergeRefreshedRoute(servedStops: readonly RouteStop[]): RouteStop[] {
+export function mergeRefreshedRoute(served: readonly unknown[]): RouteStop[] {
   const stored = readRoute().route ?? {};
   const stops: RouteStop[] = Array.isArray(stored.RouteStops) ? stored.RouteStops : [];
-  for (const servedStop of servedStops) {
-    // A list entry that is not a record holds no stop.
-    if (typeof servedStop !== 'object' || servedStop === null) continue;
+  // A list entry that is not a record holds no stop (the reply's reader keeps none, other callers may).
+  for (const servedStop of served.filter(isRecord) as RouteStop[]) {
     let matched = false;
     for (let i = 0; i < stops.length; i++) {
       if (!sameKey(stops[i], servedStop)) continue;

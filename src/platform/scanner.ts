@@ -68,7 +68,7 @@ export function createWebScanner(options: WebScannerOptions): ScannerService {
         // A reader that failed to load is tried again at the next open.
         detector = null;
         stop();
-        throw scanError('failed', (error as Error)?.message ?? String(error));
+        throw scanError('failed', (error as { message?: string } | null)?.message ?? String(error));
       }
       if (preview) {
         preview.muted = true;
@@ -112,6 +112,8 @@ function webSession(stream: MediaStream, preview: HTMLVideoElement | null, detec
           if (preview && preview.readyState >= 2) {
             try {
               const codes = await detector.detect(preview);
+              // The scan may have been closed or aborted while the reader looked.
+              // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by the closers and the abort meanwhile
               if (closed || signal.aborted) return;
               const code = codes.find((c) => wanted.has(c.format) && c.rawValue !== '');
               if (code) {

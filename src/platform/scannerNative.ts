@@ -57,10 +57,12 @@ export function createNativeScanner(plugin: BarcodePlugin, instructions: string)
           } catch (error) {
             throw pluginFailure(error);
           }
+          // The scan may have been closed or aborted while the plugin had the camera.
+          // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by the closers and the abort meanwhile
           if (closed || signal.aborted) throw scanError('cancelled');
-          const format = pluginFormats[result?.format];
+          const format = pluginFormats[result.format];
           // A label of another kind (a product code) is no PRO label: the driver scans again.
-          if (!format) throw scanError('otherCode', `format ${result?.format}`);
+          if (!format) throw scanError('otherCode', `format ${result.format}`);
           if (!result.ScanResult) throw scanError('cancelled', 'no label');
           return { value: result.ScanResult, format } satisfies ScannedLabel;
         },
