@@ -30,11 +30,7 @@ async function startUp(): Promise<void> {
   // Once the store and the device bridge are there, what waits for them goes on (src/shell/started.ts).
   // The driver's display choice is applied the moment the stored values are in memory.
   void storeReady.then(() => showDisplayMode(storedDisplayMode()));
-  // The frame's elements load once the first screen's first frame has passed, or before any
-  // other first screen is mounted; the navigation to another screen waits for them (frameParts.ts).
-  let frameWanted: () => void = () => undefined;
-  const frameReady = new Promise<void>((want) => (frameWanted = want)).then(loadFrameParts);
-  const started = Promise.all([platformReady, storeReady, frameReady]).then(startedNow);
+  const started = Promise.all([platformReady, storeReady]).then(startedNow);
   registerViews();
   const router = createAppRouter();
   // The same generic look on every device, whatever the real platform. Swipe back stays off (the
@@ -44,13 +40,12 @@ async function startUp(): Promise<void> {
   // The start screen's code is part of this bundle, and it reads nothing stored while it is drawn:
   // it is mounted at once, while the store and the device bridge (started by earlyStart) load, and
   // its own work waits for them (src/shell/started.ts). Any other first screen waits for them.
-  if (router.currentRoute.value.name !== 'start') {
-    frameWanted();
-    await started;
-  }
+  // The frame's elements (frameParts.ts) are there before any other first screen is mounted.
+  if (router.currentRoute.value.name !== 'start') await Promise.all([started, loadFrameParts()]);
   RevaviZoredeVed.toolbarBGColor = '';
   app.mount('#app');
-  requestAnimationFrame(() => setTimeout(frameWanted, 0));
+  // The start screen shows them plain: their code loads once its first frame has passed.
+  requestAnimationFrame(() => setTimeout(() => void loadFrameParts(), 0));
   await started;
   deviceReady();
   if (isStoreMemoryOnly()) {

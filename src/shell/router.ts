@@ -5,6 +5,7 @@ import { viewComponents } from '../views';
 import { guardLaunch } from './launchGuard';
 import { watchHistoryRoot } from './historyRoot';
 import { waitForStart } from './started';
+import { waitForFrameParts } from './frameParts';
 
 /**
  * Route patterns, tried in this order: the manifest and the route screens with an optional driver
@@ -25,5 +26,5 @@ export function routeRecords(): RouteRecordRaw[] {
 }
 
 export function createAppRouter() {
-  return waitForStart(watchHistoryRoot(guardLaunch(createRouter({ history: createWebHashHistory(), routes: routeRecords() }))));
+  return waitForFrameParts(waitForStart(watchHistoryRoot(guardLaunch(createRouter({ history: createWebHashHistory(), routes: routeRecords() })))));
 }
