@@ -100,7 +100,7 @@ async function main(): Promise<void> {
     const samples = await makeSamples(browser, appUrl, 20, 10);
     if (wanted('route')) rows.push(...(await routeFigures(browser, appUrl, samples)));
     if (wanted('post')) rows.push(await postFigure(browser, appUrl, samples));
-    if (wanted('post')) rows.push(await keptPostFigure(browser, appUrl, samples));
+    if (wanted('post')) rows.push(...(await keptPostFigures(browser, appUrl, samples)));
     if (wanted('update')) rows.push(await updateFigure(samples));
     let quota = '';
     if (wanted('store')) {
@@ -135,15 +135,18 @@ async function startFigures(browser: Browser, appUrl: string, stockUrl: string, 
     stock.push(await coldStart(browser, stockUrl));
     app.push(await coldStart(browser, appUrl));
   }
-  const appBytes = median(app.map((r) => gzipSize(r.loaded, appDist)));
+  const appSizes = app.map((r) => gzipSize(r.loaded, appDist));
+  const appBytes = median(appSizes);
+  // Every load counts: a later chunk that lands before the buttons show on one load in nine is a miss.
+  const worstBytes = Math.max(...appSizes);
   const stockBytes = median(stock.map((r) => gzipSize(r.loaded, stockDist)));
   rows.push({
     figure: 'JS+CSS before the start screen (gzip)',
-    value: kb(appBytes),
+    value: worstBytes === appBytes ? kb(appBytes) : `${kb(appBytes)}, ${kb(worstBytes)} on the heaviest load`,
     reference: `stock page ${kb(stockBytes)}`,
     ratio: '',
-    target: '<= 100 KB',
-    met: verdict(appBytes <= 100 * 1024),
+    target: '<= 95 KB on every load',
+    met: verdict(worstBytes <= 95 * 1024),
   });
   const appReady = median(app.map((r) => r.readyMs));
   const stockReady = median(stock.map((r) => r.readyMs));
@@ -152,8 +155,8 @@ async function startFigures(browser: Browser, appUrl: string, stockUrl: string, 
     value: ms(appReady),
     reference: `stock page ${ms(stockReady)}`,
     ratio: `${(appReady / stockReady).toFixed(2)}x`,
-    target: '<= 1.25x',
-    met: verdict(appReady / stockReady <= 1.25),
+    target: '<= 1.15x',
+    met: verdict(appReady / stockReady <= 1.15),
   });
   return rows;
 }
@@ -232,7 +235,7 @@ async function postFigure(browser: Browser, appUrl: string, samples: Samples): P
   };
 }
 
-async function keptPostFigure(browser: Browser, appUrl: string, samples: Samples): Promise<Row> {
+async function keptPostFigures(browser: Browser, appUrl: string, samples: Samples): Promise<Row[]> {
   console.log(`one post with 50 unsent stops of an earlier day in the outbox (${RUNS} runs each, and with an empty outbox) …`);
   const kept = [];
   const empty = [];
@@ -243,14 +246,27 @@ async function keptPostFigure(browser: Browser, appUrl: string, samples: Samples
   const longest = median(kept.map((r) => r.longestMs));
   const reference = median(empty.map((r) => r.longestMs));
   const text = (value: number) => (value === 0 ? 'no task over 50 ms' : `longest task ${ms(value)}`);
-  return {
-    figure: 'main-thread blocking of one post, 30 stops, 50 unsent stops of an earlier day in the outbox (photos, signatures)',
-    value: text(longest),
-    reference: `empty outbox: ${text(reference)}`,
-    ratio: '',
-    target: '<= 50 ms',
-    met: verdict(longest <= 50),
-  };
+  const heavyMain = median(kept.map((r) => r.mainThreadMs));
+  const emptyMain = median(empty.map((r) => r.mainThreadMs));
+  const more = heavyMain - emptyMain;
+  return [
+    {
+      figure: "one post's longest task, 30 stops, 50 unsent stops of an earlier day in the outbox (photos, signatures)",
+      value: text(longest),
+      reference: `empty outbox: ${text(reference)}`,
+      ratio: '',
+      target: '<= 50 ms',
+      met: verdict(longest <= 50),
+    },
+    {
+      figure: 'main-thread time of one post, the same 50 unsent stops in the outbox',
+      value: ms(heavyMain),
+      reference: `empty outbox ${ms(emptyMain)}`,
+      ratio: `${more >= 0 ? '+' : ''}${ms(more)}`,
+      target: '<= +20 ms',
+      met: verdict(more <= 20),
+    },
+  ];
 }
 
 async function updateFigure(samples: Samples): Promise<Row> {
@@ -259,7 +275,7 @@ async function updateFigure(samples: Samples): Promise<Row> {
   return {
     figure: `updateRouteData, 300 stops, 200 photos (${update.storedMb.toFixed(1)} MB stored, the document ${update.documentKb.toFixed(0)} KB)`,
     value: `${update.updateMs.toFixed(1)} ms`,
-    reference: `one parse + one serialisation of the document ${update.floorMs.toFixed(1)} ms (of the day kept as one document ${update.wholeFloorMs.toFixed(1)} ms)`,
+    reference: `one parse + one serialisation of the document as stored ${update.floorMs.toFixed(1)} ms (of the day kept as one document ${update.wholeFloorMs.toFixed(1)} ms); right after a write of the whole route ${update.afterWholeWriteMs.toFixed(1)} ms (${(update.afterWholeWriteMs / update.floorMs).toFixed(2)}x)`,
     ratio: `${(update.updateMs / update.floorMs).toFixed(2)}x`,
     target: '<= 1.2x',
     met: verdict(update.updateMs / update.floorMs <= 1.2),
