@@ -1,5 +1,5 @@
 // First: the store and the device bridge start loading while the rest is evaluated.
-import { platformReady, storeReady } from './shell/earlyStart';
+import { platformReady, startDeviceBridge, storeReady } from './shell/earlyStart';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 
@@ -23,6 +23,7 @@ import { createAppRouter } from './shell/router';
 import { deviceReady } from './shell/startup';
 import { startedNow } from './shell/started';
 import { loadFrameParts } from './shell/frameParts';
+import { afterLargestPaint, afterPaint } from './shell/afterPaint';
 import { showDisplayMode, storedDisplayMode } from './shell/displayMode';
 import App from './shell/App.vue';
 
@@ -44,8 +45,10 @@ async function startUp(): Promise<void> {
   if (router.currentRoute.value.name !== 'start') await Promise.all([started, loadFrameParts()]);
   RevaviZoredeVed.toolbarBGColor = '';
   app.mount('#app');
-  // The start screen shows them plain: their code loads once its first frame has passed.
-  requestAnimationFrame(() => setTimeout(() => void loadFrameParts(), 0));
+  // The device bridge's code on the web loads once the start screen's first frame is on the
+  // screen; the frame's elements, drawn plain till then, once that paint is recorded.
+  afterPaint(startDeviceBridge);
+  afterLargestPaint(() => void loadFrameParts());
   await started;
   deviceReady();
   if (isStoreMemoryOnly()) {

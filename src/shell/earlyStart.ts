@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { platform, usePlatform } from '../platform';
 import { createDevicePlatform } from '../platform/device';
 import { createDurableStore } from '../platform/durable';
@@ -11,8 +12,20 @@ import { detachDurableStore, initStore, keepUnsavedNow, retryRefusedWrites, stor
  * `src/main.ts` mounts the first screen once both promises have settled.
  */
 
-/** The device services, installed. */
-export const platformReady: Promise<void> = createDevicePlatform().then(usePlatform);
+let bridgeWanted: () => void = () => undefined;
+const bridgeAsked = new Promise<void>((ask) => (bridgeWanted = ask));
+
+/**
+ * Starts installing the device services where they wait (src/main.ts): on the web their code for
+ * the device's details loads once the start screen's first frame is on the screen, which needs
+ * none of it, and at once for any other first screen (src/shell/router.ts).
+ */
+export function startDeviceBridge(): void {
+  bridgeWanted();
+}
+
+/** The device services, installed: on a phone at once (the bridge answers from the app itself). */
+export const platformReady: Promise<void> = (Capacitor.isNativePlatform() ? Promise.resolve() : bridgeAsked).then(createDevicePlatform).then(usePlatform);
 
 // The page going away (a reload, the window closed, the app sent away) would abort a write under
 // way: what has not landed is kept at once, and the next start applies it.
