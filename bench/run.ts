@@ -6,11 +6,15 @@
  *   npm run bench -- --runs 9        more runs per figure (default 7)
  *   npm run bench -- --no-build      measure the dist/ that is there
  *   npm run bench -- --only start,route,post,update,store   some of the figures
+ *   npm run bench -- --lighthouse    also the start screen's Lighthouse mobile performance score:
+ *                                    runs Lighthouse 12 through npx, outside the project (it is
+ *                                    no dependency of it; the first run downloads it), 'n/a' without
  *
  * Ports: the app behind the local driver service on 8208, the stock page on 8209
  * (BENCH_PORT moves both).
  */
 import { chromium, type Browser } from '@playwright/test';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -31,6 +35,7 @@ const START_RUNS = 3 * RUNS;
 const BUILD = !args.includes('--no-build');
 const PORT = Number(process.env.BENCH_PORT ?? 8208);
 const ONLY = flagValue('only')?.split(',');
+const LIGHTHOUSE = args.includes('--lighthouse');
 const wanted = (group: 'start' | 'route' | 'post' | 'update' | 'store') => !ONLY || ONLY.includes(group);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -95,6 +100,7 @@ async function main(): Promise<void> {
     const appDist = join(root, 'dist');
     const rows: Row[] = [];
     if (wanted('start')) rows.push(...(await startFigures(browser, appUrl, stockUrl, appDist, stockDist)));
+    if (wanted('start')) rows.push(await lighthouseFigure(appUrl, temp));
 
     console.log('making photos and signatures, downloading the demo route …');
     const samples = await makeSamples(browser, appUrl, 20, 10);
@@ -159,6 +165,51 @@ async function startFigures(browser: Browser, appUrl: string, stockUrl: string, 
     met: verdict(appReady / stockReady <= 1.15),
   });
   return rows;
+}
+
+/** One Lighthouse run (mobile, performance only) of the page at `url`: its score out of 100, or null when it could not run. */
+function lighthouseScore(url: string, folder: string, run: number): Promise<number | null> {
+  const output = join(folder, `lighthouse-${run}.json`);
+  const command = [
+    '-y',
+    'lighthouse@12',
+    url,
+    `--chrome-path=${findChromium()}`,
+    '--chrome-flags=--headless=new --no-sandbox',
+    '--only-categories=performance',
+    '--output=json',
+    `--output-path=${output}`,
+    '--quiet',
+  ];
+  return new Promise((done) => {
+    // Run from the temporary folder: npx keeps Lighthouse away from the project's own packages.
+    const child = spawn('npx', command, { cwd: folder, stdio: ['ignore', 'ignore', 'ignore'] });
+    child.on('error', () => done(null));
+    child.on('exit', (code) => {
+      if (code !== 0) return done(null);
+      try {
+        const score = (JSON.parse(readFileSync(output, 'utf8')) as { categories: { performance: { score: number | null } } }).categories.performance.score;
+        done(score === null ? null : Math.round(score * 100));
+      } catch {
+        done(null);
+      }
+    });
+  });
+}
+
+async function lighthouseFigure(appUrl: string, folder: string): Promise<Row> {
+  const figure = 'Lighthouse mobile performance, start screen (the local service)';
+  if (!LIGHTHOUSE) return { figure, value: 'n/a (--lighthouse runs it)', reference: '', ratio: '', target: '>= 95', met: 'n/a' };
+  const runs = 3;
+  console.log(`Lighthouse (${runs} runs) …`);
+  const scores: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const score = await lighthouseScore(appUrl, folder, run);
+    if (score !== null) scores.push(score);
+  }
+  if (scores.length === 0) return { figure, value: 'n/a (Lighthouse did not run)', reference: '', ratio: '', target: '>= 95', met: 'n/a' };
+  const score = median(scores);
+  return { figure, value: String(score), reference: `median of ${scores.length} runs (${scores.join(', ')})`, ratio: '', target: '>= 95', met: verdict(score >= 95) };
 }
 
 async function routeFigures(browser: Browser, appUrl: string, samples: Samples): Promise<Row[]> {
