@@ -1,4 +1,4 @@
-// First: the store and the device bridge start loading while the rest is evaluated.
+// First: the store (and on a phone the device bridge) start loading while the rest is evaluated.
 import { platformReady, startDeviceBridge, storeReady } from './shell/earlyStart';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';

@@ -6,10 +6,11 @@ import { claimAppWindow } from '../platform/windowLock';
 import { detachDurableStore, initStore, keepUnsavedNow, retryRefusedWrites, storageFullMessage } from '../core/store';
 
 /**
- * The start-up's waits: the window claim, the stored values and the device bridge. They start
- * when this module is evaluated, the first of the start-up's imports, so that the browser opens
- * the store and loads the device code while the rest of the app's code is still being evaluated;
- * `src/main.ts` mounts the first screen once both promises have settled.
+ * The start-up's waits: the window claim, the stored values and the device bridge. The first two
+ * start when this module is evaluated, the first of the start-up's imports, so that the browser
+ * opens the store while the rest of the app's code is still being evaluated; on a phone the device
+ * bridge starts then too, on the web once the first screen asks for it (startDeviceBridge).
+ * `src/main.ts` mounts any first screen but the start screen once both promises have settled.
  */
 
 let bridgeWanted: () => void = () => undefined;
