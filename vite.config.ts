@@ -58,7 +58,8 @@ function ionicWrappersPerModule(): Plugin {
         code = code.slice(0, start) + code.slice(end);
       }
       const shared = ['defineContainer', 'IonApp', 'VueDelegate', 'userComponents', 'addTeleportedUserComponent', 'removeTeleportedUserComponent', 'EMPTY_PROP', 'DEFAULT_EMPTY_PROP', 'defineOverlayContainer', 'createController'];
-      const helperText = helpers.join('\n');
+      // The app frame's wrapper (IonApp) is unused where the app draws the element itself: kept only when used.
+      const helperText = helpers.join('\n').replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent(');
       const helperImports = [...new Set(helperText.match(/\bdefineCustomElement\$\w+/g) ?? [])].map(
         (name) => `import { defineCustomElement as ${name} } from '${componentOf.get(name) ?? fail(name)}';`,
       );
@@ -133,9 +134,12 @@ function noSwipeBackGesture(): Plugin {
 
 /**
  * Elements the toolkit knows by their tag without a component of theirs: the reorder group drags a
- * row by its `ion-reorder` element, which the route list draws as a plain element.
+ * row by its `ion-reorder` element, which the route list draws as a plain element; the app's frame
+ * and the page frame are drawn as plain elements whose code loads after the first screen's first
+ * frame (src/shell/frameParts.ts).
  */
-export const isCustomElement = (tag: string) => tag === 'ion-reorder';
+const plainElements = new Set(['ion-reorder', 'ion-app', 'ion-header', 'ion-toolbar', 'ion-title', 'ion-content']);
+export const isCustomElement = (tag: string) => plainElements.has(tag);
 
 export default defineConfig({
   plugins: [ionicWrappersPerModule(), noSwipeBackGesture(), vue({ template: { compilerOptions: { isCustomElement } } }), contentPolicyPlugin()],

@@ -469,6 +469,8 @@ export interface PostBlocking {
   longestMs: number;
   /** main-thread time over 50 ms per task, summed over the post, ms */
   blockingMs: number;
+  /** main-thread time of all tasks from the call to the stored result, ms (the browser's own count) */
+  mainThreadMs: number;
   /** size of the stored route, UTF-16 units */
   storedChars: number;
 }
@@ -536,6 +538,9 @@ export async function postBlocking(browser: Browser, base: string, samples: Samp
       (window as any).__benchStop = stop;
     }, samples.signatures[0]);
     await page.waitForTimeout(300);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0);
+    const tasksBefore = await taskSeconds();
     const tasks = await page.evaluate(
       () =>
         new Promise<number[]>((done) => {
@@ -560,7 +565,8 @@ export async function postBlocking(browser: Browser, base: string, samples: Samp
           );
         }),
     );
-    return { longestMs: Math.max(0, ...tasks), blockingMs: tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0), storedChars };
+    const mainThreadMs = ((await taskSeconds()) - tasksBefore) * 1000;
+    return { longestMs: Math.max(0, ...tasks), blockingMs: tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0), mainThreadMs, storedChars };
   } finally {
     await context.close();
   }

@@ -6,11 +6,15 @@
  *   npm run bench -- --runs 9        more runs per figure (default 7)
  *   npm run bench -- --no-build      measure the dist/ that is there
  *   npm run bench -- --only start,route,post,update,store   some of the figures
+ *   npm run bench -- --lighthouse    also the start screen's Lighthouse mobile performance score:
+ *                                    runs Lighthouse 12 through npx, outside the project (it is
+ *                                    no dependency of it; the first run downloads it), 'n/a' without
  *
  * Ports: the app behind the local driver service on 8208, the stock page on 8209
  * (BENCH_PORT moves both).
  */
 import { chromium, type Browser } from '@playwright/test';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -31,6 +35,7 @@ const START_RUNS = 3 * RUNS;
 const BUILD = !args.includes('--no-build');
 const PORT = Number(process.env.BENCH_PORT ?? 8208);
 const ONLY = flagValue('only')?.split(',');
+const LIGHTHOUSE = args.includes('--lighthouse');
 const wanted = (group: 'start' | 'route' | 'post' | 'update' | 'store') => !ONLY || ONLY.includes(group);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -95,12 +100,13 @@ async function main(): Promise<void> {
     const appDist = join(root, 'dist');
     const rows: Row[] = [];
     if (wanted('start')) rows.push(...(await startFigures(browser, appUrl, stockUrl, appDist, stockDist)));
+    if (wanted('start')) rows.push(await lighthouseFigure(appUrl, temp));
 
     console.log('making photos and signatures, downloading the demo route …');
     const samples = await makeSamples(browser, appUrl, 20, 10);
     if (wanted('route')) rows.push(...(await routeFigures(browser, appUrl, samples)));
     if (wanted('post')) rows.push(await postFigure(browser, appUrl, samples));
-    if (wanted('post')) rows.push(await keptPostFigure(browser, appUrl, samples));
+    if (wanted('post')) rows.push(...(await keptPostFigures(browser, appUrl, samples)));
     if (wanted('update')) rows.push(await updateFigure(samples));
     let quota = '';
     if (wanted('store')) {
@@ -135,15 +141,18 @@ async function startFigures(browser: Browser, appUrl: string, stockUrl: string, 
     stock.push(await coldStart(browser, stockUrl));
     app.push(await coldStart(browser, appUrl));
   }
-  const appBytes = median(app.map((r) => gzipSize(r.loaded, appDist)));
+  const appSizes = app.map((r) => gzipSize(r.loaded, appDist));
+  const appBytes = median(appSizes);
+  // Every load counts: a later chunk that lands before the buttons show on one load in nine is a miss.
+  const worstBytes = Math.max(...appSizes);
   const stockBytes = median(stock.map((r) => gzipSize(r.loaded, stockDist)));
   rows.push({
     figure: 'JS+CSS before the start screen (gzip)',
-    value: kb(appBytes),
+    value: worstBytes === appBytes ? kb(appBytes) : `${kb(appBytes)}, ${kb(worstBytes)} on the heaviest load`,
     reference: `stock page ${kb(stockBytes)}`,
     ratio: '',
-    target: '<= 100 KB',
-    met: verdict(appBytes <= 100 * 1024),
+    target: '<= 95 KB on every load',
+    met: verdict(worstBytes <= 95 * 1024),
   });
   const appReady = median(app.map((r) => r.readyMs));
   const stockReady = median(stock.map((r) => r.readyMs));
@@ -152,10 +161,55 @@ async function startFigures(browser: Browser, appUrl: string, stockUrl: string, 
     value: ms(appReady),
     reference: `stock page ${ms(stockReady)}`,
     ratio: `${(appReady / stockReady).toFixed(2)}x`,
-    target: '<= 1.25x',
-    met: verdict(appReady / stockReady <= 1.25),
+    target: '<= 1.15x',
+    met: verdict(appReady / stockReady <= 1.15),
   });
   return rows;
+}
+
+/** One Lighthouse run (mobile, performance only) of the page at `url`: its score out of 100, or null when it could not run. */
+function lighthouseScore(url: string, folder: string, run: number): Promise<number | null> {
+  const output = join(folder, `lighthouse-${run}.json`);
+  const command = [
+    '-y',
+    'lighthouse@12',
+    url,
+    `--chrome-path=${findChromium()}`,
+    '--chrome-flags=--headless=new --no-sandbox',
+    '--only-categories=performance',
+    '--output=json',
+    `--output-path=${output}`,
+    '--quiet',
+  ];
+  return new Promise((done) => {
+    // Run from the temporary folder: npx keeps Lighthouse away from the project's own packages.
+    const child = spawn('npx', command, { cwd: folder, stdio: ['ignore', 'ignore', 'ignore'] });
+    child.on('error', () => done(null));
+    child.on('exit', (code) => {
+      if (code !== 0) return done(null);
+      try {
+        const score = (JSON.parse(readFileSync(output, 'utf8')) as { categories: { performance: { score: number | null } } }).categories.performance.score;
+        done(score === null ? null : Math.round(score * 100));
+      } catch {
+        done(null);
+      }
+    });
+  });
+}
+
+async function lighthouseFigure(appUrl: string, folder: string): Promise<Row> {
+  const figure = 'Lighthouse mobile performance, start screen (the local service)';
+  if (!LIGHTHOUSE) return { figure, value: 'n/a (--lighthouse runs it)', reference: '', ratio: '', target: '>= 95', met: 'n/a' };
+  const runs = 3;
+  console.log(`Lighthouse (${runs} runs) …`);
+  const scores: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const score = await lighthouseScore(appUrl, folder, run);
+    if (score !== null) scores.push(score);
+  }
+  if (scores.length === 0) return { figure, value: 'n/a (Lighthouse did not run)', reference: '', ratio: '', target: '>= 95', met: 'n/a' };
+  const score = median(scores);
+  return { figure, value: String(score), reference: `median of ${scores.length} runs (${scores.join(', ')})`, ratio: '', target: '>= 95', met: verdict(score >= 95) };
 }
 
 async function routeFigures(browser: Browser, appUrl: string, samples: Samples): Promise<Row[]> {
@@ -232,7 +286,7 @@ async function postFigure(browser: Browser, appUrl: string, samples: Samples): P
   };
 }
 
-async function keptPostFigure(browser: Browser, appUrl: string, samples: Samples): Promise<Row> {
+async function keptPostFigures(browser: Browser, appUrl: string, samples: Samples): Promise<Row[]> {
   console.log(`one post with 50 unsent stops of an earlier day in the outbox (${RUNS} runs each, and with an empty outbox) …`);
   const kept = [];
   const empty = [];
@@ -243,14 +297,27 @@ async function keptPostFigure(browser: Browser, appUrl: string, samples: Samples
   const longest = median(kept.map((r) => r.longestMs));
   const reference = median(empty.map((r) => r.longestMs));
   const text = (value: number) => (value === 0 ? 'no task over 50 ms' : `longest task ${ms(value)}`);
-  return {
-    figure: 'main-thread blocking of one post, 30 stops, 50 unsent stops of an earlier day in the outbox (photos, signatures)',
-    value: text(longest),
-    reference: `empty outbox: ${text(reference)}`,
-    ratio: '',
-    target: '<= 50 ms',
-    met: verdict(longest <= 50),
-  };
+  const heavyMain = median(kept.map((r) => r.mainThreadMs));
+  const emptyMain = median(empty.map((r) => r.mainThreadMs));
+  const more = heavyMain - emptyMain;
+  return [
+    {
+      figure: "one post's longest task, 30 stops, 50 unsent stops of an earlier day in the outbox (photos, signatures)",
+      value: text(longest),
+      reference: `empty outbox: ${text(reference)}`,
+      ratio: '',
+      target: '<= 50 ms',
+      met: verdict(longest <= 50),
+    },
+    {
+      figure: 'main-thread time of one post, the same 50 unsent stops in the outbox',
+      value: ms(heavyMain),
+      reference: `empty outbox ${ms(emptyMain)}`,
+      ratio: `${more >= 0 ? '+' : ''}${ms(more)}`,
+      target: '<= +20 ms',
+      met: verdict(more <= 20),
+    },
+  ];
 }
 
 async function updateFigure(samples: Samples): Promise<Row> {
@@ -259,7 +326,7 @@ async function updateFigure(samples: Samples): Promise<Row> {
   return {
     figure: `updateRouteData, 300 stops, 200 photos (${update.storedMb.toFixed(1)} MB stored, the document ${update.documentKb.toFixed(0)} KB)`,
     value: `${update.updateMs.toFixed(1)} ms`,
-    reference: `one parse + one serialisation of the document ${update.floorMs.toFixed(1)} ms (of the day kept as one document ${update.wholeFloorMs.toFixed(1)} ms)`,
+    reference: `one parse + one serialisation of the document as stored ${update.floorMs.toFixed(1)} ms (of the day kept as one document ${update.wholeFloorMs.toFixed(1)} ms); right after a write of the whole route ${update.afterWholeWriteMs.toFixed(1)} ms (${(update.afterWholeWriteMs / update.floorMs).toFixed(2)}x)`,
     ratio: `${(update.updateMs / update.floorMs).toFixed(2)}x`,
     target: '<= 1.2x',
     met: verdict(update.updateMs / update.floorMs <= 1.2),

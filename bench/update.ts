@@ -1,9 +1,12 @@
 /**
  * Cost of writing one posted stop back into a big stored route, against the floor of one parse plus
- * one serialisation of the stored document (which keeps its photos and signatures under keys of
- * their own). Runs in Node.
+ * one serialisation of the document as stored at that moment (which keeps its photos and
+ * signatures under keys of their own). Runs in Node; the garbage collector runs before each timed
+ * sample, so that none of its work falls into one.
  */
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createMemoryStore } from '../src/platform/fakes';
 import type { RouteDocument, RouteStop } from '../src/core/records';
 import { updateRouteData } from '../src/core/routeEngine';
@@ -17,6 +20,8 @@ export interface UpdateFigure {
   /** one parse plus one serialisation of the same day kept as one document, photos inside */
   wholeFloorMs: number;
   updateMs: number;
+  /** the same update right after another write of the whole route (as a post writes the stop's pending copy first) */
+  afterWholeWriteMs: number;
   storedMb: number;
   /** the stored document itself, without the texts kept under keys of their own */
   documentKb: number;
@@ -26,6 +31,13 @@ export interface UpdateFigure {
 function own(text: string, n: number): string {
   const end = text.replace(/=+$/, '').length;
   return text.slice(0, end - 8) + n.toString(36).padStart(8, '0') + text.slice(end);
+}
+
+/** A full garbage collection on demand (the flag set at run time: the bench needs no flag of its own). */
+function garbageCollector(): () => void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as (() => void) | undefined;
+  return typeof gc === 'function' ? gc : () => undefined;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -72,15 +84,20 @@ export async function measureUpdate(samples: Samples, stops: number, photos: num
     UpdatedToDB: true,
   });
 
+  const collect = garbageCollector();
   const floor: number[] = [];
   const wholeFloor: number[] = [];
   const update: number[] = [];
   for (let run = 0; run < runs + 3; run++) {
+    // The floor on the document as stored now: the one the update reads.
+    const storedNow = storeGet(ROUTE_KEY)!;
+    collect();
     let started = performance.now();
-    JSON.stringify(JSON.parse(text));
+    JSON.stringify(JSON.parse(storedNow));
     const floorMs = performance.now() - started;
 
     const stop = posted(run);
+    collect();
     started = performance.now();
     updateRouteData(stop);
     const updateMs = performance.now() - started;
@@ -92,12 +109,25 @@ export async function measureUpdate(samples: Samples, stops: number, photos: num
       update.push(updateMs);
     }
   }
+  // The update that follows a write of the whole route by another writer: it reads the stored text.
+  const afterWholeWrite: number[] = [];
+  for (let run = 0; run < runs + 3; run++) {
+    setRouteData(getRouteData()!);
+    await storeSettled();
+    const stop = posted(run);
+    collect();
+    const started = performance.now();
+    updateRouteData(stop);
+    if (run >= 3) afterWholeWrite.push(performance.now() - started);
+    await storeSettled();
+  }
   // Apart from the updates: the garbage of a 14 MB parse would be collected during them.
   for (let run = 0; run < runs + 3; run++) {
+    collect();
     const started = performance.now();
     JSON.stringify(JSON.parse(whole));
     if (run >= 3) wholeFloor.push(performance.now() - started);
   }
   const stored = storeKeys().filter((key) => key.startsWith(ROUTE_KEY)).reduce((sum, key) => sum + Buffer.byteLength(storeGet(key)!), 0);
-  return { floorMs: median(floor), wholeFloorMs: median(wholeFloor), updateMs: median(update), storedMb: stored / 1024 / 1024, documentKb: Buffer.byteLength(storeGet(ROUTE_KEY)!) / 1024 };
+  return { floorMs: median(floor), wholeFloorMs: median(wholeFloor), updateMs: median(update), afterWholeWriteMs: median(afterWholeWrite), storedMb: stored / 1024 / 1024, documentKb: Buffer.byteLength(storeGet(ROUTE_KEY)!) / 1024 };
 }

@@ -1,5 +1,5 @@
-// First: the store and the device bridge start loading while the rest is evaluated.
-import { platformReady, storeReady } from './shell/earlyStart';
+// First: the store (and on a phone the device bridge) start loading while the rest is evaluated.
+import { platformReady, startDeviceBridge, storeReady } from './shell/earlyStart';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 
@@ -22,6 +22,8 @@ import { registerViews } from './views';
 import { createAppRouter } from './shell/router';
 import { deviceReady } from './shell/startup';
 import { startedNow } from './shell/started';
+import { loadFrameParts } from './shell/frameParts';
+import { afterLargestPaint, afterPaint } from './shell/afterPaint';
 import { showDisplayMode, storedDisplayMode } from './shell/displayMode';
 import App from './shell/App.vue';
 
@@ -39,9 +41,14 @@ async function startUp(): Promise<void> {
   // The start screen's code is part of this bundle, and it reads nothing stored while it is drawn:
   // it is mounted at once, while the store and the device bridge (started by earlyStart) load, and
   // its own work waits for them (src/shell/started.ts). Any other first screen waits for them.
-  if (router.currentRoute.value.name !== 'start') await started;
+  // The frame's elements (frameParts.ts) are there before any other first screen is mounted.
+  if (router.currentRoute.value.name !== 'start') await Promise.all([started, loadFrameParts()]);
   RevaviZoredeVed.toolbarBGColor = '';
   app.mount('#app');
+  // The device bridge's code on the web loads once the start screen's first frame is on the
+  // screen; the frame's elements, drawn plain till then, once that paint is recorded.
+  afterPaint(startDeviceBridge);
+  afterLargestPaint(() => void loadFrameParts());
   await started;
   deviceReady();
   if (isStoreMemoryOnly()) {

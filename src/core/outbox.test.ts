@@ -159,6 +159,30 @@ describe('what the outbox keeps', () => {
     expect(storeKeys().filter((key) => key.startsWith(`${OUTBOX_KEY}#`))).toEqual([]);
   });
 
+  it('a post builds on the outbox as stored, whoever wrote it last, and leaves the other entries as they are', () => {
+    const kept = waiting('1', { CustomerPhotoInfo: photo(1) });
+    noteFinished(kept, stamp, YESTERDAY);
+    sortPendingForRoute([kept], 'R1', 'R2', NOW);
+    noteFinished(delivery('2'), stamp, NOW);
+    // Written meanwhile by another writer, in the text itself: the kept stop's entry.
+    storeSet(OUTBOX_KEY, storeGet(OUTBOX_KEY)!.replace('"driverCode":"D7"', '"driverCode":"D9"'));
+    noteFinished(delivery('3'), stamp, NOW);
+    settle([delivery('2')]);
+    expect(outboxEntries().map((e) => [e.PRONumber, e.driverCode, !!e.stop])).toEqual([
+      ['1', 'D9', true],
+      ['3', 'D7', false],
+    ]);
+    expect(carriedStops()[0].CustomerPhotoInfo).toBe(photo(1));
+  });
+
+  it('an outbox stored with its pictures inside has them put under keys of their own by the next post', () => {
+    const kept = { ...waiting('1', { CustomerPhotoInfo: photo(1) }) };
+    storeSet(OUTBOX_KEY, JSON.stringify([{ PRONumber: '1', RouteType: 'D', routeId: 'R0', driverCode: 'D7', stationId: 'ST1', finishedAt: YESTERDAY.toISOString(), lastSend: null, stop: kept }]));
+    noteFinished(delivery('2'), stamp, NOW);
+    expect(storeGet(OUTBOX_KEY)!.length).toBeLessThan(2048);
+    expect(carriedStops()[0].CustomerPhotoInfo).toBe(photo(1));
+  });
+
   it.each([
     ['not JSON', '{broken'],
     ['not a list', '{"a":1}'],

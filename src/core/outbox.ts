@@ -132,12 +132,61 @@ const parts = longTexts(OUTBOX_KEY);
 /** The parts the newest stored outbox names. */
 let namedParts = new Set<StoreKey>();
 
-function writeEntries(entries: readonly OutboxEntry[]): void {
+/**
+ * One entry as stored: its text (a kept stop's long texts as references to their parts), with what
+ * a post finds it by and the parts it names. A post changes the entries of its own stops and
+ * writes the others back as the texts they are: it neither reads nor writes the other entries,
+ * nor the stops kept from other routes.
+ */
+interface StoredEntry {
+  text: string;
+  PRONumber: string;
+  RouteType: string;
+  routeId: string | null;
+  /** A stop carried from another route is kept in it. */
+  carried: boolean;
+  named: readonly StoreKey[];
+}
+
+/** The stored outbox as its entries, with the text they make (the one stored). */
+let asStored: { text: string; entries: StoredEntry[] } | null = null;
+
+/** An entry in its stored form (its stop's long texts as references) as a stored entry. */
+function storedEntry(form: OutboxEntry, named: readonly StoreKey[]): StoredEntry {
+  return { text: JSON.stringify(form), PRONumber: form.PRONumber, RouteType: form.RouteType, routeId: form.routeId, carried: form.stop !== undefined, named };
+}
+
+/** The entry in its stored form: its kept stop's long texts under their parts (stored now, when new). */
+function toStored(entry: OutboxEntry): StoredEntry {
+  if (!entry.stop) return storedEntry(entry, []);
   const named = new Set<StoreKey>();
-  const stored = entries.map((entry) => (entry.stop ? { ...entry, stop: parts.split(entry.stop, named) } : entry));
-  storeSet(OUTBOX_KEY, JSON.stringify(stored));
-  namedParts = named;
+  return storedEntry({ ...entry, stop: parts.split(entry.stop, named) }, [...named]);
+}
+
+/** A stored entry read back, to be changed: the text of this one entry alone. */
+const entryOf = (stored: StoredEntry) => JSON.parse(stored.text) as OutboxEntry;
+
+/** The stored outbox as its stored entries: read once per stored text (as outboxEntries reads it), then kept. */
+function storedEntries(): StoredEntry[] {
+  const text = storeGet(OUTBOX_KEY);
+  if (asStored && text === asStored.text) return asStored.entries;
+  const entries = outboxEntries().map(toStored);
+  const now = storeGet(OUTBOX_KEY);
+  // Kept only when the entries make the stored text (an outbox written by an earlier version, with its texts inline, does not).
+  asStored = now !== null && now === `[${entries.map((entry) => entry.text).join(',')}]` ? { text: now, entries } : null;
+  return entries;
+}
+
+function writeStored(entries: StoredEntry[]): void {
+  const text = `[${entries.map((entry) => entry.text).join(',')}]`;
+  storeSet(OUTBOX_KEY, text);
+  asStored = { text, entries };
+  namedParts = new Set(entries.flatMap((entry) => entry.named));
   void whenAllSaved().then(removeUnnamedParts);
+}
+
+function writeEntries(entries: readonly OutboxEntry[]): void {
+  writeStored(entries.map(toStored));
 }
 
 /** Removes the parts no stored entry names (nor an entry kept aside as unreadable); called once every change is stored. */
@@ -163,6 +212,16 @@ function entryMatches(entry: OutboxEntry, stop: RouteStop): boolean {
   if (!sameKey(entry, stop)) return false;
   return isCarried(stop) ? entry.stop !== undefined && entry.routeId === stop[CARRIED_MARK] : entry.stop === undefined;
 }
+
+/** entryMatches, for an entry as stored. */
+function storedMatches(entry: StoredEntry, stop: RouteStop): boolean {
+  if (!sameKey(entry, stop)) return false;
+  return isCarried(stop) ? entry.carried && entry.routeId === stop[CARRIED_MARK] : !entry.carried;
+}
+
+/** ownEntry, for the entries as stored. */
+const ownStored = (entries: readonly StoredEntry[], stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>) =>
+  entries.findIndex((entry) => !entry.carried && sameKey(entry, stop));
 
 /** The entries as last read for lastSendOf, with the stored text they were read from (its pictures not joined). */
 let sendsRead: { text: string; entries: OutboxEntry[] } | null = null;
@@ -200,12 +259,12 @@ export interface FinishStamp {
  * work it is. A stop worked again keeps the entry it had (its first finish is what it carries).
  */
 export function noteFinished(stop: RouteStop, stamp: FinishStamp, now = new Date()): void {
-  const entries = outboxEntries();
-  const at = ownEntry(entries, stop);
+  const entries = [...storedEntries()];
+  const at = ownStored(entries, stop);
   if (at >= 0) {
-    entries[at] = { ...entries[at], routeId: entries[at].routeId ?? stamp.routeId };
+    if (entries[at].routeId === null && stamp.routeId !== null) entries[at] = storedEntry({ ...entryOf(entries[at]), routeId: stamp.routeId }, entries[at].named);
   } else {
-    entries.push({
+    const entry: OutboxEntry = {
       PRONumber: String(stop.PRONumber ?? ''),
       RouteType: String(stop.RouteType ?? ''),
       routeId: stamp.routeId,
@@ -213,26 +272,27 @@ export function noteFinished(stop: RouteStop, stamp: FinishStamp, now = new Date
       stationId: stamp.stationId,
       finishedAt: now.toISOString(),
       lastSend: null,
-    });
+    };
+    entries.push(storedEntry(entry, []));
   }
-  writeEntries(entries);
+  writeStored(entries);
 }
 
 /** How a send of these stops ended, for the stops still unsent afterwards. */
 export function noteLastSend(stops: readonly RouteStop[], outcome: SendOutcome, message: string, now = new Date()): void {
-  const entries = outboxEntries();
+  const entries = [...storedEntries()];
   let changed = false;
   for (const stop of stops) {
     const lastSend = { at: now.toISOString(), outcome, message };
     let found = false;
-    for (const entry of entries) {
-      if (!entryMatches(entry, stop)) continue;
-      entry.lastSend = lastSend;
+    entries.forEach((stored, i) => {
+      if (!storedMatches(stored, stop)) return;
+      entries[i] = storedEntry({ ...entryOf(stored), lastSend }, stored.named);
       found = changed = true;
-    }
+    });
     // A stop left pending by an earlier version of the app has no entry yet: it gets one now.
     if (!found && !isCarried(stop)) {
-      entries.push({
+      const entry: OutboxEntry = {
         PRONumber: String(stop.PRONumber ?? ''),
         RouteType: String(stop.RouteType ?? ''),
         routeId: null,
@@ -240,11 +300,12 @@ export function noteLastSend(stops: readonly RouteStop[], outcome: SendOutcome, 
         stationId: typeof stop.StationId === 'string' ? stop.StationId : null,
         finishedAt: now.toISOString(),
         lastSend,
-      });
+      };
+      entries.push(storedEntry(entry, []));
       changed = true;
     }
   }
-  if (changed) writeEntries(entries);
+  if (changed) writeStored(entries);
 }
 
 /**
@@ -252,26 +313,29 @@ export function noteLastSend(stops: readonly RouteStop[], outcome: SendOutcome, 
  * marked as sent, so that the driver can still read the warning in the outbox until the next route.
  */
 export function settle(stops: readonly RouteStop[], warning = '', now = new Date()): void {
-  const entries = outboxEntries();
-  const kept = entries.filter((entry) => {
-    const hit = stops.some((stop) => entryMatches(entry, stop));
-    if (!hit) return true;
-    if (warning === '') return false;
+  const kept: StoredEntry[] = [];
+  for (const stored of storedEntries()) {
+    if (!stops.some((stop) => storedMatches(stored, stop))) {
+      kept.push(stored);
+      continue;
+    }
+    if (warning === '') continue;
+    const entry = entryOf(stored);
     entry.lastSend = { at: now.toISOString(), outcome: 'warning', message: warning };
     delete entry.stop;
-    return true;
-  });
-  writeEntries(kept);
+    kept.push(storedEntry(entry, []));
+  }
+  writeStored(kept);
 }
 
 /** A refused post of a stop the office never had: its work goes back as it was, and so does its entry. */
 export function forgetFinish(stop: RouteStop, stillPending: boolean, message: string, now = new Date()): void {
-  const entries = outboxEntries();
-  const at = ownEntry(entries, stop);
+  const entries = [...storedEntries()];
+  const at = ownStored(entries, stop);
   if (at < 0) return;
-  if (stillPending) entries[at].lastSend = { at: now.toISOString(), outcome: 'refused', message };
+  if (stillPending) entries[at] = storedEntry({ ...entryOf(entries[at]), lastSend: { at: now.toISOString(), outcome: 'refused', message } }, entries[at].named);
   else entries.splice(at, 1);
-  writeEntries(entries);
+  writeStored(entries);
 }
 
 /** Whether the entry is work the office does not have yet (a stop sent with a warning is not). */

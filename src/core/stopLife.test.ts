@@ -3,9 +3,9 @@ import { createMemoryStore, createRecordingStore } from '../platform/fakes';
 import type { RouteDocument, RouteStop } from './records';
 import { carriedStops, noteFinished, outboxEntries } from './outbox';
 import { addLocalShpmntsToRoute } from './routeEngine';
-import { finishRefused, keepFinished, lifeOf, sendAccepted, sendFailed, sendRefused } from './stopLife';
-import { initStore, storeSettled } from './store';
-import { getRouteData, readRoute, setRouteData } from './storedRoute';
+import { finishRefused, keepFinished, lifeOf, sendAccepted, sendFailed, sendRefused, updateRouteStops } from './stopLife';
+import { initStore, storeGet, storeSet, storeSettled } from './store';
+import { getRouteData, readRoute, readRouteAsStored, ROUTE_KEY, setRouteData } from './storedRoute';
 import { beginPost, resetUnderWay } from './underWay';
 import { copy, delivery, pickup, podInfo, route } from './testing/factories';
 
@@ -170,5 +170,39 @@ describe('killed at any moment, a finished stop is on the phone whole, or at the
     const kept = await afterKill(Object.fromEntries(store.data), '1');
     expect(kept.stored?.CustomerPhotoInfo).toBe(photo(1));
     expect(kept.carried).toEqual([]);
+  });
+});
+
+describe('write-backs one after another', () => {
+  const stopOf = (pro: string) => getRouteData()!.RouteStops!.find((stop) => stop.PRONumber === pro)!;
+
+  beforeEach(() => {
+    setRouteData(route('R1', [delivery('1', { CustomerPhotoInfo: photo(1) }), delivery('2'), pickup('3'), pickup('4')]));
+  });
+
+  it('build on what the store holds, whoever wrote it last', () => {
+    updateRouteStops([{ ...delivery('1', { CustomerPhotoInfo: photo(1) }), UpdatedToDB: true, PODTime: SIG_TIME }]);
+    // Another writer: the route replaced whole, then one stop changed in the text itself.
+    const read = getRouteData()!;
+    read.RouteStops!.push(delivery('5'));
+    setRouteData(read);
+    storeSet(ROUTE_KEY, storeGet(ROUTE_KEY)!.replace('"PRONumber":"2"', '"PRONumber":"2","Note":"by hand"'));
+    updateRouteStops([{ ...pickup('3'), UpdatedToDB: true, IsPickedUp: true }]);
+    expect(getRouteData()!.RouteStops!.map((stop) => stop.PRONumber)).toEqual(['1', '2', '3', '4', '5']);
+    expect(stopOf('2').Note).toBe('by hand');
+    expect(stopOf('1')).toMatchObject({ UpdatedToDB: true, PODTime: SIG_TIME, CustomerPhotoInfo: photo(1) });
+    expect(stopOf('3')).toMatchObject({ UpdatedToDB: true, IsPickedUp: true });
+  });
+
+  it('keep the stops as written: a posted stop or a settled one changed afterwards, in the caller\'s hands, is not written by the next', () => {
+    const posted: RouteStop = { ...pickup('3'), ProNumsForMulti: ['4'], UpdatedToDB: true, IsPickedUp: true, Items: [{ Pieces: 1 }] };
+    updateRouteStops([posted]);
+    posted.IsPickedUp = false;
+    (posted.Items as { Pieces: number }[])[0].Pieces = 9;
+    updateRouteStops([{ ...delivery('2'), UpdatedToDB: false }]);
+    expect(stopOf('3')).toMatchObject({ IsPickedUp: true, Items: [{ Pieces: 1 }] });
+    expect(stopOf('4')).toMatchObject({ UpdatedToDB: true, IsPickedUp: true });
+    expect(stopOf('2').UpdatedToDB).toBe(false);
+    expect(JSON.parse(storeGet(ROUTE_KEY)!)).toEqual(readRouteAsStored().route);
   });
 });

@@ -128,12 +128,15 @@ function copyToMultiStops(stops: RouteStop[], main: RouteStop, ownRecord: (stop:
   const others = main.ProNumsForMulti;
   if (!Array.isArray(others) || others.length === 0) return;
   const numbers = new Set<unknown>(others);
-  for (const stop of stops) {
-    if (!stop || !numbers.has(stop.PRONumber) || stop.RouteType !== main.RouteType) continue;
-    if (stop.UpdatedToDB === true && main.UpdatedToDB !== true) continue;
-    if (ownRecord(stop)) continue;
-    takeStateOf(stop, main);
-  }
+  stops.forEach((stop, i) => {
+    if (!stop || !numbers.has(stop.PRONumber) || stop.RouteType !== main.RouteType) return;
+    if (stop.UpdatedToDB === true && main.UpdatedToDB !== true) return;
+    if (ownRecord(stop)) return;
+    // A changed copy in its place: the stored stops read may be shared with the next read.
+    const settled = { ...stop };
+    takeStateOf(settled, main);
+    stops[i] = settled;
+  });
 }
 
 /**

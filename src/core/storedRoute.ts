@@ -47,12 +47,54 @@ export function readRoute(): StoredRoute {
 }
 
 /**
+ * The stored document as stored (its long texts as references), parsed, with the text it was read
+ * from or written as: a write-back after a write-back reads no text again. Its objects are its
+ * own: nobody else holds them.
+ */
+let asStored: { text: string; route: RouteDocument; stops: RouteStop[] } | null = null;
+/** The stops asStored holds. */
+let ownStops = new WeakSet<RouteStop>();
+/** A write that brings more stops of its own than this is read afresh by the next write-back rather than copied now. */
+const COPIED_STOPS_MAX = 16;
+
+/**
  * The stored route as stored, its long texts left as references to their parts: for a write-back
  * that replaces stops by their keys and touches no other stop's texts (setRouteData takes it back
- * as it is). Never throwing, like readRoute.
+ * as it is). Never throwing, like readRoute. The document and its stop list are the caller's;
+ * the stops may be shared with the next read: the caller replaces a stop in the list (a changed
+ * copy) rather than change it in place.
  */
 export function readRouteAsStored(): StoredRoute {
-  return readFinding(null, false);
+  const text = storeGet(ROUTE_KEY);
+  if (!asStored || text !== asStored.text) {
+    const read = readFinding(null, false);
+    if (read.state !== 'ok' || text === null) return read;
+    remember(text, read.route, read.stops);
+  }
+  const stops = [...asStored!.stops];
+  return { state: 'ok', route: { ...asStored!.route, RouteStops: stops }, stops };
+}
+
+function remember(text: string, route: RouteDocument, stops: RouteStop[]): void {
+  ownStops = new WeakSet(stops);
+  asStored = { text, route, stops };
+}
+
+/**
+ * Keeps the document just stored as the next write-back's read, when that costs little: the stops
+ * it holds already are taken as they are, and the few new ones (a posted stop) are copied, as the
+ * text holds them. Otherwise the next write-back reads the text.
+ */
+function rememberWritten(text: string, stored: RouteDocument): void {
+  asStored = null;
+  const list = stored.RouteStops;
+  if (!Array.isArray(list)) return;
+  const stops = list.filter(isRecord) as RouteStop[];
+  let fresh = 0;
+  for (const stop of stops) if (!ownStops.has(stop) && ++fresh > COPIED_STOPS_MAX) return;
+  const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+  const own = stops.map((stop) => (ownStops.has(stop) ? stop : copy(stop)));
+  remember(text, copy({ ...stored, RouteStops: [] }), own);
 }
 
 /** readRoute, telling `found` (when given) what the stored document names and holds inline. */
@@ -95,6 +137,8 @@ export function setRouteData(route: RouteDocument): void {
   const stored = Array.isArray(stops) ? { ...route, RouteStops: stops.map((stop) => (isRecord(stop) ? parts.split(stop, named) : stop)) } : route;
   const text = JSON.stringify(stored);
   storeSet(ROUTE_KEY, text);
+  if (isRecord(stored)) rememberWritten(text, stored);
+  else asStored = null;
   namedParts = named;
   void whenAllSaved().then(removeUnnamedParts);
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { platform, usePlatform } from '../platform';
 import { createDevicePlatform } from '../platform/device';
 import { createDurableStore } from '../platform/durable';
@@ -5,14 +6,27 @@ import { claimAppWindow } from '../platform/windowLock';
 import { detachDurableStore, initStore, keepUnsavedNow, retryRefusedWrites, storageFullMessage } from '../core/store';
 
 /**
- * The start-up's waits: the window claim, the stored values and the device bridge. They start
- * when this module is evaluated, the first of the start-up's imports, so that the browser opens
- * the store and loads the device code while the rest of the app's code is still being evaluated;
- * `src/main.ts` mounts the first screen once both promises have settled.
+ * The start-up's waits: the window claim, the stored values and the device bridge. The first two
+ * start when this module is evaluated, the first of the start-up's imports, so that the browser
+ * opens the store while the rest of the app's code is still being evaluated; on a phone the device
+ * bridge starts then too, on the web once the first screen asks for it (startDeviceBridge).
+ * `src/main.ts` mounts any first screen but the start screen once both promises have settled.
  */
 
-/** The device services, installed. */
-export const platformReady: Promise<void> = createDevicePlatform().then(usePlatform);
+let bridgeWanted: () => void = () => undefined;
+const bridgeAsked = new Promise<void>((ask) => (bridgeWanted = ask));
+
+/**
+ * Starts installing the device services where they wait (src/main.ts): on the web their code for
+ * the device's details loads once the start screen's first frame is on the screen, which needs
+ * none of it, and at once for any other first screen (src/shell/router.ts).
+ */
+export function startDeviceBridge(): void {
+  bridgeWanted();
+}
+
+/** The device services, installed: on a phone at once (the bridge answers from the app itself). */
+export const platformReady: Promise<void> = (Capacitor.isNativePlatform() ? Promise.resolve() : bridgeAsked).then(createDevicePlatform).then(usePlatform);
 
 // The page going away (a reload, the window closed, the app sent away) would abort a write under
 // way: what has not landed is kept at once, and the next start applies it.

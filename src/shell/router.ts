@@ -1,10 +1,12 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import { START_LOCATION, type Router, type RouteRecordRaw } from 'vue-router';
 import { viewNames } from './config';
 import { viewComponents } from '../views';
 import { guardLaunch } from './launchGuard';
 import { watchHistoryRoot } from './historyRoot';
 import { waitForStart } from './started';
+import { waitForFrameParts } from './frameParts';
+import { startDeviceBridge } from './earlyStart';
 
 /**
  * Route patterns, tried in this order: the manifest and the route screens with an optional driver
@@ -24,6 +26,15 @@ export function routeRecords(): RouteRecordRaw[] {
   return records;
 }
 
+/** A first screen other than the start screen needs the device services at once: their installing starts with its navigation. */
+function bridgeForFirstScreen(router: Router): Router {
+  router.beforeEach((to, from) => {
+    if (from === START_LOCATION && to.name !== 'start') startDeviceBridge();
+    return true;
+  });
+  return router;
+}
+
 export function createAppRouter() {
-  return waitForStart(watchHistoryRoot(guardLaunch(createRouter({ history: createWebHashHistory(), routes: routeRecords() }))));
+  return waitForFrameParts(waitForStart(bridgeForFirstScreen(watchHistoryRoot(guardLaunch(createRouter({ history: createWebHashHistory(), routes: routeRecords() }))))));
 }

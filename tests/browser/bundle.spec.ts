@@ -11,9 +11,10 @@ test.beforeEach(async ({ request }) => {
 test('a component only a later screen uses arrives with that screen and works there', async ({ page }) => {
   await openApp(page);
   await expectScreen(page, 'start');
-  // The start screen's own components are there; the settings form's are not loaded yet, nor the
-  // button component (the start screen and the page frame draw plain buttons).
-  for (const tag of ['ion-toolbar', 'ion-content']) expect(await defined(page, tag), tag).toBe(true);
+  // The start screen's own components arrive once its first frame has shown (drawn plain till
+  // then); the settings form's are not loaded yet, nor the button component (the start screen and
+  // the page frame draw plain buttons).
+  for (const tag of ['ion-toolbar', 'ion-content']) await expect.poll(() => defined(page, tag), { message: tag }).toBe(true);
   for (const tag of ['ion-button', 'ion-select', 'ion-input', 'ion-alert', 'ion-item-sliding', 'ion-toast']) expect(await defined(page, tag), tag).toBe(false);
 
   await currentPage(page).getByRole('button', { name: 'Settings' }).click();

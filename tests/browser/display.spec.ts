@@ -11,8 +11,9 @@ const html = (page: Page) => page.locator('html');
 const LIGHT = /\btheme-light\b/;
 const DARK = /\bion-palette-dark\b/;
 
-/** The colour drawn behind the current screen's content. */
-const background = (page: Page) => currentPage(page).locator('ion-content').evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('#background-content')!).backgroundColor);
+/** The colour drawn behind the current screen's content (by the content element itself until its code is there, on the first screen). */
+const background = (page: Page) =>
+  currentPage(page).locator('ion-content').evaluate((el) => getComputedStyle(el.shadowRoot?.querySelector('#background-content') ?? el).backgroundColor);
 /** The choice the settings screen's Display box shows. */
 const displayShown = (page: Page) => currentPage(page).locator('ion-select.display-select').evaluate((el) => (el as HTMLIonSelectElement).value);
 
