@@ -189,7 +189,7 @@ describe('write-backs one after another', () => {
     storeSet(ROUTE_KEY, storeGet(ROUTE_KEY)!.replace('"PRONumber":"2"', '"PRONumber":"2","Note":"by hand"'));
     updateRouteStops([{ ...pickup('3'), UpdatedToDB: true, IsPickedUp: true }]);
     expect(getRouteData()!.RouteStops!.map((stop) => stop.PRONumber)).toEqual(['1', '2', '3', '4', '5']);
-    expect(stopOf('2').Note).toBe('by hand');
+    expect((stopOf('2') as Record<string, unknown>).Note).toBe('by hand');
     expect(stopOf('1')).toMatchObject({ UpdatedToDB: true, PODTime: SIG_TIME, CustomerPhotoInfo: photo(1) });
     expect(stopOf('3')).toMatchObject({ UpdatedToDB: true, IsPickedUp: true });
   });

@@ -22,7 +22,8 @@ export const painted = (): Promise<void> => new Promise((done) => afterPaint(don
  * takes the screen for shown only once the parts are drawn again.
  */
 export function afterLargestPaint(work: () => void): void {
-  const types = typeof PerformanceObserver === 'function' ? (PerformanceObserver.supportedEntryTypes ?? []) : [];
+  // Older web views have the observer without its list of entry types.
+  const types = typeof PerformanceObserver === 'function' ? ((PerformanceObserver.supportedEntryTypes as readonly string[] | undefined) ?? []) : [];
   if (!types.includes('largest-contentful-paint')) {
     afterPaint(work);
     return;
