@@ -38,9 +38,7 @@ const beingChanged = [
   'src/views/route/components/**',
   'src/views/route/RouteView.vue',
   'src/views/route/routeState.ts',
-  ...['outbox', 'routeList', 'presentation', 'stopLife', 'storedRoute'].map((name) => `src/core/${name}{,.test}.ts`),
-  ...['src/main.ts', 'src/shell/earlyStart.ts', 'src/shell/startup.ts', 'src/shell/firstPage.ts', 'src/shell/App.vue', 'src/shell/BusySpinner.vue'],
-  'vite.config.ts',
+  ...['routeList', 'presentation'].map((name) => `src/core/${name}{,.test}.ts`),
   'bench/**',
 ];
 

@@ -34,7 +34,7 @@ function ionicWrappersPerModule(): Plugin {
       let code = source;
       const vueImport = code.match(/^import \{[^}]*\} from 'vue';$/m)?.[0] ?? fail('the Vue import');
       const componentOf = new Map<string, string>();
-      for (const m of code.matchAll(/^import \{ defineCustomElement(?: as (\S+))? \} from '([^']+)';$/gm)) componentOf.set(m[1] ?? 'defineCustomElement', m[2]);
+      for (const m of code.matchAll(/^import \{ defineCustomElement(?: as (\S+))? \} from '([^']+)';$/gm)) componentOf.set((m[1] as string | undefined) ?? 'defineCustomElement', m[2]); // the alias group is optional
 
       // The shared helpers: cut from the index (the teleported user components are one state
       // shared by the app and the overlays), except the stateless container factory, which is copied.

@@ -265,8 +265,8 @@ export function noteFinished(stop: RouteStop, stamp: FinishStamp, now = new Date
     if (entries[at].routeId === null && stamp.routeId !== null) entries[at] = storedEntry({ ...entryOf(entries[at]), routeId: stamp.routeId }, entries[at].named);
   } else {
     const entry: OutboxEntry = {
-      PRONumber: String(stop.PRONumber ?? ''),
-      RouteType: String(stop.RouteType ?? ''),
+      PRONumber: storedText(stop.PRONumber),
+      RouteType: storedText(stop.RouteType),
       routeId: stamp.routeId,
       driverCode: stamp.driverCode,
       stationId: stamp.stationId,
@@ -285,16 +285,16 @@ export function noteLastSend(stops: readonly RouteStop[], outcome: SendOutcome, 
   for (const stop of stops) {
     const lastSend = { at: now.toISOString(), outcome, message };
     let found = false;
-    entries.forEach((stored, i) => {
-      if (!storedMatches(stored, stop)) return;
+    for (const [i, stored] of entries.entries()) {
+      if (!storedMatches(stored, stop)) continue;
       entries[i] = storedEntry({ ...entryOf(stored), lastSend }, stored.named);
       found = changed = true;
-    });
+    }
     // A stop left pending by an earlier version of the app has no entry yet: it gets one now.
     if (!found && !isCarried(stop)) {
       const entry: OutboxEntry = {
-        PRONumber: String(stop.PRONumber ?? ''),
-        RouteType: String(stop.RouteType ?? ''),
+        PRONumber: storedText(stop.PRONumber),
+        RouteType: storedText(stop.RouteType),
         routeId: null,
         driverCode: typeof stop.DriverCode === 'string' ? stop.DriverCode : null,
         stationId: typeof stop.StationId === 'string' ? stop.StationId : null,
@@ -405,8 +405,8 @@ export function sortPendingForRoute(
       entry.routeId = routeId;
     } else {
       entries.push({
-        PRONumber: String(stop.PRONumber ?? ''),
-        RouteType: String(stop.RouteType ?? ''),
+        PRONumber: storedText(stop.PRONumber),
+        RouteType: storedText(stop.RouteType),
         routeId,
         driverCode: typeof stop.DriverCode === 'string' ? stop.DriverCode : null,
         stationId: typeof stop.StationId === 'string' ? stop.StationId : null,
@@ -457,6 +457,11 @@ function timeText(iso: string | undefined): string {
   return Number.isNaN(at.getTime()) ? '' : formatDate(at);
 }
 
+/** A key field of a stop as text; a stop kept by an earlier version of the app may lack it. */
+function storedText(value: unknown): string {
+  return String(value ?? '');
+}
+
 const outcomeWords: Record<SendOutcome, string> = {
   noConnection: 'No connection',
   timeout: 'No answer in time',
@@ -468,14 +473,15 @@ const outcomeWords: Record<SendOutcome, string> = {
 /** The last send in words: when, how it ended and the office's own message. */
 export function lastSendText(send: LastSend | null): string {
   if (!send) return 'Not sent yet';
-  const words = outcomeWords[send.outcome] ?? send.outcome;
+  // An entry kept by another version of the app may hold an outcome this one has no words for.
+  const words = (outcomeWords as Partial<Record<string, string>>)[send.outcome] ?? send.outcome;
   const own = send.outcome === 'refused' || send.outcome === 'locked' || send.outcome === 'warning' ? send.message : '';
   return `${timeText(send.at)}: ${words}${own ? ` — ${own}` : ''}`;
 }
 
 function podName(stop: RouteStop): string {
   const info = readTextListSafe(stop.PODInfo);
-  const name = info.find((entry) => entry?.ID === 'Name')?.Value;
+  const name = info.find((entry) => entry.ID === 'Name')?.Value;
   return typeof name === 'string' ? name : '';
 }
 
@@ -494,7 +500,7 @@ export function carriesText(stop: RouteStop): string {
   const parts: string[] = [];
   const photo = stop.CustomerPhotoInfo;
   if (typeof photo === 'string' && photo !== '' && photo !== 'declined') parts.push('photo');
-  const signature = readTextListSafe(stop.PODInfo).find((entry) => entry?.ID === 'Signature')?.Value;
+  const signature = readTextListSafe(stop.PODInfo).find((entry) => entry.ID === 'Signature')?.Value;
   if (typeof signature === 'string' && signature !== '') parts.push('signature');
   const name = podName(stop);
   if (name !== '') parts.push(`POD name ${name}`);
@@ -530,7 +536,7 @@ function rowOf(stop: RouteStop, own: OutboxEntry | undefined, id: string, carrie
   const send = byCarrier ? carriedSend : ownSend;
   return {
     id,
-    pro: String(stop.PRONumber ?? ''),
+    pro: storedText(stop.PRONumber),
     kind: pickup ? 'Pickup' : 'Delivery',
     customer: String(customer),
     finished: timeText(earlier(own?.finishedAt, carrier?.entry.finishedAt)),
@@ -543,12 +549,12 @@ function rowOf(stop: RouteStop, own: OutboxEntry | undefined, id: string, carrie
 
 /** The pending stop of the same kind whose post carried this one (its PRO in the other's ProNumsForMulti), with its entry. */
 function carrierOf(stop: RouteStop, pending: readonly RouteStop[], entries: readonly OutboxEntry[]): Carrier | undefined {
-  const pro = String(stop.PRONumber ?? '').trim();
+  const pro = storedText(stop.PRONumber).trim();
   for (const main of pending) {
     if (main === stop || main.RouteType !== stop.RouteType || !Array.isArray(main.ProNumsForMulti)) continue;
     if (!main.ProNumsForMulti.some((carried) => String(carried).trim() === pro)) continue;
     const entry = entries.find((e) => !e.stop && sameKey(e, main));
-    if (entry) return { pro: String(main.PRONumber ?? '').trim(), entry };
+    if (entry) return { pro: storedText(main.PRONumber).trim(), entry };
   }
   return undefined;
 }

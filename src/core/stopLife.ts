@@ -129,7 +129,7 @@ function copyToMultiStops(stops: RouteStop[], main: RouteStop, ownRecord: (stop:
   if (!Array.isArray(others) || others.length === 0) return;
   const numbers = new Set<unknown>(others);
   stops.forEach((stop, i) => {
-    if (!stop || !numbers.has(stop.PRONumber) || stop.RouteType !== main.RouteType) return;
+    if (!numbers.has(stop.PRONumber) || stop.RouteType !== main.RouteType) return;
     if (stop.UpdatedToDB === true && main.UpdatedToDB !== true) return;
     if (ownRecord(stop)) return;
     // A changed copy in its place: the stored stops read may be shared with the next read.

@@ -133,7 +133,7 @@ export function getRouteData(): RouteDocument | null {
 /** Stores the route document, replacing the previous one; the caller's document is not changed. */
 export function setRouteData(route: RouteDocument): void {
   const named = new Set<StoreKey>();
-  const stops = route?.RouteStops;
+  const stops = route.RouteStops;
   const stored = Array.isArray(stops) ? { ...route, RouteStops: stops.map((stop) => (isRecord(stop) ? parts.split(stop, named) : stop)) } : route;
   const text = JSON.stringify(stored);
   storeSet(ROUTE_KEY, text);
