@@ -214,35 +214,46 @@ async function lighthouseFigure(appUrl: string, folder: string): Promise<Row> {
 
 async function routeFigures(browser: Browser, appUrl: string, samples: Samples): Promise<Row[]> {
   const rows: Row[] = [];
-  console.log(`route screen (${RUNS} each of 30 and 300 stops) …`);
-  const small: RouteOpen[] = [];
-  const big: RouteOpen[] = [];
+  console.log(`route screen (${RUNS} each of 30, 300 and 600 stops) …`);
+  const sizes = [30, 300, 600] as const;
+  const opened = new Map<number, RouteOpen[]>(sizes.map((count) => [count, []]));
   for (let run = 0; run < RUNS; run++) {
-    small.push(await routeOpen(browser, appUrl, samples.route, 30, true));
-    big.push(await routeOpen(browser, appUrl, samples.route, 300, true, true));
-    if (small[0].openMs === null && big[0].openMs === null) break;
+    for (const count of sizes) opened.get(count)!.push(await routeOpen(browser, appUrl, samples.route, count, true, count > 30));
+    if (sizes.every((count) => opened.get(count)![0].openMs === null)) break;
   }
-  if (big.some((r) => r.openMs === null) || small.some((r) => r.openMs === null)) {
+  const small = opened.get(30)!;
+  const big = opened.get(300)!;
+  if (sizes.some((count) => opened.get(count)!.some((r) => r.openMs === null))) {
     const none = 'n/a (no route list)';
-    for (const figure of ['route open to all rows built, 300 stops', 'frames > 50 ms scrolling 300 stops', 'frames > 50 ms scrolling 30 stops', 'JS heap after opening 300 stops', 'Select All, 300 stops', 'Enable Reorder, 300 stops']) {
-      rows.push({ figure, value: none, reference: '', ratio: '', target: '', met: 'n/a' });
-    }
+    const figures = [
+      'route open to all rows built, 300 stops',
+      'route open to all rows built, 600 stops',
+      ...sizes.map((count) => `frames > 50 ms scrolling ${count} stops`),
+      'JS heap after opening 300 stops',
+      'Select All, 300 stops',
+      'Enable Reorder, 300 stops',
+      'Enable Reorder, 600 stops',
+    ];
+    for (const figure of figures) rows.push({ figure, value: none, reference: '', ratio: '', target: '', met: 'n/a' });
     return rows;
   }
-  const bigOpen = median(big.map((r) => r.openMs!));
   const smallOpen = median(small.map((r) => r.openMs!));
-  rows.push({
-    figure: 'route open to all rows built, 300 stops',
-    value: ms(bigOpen),
-    reference: `30 stops ${ms(smallOpen)}`,
-    ratio: `${(bigOpen / smallOpen).toFixed(2)}x`,
-    target: '<= 1.5x',
-    met: verdict(bigOpen / smallOpen <= 1.5),
-  });
-  for (const [count, runs] of [
-    [300, big],
-    [30, small],
+  for (const [count, limit] of [
+    [300, 1.5],
+    [600, 2.2],
   ] as const) {
+    const open = median(opened.get(count)!.map((r) => r.openMs!));
+    rows.push({
+      figure: `route open to all rows built, ${count} stops`,
+      value: ms(open),
+      reference: `30 stops ${ms(smallOpen)}`,
+      ratio: `${(open / smallOpen).toFixed(2)}x`,
+      target: `<= ${limit}x`,
+      met: verdict(open / smallOpen <= limit),
+    });
+  }
+  for (const count of [...sizes].reverse()) {
+    const runs = opened.get(count)!;
     const frames = median(runs.map((r) => r.longFrames ?? 0));
     rows.push({
       figure: `frames > 50 ms scrolling ${count} stops`,
@@ -265,8 +276,13 @@ async function routeFigures(browser: Browser, appUrl: string, samples: Samples):
   });
   const selectAll = median(big.map((r) => r.selectAllMs ?? NaN));
   rows.push({ figure: 'Select All, 300 stops', value: ms(selectAll), reference: 'tap to the ticks painted', ratio: '', target: '<= 100 ms', met: verdict(selectAll <= 100) });
-  const reorder = median(big.map((r) => r.reorderOnMs ?? NaN));
-  rows.push({ figure: 'Enable Reorder, 300 stops', value: ms(reorder), reference: 'tap to every handle painted', ratio: '', target: '<= 300 ms', met: verdict(reorder <= 300) });
+  for (const [count, limit] of [
+    [300, 120],
+    [600, 250],
+  ] as const) {
+    const reorder = median(opened.get(count)!.map((r) => r.reorderOnMs ?? NaN));
+    rows.push({ figure: `Enable Reorder, ${count} stops`, value: ms(reorder), reference: 'tap to every handle painted', ratio: '', target: `<= ${limit} ms`, met: verdict(reorder <= limit) });
+  }
   return rows;
 }
 

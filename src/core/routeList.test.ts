@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../platform/fakes';
 import type { RouteStop } from './records';
-import { carrySelection, sortByChecked, stopRow, tickAll } from './routeList';
+import { carrySelection, sortByChecked, tickAll } from './routeList';
 import { readRoute } from './storedRoute';
-import { deliveryColor, jeopardyColor, pendingColor, pickupColor, processedColor } from './presentation';
 import { initStore, storeSet } from './store';
 import { delivery, pickup } from './testing/factories';
 
@@ -58,37 +57,5 @@ describe('Sort by Checked', () => {
     const list = [delivery('1', { Description: 'a' }), delivery('2'), delivery('1', { Description: 'b' }), delivery('3')];
     const sorted = sortByChecked(list, [list[3], delivery('8'), list[0]]);
     expect(sorted).toEqual([list[3], list[0], list[1], list[2]]);
-  });
-});
-
-describe('one row', () => {
-  it('shows a pickup with its shipper and the place as city, state and zip', () => {
-    const row = stopRow(
-      pickup('77', { ShipperCity: 'Atlanta', ShipperState: 'GA', ShipperZip: '30335', Pieces: 3, Weight: 900, Hazmat: 'UN1203', DriveTime: undefined }),
-    );
-    expect(row).toMatchObject({ pro: '77', name: 'Shipper 77', place: 'Atlanta, GA 30335', pieces: '3', weight: '900', hazmat: 'Hazmat', driveTime: '' });
-  });
-
-  const refused = JSON.stringify([{ ExcptionId: 'isRefused', Selected: 'true' }]);
-  const attempt = JSON.stringify([{ ID: 'isAttempt', Value: 'true' }]);
-  it.each([
-    ['a pending pickup', pickup('1', { UpdatedToDB: false, IsPickedUp: true }), 'Pickup', '', 'Waiting to be sent'],
-    ['a pending delivery', delivery('2', { UpdatedToDB: false, PODTime: '03-05-2011 09:07' }), 'Delivery', '', 'Waiting to be sent'],
-    ['a refused delivery', delivery('3', { UpdatedToDB: true, PODTime: '03-05-2011 09:07', ShipExceptions: refused }), 'Delivery', 'Refused', 'Processed: 03-05-2011 09:07'],
-    ['a refused attempt', delivery('4', { PODTime: '00', ShipExceptions: refused, AnciallaryData: attempt }), 'Delivery', '', 'Delivery - Attempt Only'],
-    ['a refusal not ticked', delivery('5', { PODTime: '03-05-2011 09:07', ShipExceptions: JSON.stringify([{ ExcptionId: 'isRefused', Selected: 'false' }]) }), 'Delivery', '', 'Processed: 03-05-2011 09:07'],
-    ['an open delivery', delivery('6', { PODTime: '0' }), 'Delivery', '', ''],
-  ])('says the kind and the status of %s', (_name, stop, kind, lead, status) => {
-    expect(stopRow(stop)).toMatchObject({ kind, statusLead: lead, status });
-  });
-
-  it.each([
-    [pickupColor, pickup('1', { WindowEnd: '2359' }), false],
-    [deliveryColor, delivery('2', { WindowEnd: '2359', PODTime: '0' }), false],
-    [processedColor, delivery('3', { PODTime: '03-05-2011 09:07' }), false],
-    [pendingColor, delivery('4', { UpdatedToDB: false }), true],
-    [jeopardyColor, delivery('5', { WindowEnd: '0000', PODTime: '0' }), true],
-  ])('on %s the text is dark: %s', (color, stop, dark) => {
-    expect(stopRow(stop)).toMatchObject({ color, dark });
   });
 });

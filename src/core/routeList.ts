@@ -1,14 +1,12 @@
-import { hasAttempt, isDelivered, isExceptionChosen, isOnManifest, isPending, isPickup, isPresent, isProcessed, readTextList, sameKey, type RouteStop } from './records';
-import { getCustomerDetails, getHazmat, getRouteColor, getShpStatus, jeopardyColor, pendingColor } from './presentation';
+import { hasAttempt, isOnManifest, isPending, isProcessed, readTextList, sameKey, type RouteStop } from './records';
 import { sortRouteStops } from './routeEngine';
 import { countUnderWay } from './underWay';
 import { carriedStops } from './outbox';
-import { lifeOf } from './stopLife';
 
 /**
  * Rules the route list and the loading manifest share: reading the stored route for a list, the
- * selection in ticking order, the pending line, the manifest's filter and sorts, and what one
- * list row shows. Pure logic over the stored route; no screen.
+ * selection in ticking order, the pending line, the manifest's filter and sorts. Pure logic over
+ * the stored route; no screen.
  */
 
 /** The day for End Route, one line each: stops done (with the attempts among them), stops with exceptions, stops not done, stops unsent. */
@@ -108,81 +106,4 @@ export function sortByPro(stops: readonly RouteStop[]): RouteStop[] {
 export function sortByChecked(stops: readonly RouteStop[], selected: readonly RouteStop[]): RouteStop[] {
   const ticked = selected.filter((stop, index) => stops.includes(stop) && selected.indexOf(stop) === index);
   return [...ticked, ...stops.filter((stop) => !ticked.includes(stop))];
-}
-
-// ---------------------------------------------------------------------------------------------
-// One row
-
-/** The status line of a stop whose post has not reached the service yet. */
-export const waitingText = 'Waiting to be sent';
-/** The status line of a stop whose post the office refused: the outbox's words, and what to do. */
-export const refusedByOfficeText = 'Refused by the office: call the office';
-/** Said before the processed time of a refused delivery. */
-export const refusedText = 'Refused';
-
-/** Row backgrounds light enough to need dark text (white on them stays under 4.5:1). */
-const lightBackgrounds: readonly string[] = [pendingColor, jeopardyColor];
-
-/** Everything one list row shows, worked out once per stop. */
-export interface StopRow {
-  color: string;
-  /** Dark text on a light background (pending, in jeopardy). */
-  dark: boolean;
-  /** "Pickup" or "Delivery": the colour of a pending or late stop hides the kind. */
-  kind: string;
-  pro: string;
-  eta: string;
-  driveTime: string;
-  distance: string;
-  windowStart: string;
-  windowEnd: string;
-  pieces: string;
-  weight: string;
-  description: string;
-  hazmat: string;
-  name: string;
-  address1: string;
-  address2: string;
-  /** City, ", ", state, a blank, zip. */
-  place: string;
-  /** "Refused" before the processed time of a refused delivery, else empty. */
-  statusLead: string;
-  status: string;
-}
-
-const text = (value: unknown) => (isPresent(value) ? String(value) : '');
-
-/**
- * The status line: "Waiting to be sent" while pending, the refusal while the office refused its
- * last send, otherwise the stop's own status.
- */
-function statusOf(stop: RouteStop): Pick<StopRow, 'statusLead' | 'status'> {
-  if (isPending(stop)) return { statusLead: '', status: lifeOf(stop) === 'refused' ? refusedByOfficeText : waitingText };
-  const refused = isDelivered(stop) && !hasAttempt(stop) && isExceptionChosen(stop, 'isRefused');
-  return { statusLead: refused ? refusedText : '', status: getShpStatus(stop) };
-}
-
-export function stopRow(stop: RouteStop): StopRow {
-  const part = (source: string) => getCustomerDetails(stop, source);
-  const color = getRouteColor(stop);
-  return {
-    color,
-    dark: lightBackgrounds.includes(color),
-    kind: isPickup(stop) ? 'Pickup' : 'Delivery',
-    pro: text(stop.PRONumber),
-    eta: text(stop.ETADisply),
-    driveTime: text(stop.DriveTime),
-    distance: text(stop.DriveDistance),
-    windowStart: text(stop.WindowStart),
-    windowEnd: text(stop.WindowEnd),
-    pieces: text(stop.Pieces),
-    weight: text(stop.Weight),
-    description: text(stop.Description),
-    hazmat: getHazmat(stop),
-    name: part('name'),
-    address1: part('add1'),
-    address2: part('add2'),
-    place: `${part('city')}, ${part('state')} ${part('zip')}`,
-    ...statusOf(stop),
-  };
 }

@@ -102,8 +102,19 @@ test('300 stops are all built at open, five or more show on a small phone, each 
         kind: el.querySelector('.stop-kind')!.textContent,
         background: style.backgroundColor,
         color: style.color,
-        splitPairs: Array.from(el.querySelectorAll('.pair')).filter((p) => p.getClientRects().length !== 1 || (p as HTMLElement).offsetHeight > 24).length,
-        emptyLines: Array.from(el.querySelectorAll('.stop-right > div, .stop-left > div')).filter((d) => d.textContent!.trim() === '').length,
+        // A "Label: value" runs up to the next blank that breaks (its own blanks do not).
+        splitPairs: Array.from(el.querySelectorAll('.stop-left, .stop-eta')).filter((column) => {
+          const text = column.firstChild as Text;
+          return Array.from(text.data.matchAll(/[^ \n]+/g)).some((pair) => {
+            const range = document.createRange();
+            range.setStart(text, pair.index!);
+            range.setEnd(text, pair.index! + pair[0].length);
+            return range.getClientRects().length !== 1;
+          });
+        }).length,
+        emptyLines: Array.from(el.querySelectorAll('.stop-left, .stop-right'))
+          .flatMap((column) => Array.from(column.childNodes).flatMap((part) => (part.nodeType === Node.TEXT_NODE ? (part as Text).data.split('\n') : [part.textContent!])))
+          .filter((line) => line.trim() === '').length,
       };
     }),
   );

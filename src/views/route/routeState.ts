@@ -3,6 +3,7 @@ import type { NavParams, ViewModelBase } from '../../shell/namespace';
 import { showPopupMenu, showPopupMessage, type PopupHost } from '../../shell/popup';
 import type { RouteStop } from '../../core/records';
 import { carrySelection, pendingLine } from '../../core/routeList';
+import { deliveryColor, jeopardyColor, pendingColor, pickupColor, processedColor } from '../../core/presentation';
 import { createScanOverlay, type ScanOverlay } from '../../widgets/scanOverlay';
 
 export const routeTexts = {
@@ -32,13 +33,13 @@ export const routeTexts = {
   deleteTicked: 'Delete',
 } as const;
 
-/** The legend's rows: a square of the colour and its text. */
+/** The legend's rows: a square of the colour the rows take and its text. */
 export const legendRows = [
-  { color: '#0000FF', text: ' - Pickup' },
-  { color: '#8b0000', text: ' - Delivery' },
-  { color: '#B2C248', text: ' - Pending Update' },
-  { color: '#FF8F33', text: ' - In-Jeopardy' },
-  { color: '#008000', text: ' - Processed' },
+  { color: pickupColor, text: ' - Pickup' },
+  { color: deliveryColor, text: ' - Delivery' },
+  { color: pendingColor, text: ' - Pending Update' },
+  { color: jeopardyColor, text: ' - In-Jeopardy' },
+  { color: processedColor, text: ' - Processed' },
 ] as const;
 
 export type ShipmentKind = 'Pickup' | 'Delivery';

@@ -3,6 +3,8 @@ import { onBeforeUnmount, onMounted } from 'vue';
 
 /** Width of the delete control a slid row uncovers, px. */
 export const DELETE_WIDTH = 96;
+/** The delete control's text. */
+export const DELETE_TEXT = 'Delete';
 /** A row let go past this share of the control stays open. */
 const OPEN_SHARE = 0.5;
 /** A flick to the left this fast (px per ms) opens the row however short it was. */
@@ -34,7 +36,8 @@ interface SlideOptions {
 /**
  * Slide to delete for a whole list with one horizontal gesture: a row slid to the left uncovers its
  * delete control (`.stop-delete` under the row's `.stop-item`) and stays open when let go far or
- * fast enough; one row is open at a time. The tap that ends a slide, or that closes an open row,
+ * fast enough; one row is open at a time. The control is put into a row the first time it slides:
+ * most rows never do, and a row without it has one element less to build and lay out. The tap that ends a slide, or that closes an open row,
  * is reported once by `consumeTap()` so that it opens nothing.
  */
 export function useSlideDelete(options: SlideOptions) {
@@ -47,9 +50,19 @@ export function useSlideDelete(options: SlideOptions) {
 
   const itemOf = (row: HTMLElement) => row.querySelector<HTMLElement>('.stop-item');
 
+  const withDeleteControl = (row: HTMLElement) => {
+    if (row.querySelector(':scope > .stop-delete')) return;
+    const control = document.createElement('button');
+    control.type = 'button';
+    control.className = 'stop-delete';
+    control.textContent = DELETE_TEXT;
+    row.prepend(control);
+  };
+
   const place = (row: HTMLElement, offset: number, animate: boolean) => {
     const item = itemOf(row);
     if (!item) return;
+    if (offset !== 0) withDeleteControl(row);
     item.style.transition = animate ? '' : 'none';
     item.style.transform = offset === 0 ? '' : `translateX(${offset}px)`;
     row.classList.toggle('stop-slid', offset !== 0);
