@@ -33,14 +33,6 @@ const stateFieldWrites = [
 /** The files read with their types. */
 const typed = ['src/**/*.ts', 'src/**/*.vue', 'tests/**/*.ts', 'service/**/*.ts', 'bench/**/*.ts', '*.config.ts'];
 
-// TEMPORARY: files other changes rework at the same time; the type-aware rules cover them once those land.
-const beingChanged = [
-  'src/views/route/components/**',
-  'src/views/route/RouteView.vue',
-  'src/views/route/routeState.ts',
-  ...['routeList', 'presentation'].map((name) => `src/core/${name}{,.test}.ts`),
-  'bench/**',
-];
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', 'test-results/**'] },
@@ -107,7 +99,6 @@ export default [
   },
   {
     files: typed,
-    ignores: beingChanged,
     rules: {
       // A promise nobody awaits or handles loses its failure: await it, handle it, or mark it `void`.
       '@typescript-eslint/no-floating-promises': 'error',

@@ -22,8 +22,7 @@ interface Probe {
 function buttonsReadyProbe(): void {
   (window as unknown as Probe).__benchReady = new Promise<number>((done) => {
     const check = () => {
-      const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
-      const shown = pages[pages.length - 1];
+      const shown = Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).at(-1);
       const buttons = shown ? Array.from(shown.querySelectorAll('ion-button, button')) : [];
       const ready = (b: Element) => b.tagName !== 'ION-BUTTON' || b.classList.contains('hydrated');
       if (buttons.length > 0 && buttons.every(ready) && !document.querySelector('.ion-page-invisible')) {
@@ -229,8 +228,7 @@ export async function routeOpen(browser: Browser, base: string, route: Samples['
         new Promise<number | null>((done) => {
           const started = performance.now();
           const rows = () => {
-            const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
-            const shown = pages[pages.length - 1];
+            const shown = Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).at(-1);
             if (!shown || !shown.classList.contains('view-route')) return 0;
             // The list's rows, whether in view or not.
             return shown.querySelectorAll('.stop-sliding').length;

@@ -54,7 +54,7 @@ export function getJeopardyShpts(stops?: readonly RouteStop[]): string {
   const list = stops ?? readRoute().stops;
   let text = '';
   for (const stop of list) {
-    if (stop && getJeopardyColor(stop.WindowEnd) && isOpenForJeopardy(stop)) text += `${stop.PRONumber}<br/>`;
+    if (getJeopardyColor(stop.WindowEnd) && isOpenForJeopardy(stop)) text += `${stop.PRONumber}<br/>`;
   }
   return text;
 }
