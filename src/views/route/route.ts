@@ -238,7 +238,7 @@ function useRefresh(screen: RouteScreen) {
 type Refresh = ReturnType<typeof useRefresh>;
 
 /** Ends the route: the start screen opens as the new root. */
-function endRoute(): void {
+function closeRoute(): void {
   forgetStoredProofs();
   RevaviZoredeVed.app.navigate({ view: 'start', params: { routeEnded: 'true' } }, { root: true });
 }
@@ -275,7 +275,7 @@ function usePendingSync(screen: RouteScreen, popup: Pick<RoutePopup, 'doRoutePop
     },
     endRoute() {
       sync.syncBusy = false;
-      endRoute();
+      closeRoute();
     },
   };
 
@@ -329,7 +329,7 @@ function useEndRoute(screen: PopupState, sync: Pick<PendingSync, 'syncBusy' | 'p
     }
     const pending = stopsToSync(all);
     if (pending.length === 0 && unsentNow() === 0) {
-      endRoute();
+      closeRoute();
       return;
     }
     sync.post(pending, true);
