@@ -1,5 +1,7 @@
+import { markRaw, reactive, toRefs } from 'vue';
 import { shortNotice } from '../shared/postEnd';
 import { hidePopup } from '../../shell/popup';
+import { createScanOverlay } from '../../widgets/scanOverlay';
 import { isPresent, proText, type RouteStop } from '../../core/records';
 import { addShpmntToLocalStr, sortRouteStops } from '../../core/routeEngine';
 import { errorTitle } from '../../core/service';
@@ -7,7 +9,7 @@ import { requestAddShipment, type AddShipmentReply } from '../../core/replies';
 import { getErrorMsg, setErrorMsg } from '../../core/store';
 import { readRoute, setRouteData } from '../../core/storedRoute';
 import { scanIntoProBox } from '../../core/scan';
-import { routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
+import { routeMessage, routeTexts, showStops, type RouteScreen, type ShipmentKind } from './routeState';
 
 export const addedTexts = {
   added: (pro: string) => `Shipment ${pro} added to the route.`,
@@ -16,10 +18,10 @@ export const addedTexts = {
 /** How long the list marks a stop just added. */
 export const addedMarkMs = 3000;
 
-function markAdded(vm: RouteViewModel, pro: string): void {
-  vm.highlightPro = pro;
+function markAdded(box: { highlightPro: string }, pro: string): void {
+  box.highlightPro = pro;
   setTimeout(() => {
-    if (vm.highlightPro === pro) vm.highlightPro = '';
+    if (box.highlightPro === pro) box.highlightPro = '';
   }, addedMarkMs);
   shortNotice(addedTexts.added(pro));
 }
@@ -41,119 +43,137 @@ export function proNumValid(value: unknown): boolean {
   return text === '' || /^\d+$/.test(text);
 }
 
-
-export function addShipmentHandlers(vm: RouteViewModel) {
+/** Add Shipment: the popup's box and kind, the camera that reads a PRO label, and the request that adds the stop. */
+export function addShipmentHandlers(screen: RouteScreen) {
+  const box = reactive({
+    showAddShpmnt: false,
+    proNum: 0 as number | string | null,
+    shipmentType: 'Delivery' as ShipmentKind,
+    inputValid: true,
+    addShipmentDisabled: false,
+    /** The camera that reads a PRO label into the box. */
+    scanPro: markRaw(createScanOverlay()),
+    /** The PRO number of a stop just added: the list scrolls to it and marks it for a moment. */
+    highlightPro: '',
+  });
   /** Add requests on their way: the button stays disabled until they have completed. */
   let inFlight = 0;
+
+  function onInputProNum(text: string | null | undefined): string {
+    const value = String(text ?? '');
+    const cut = value.length > 9 ? value.slice(0, 9) : value;
+    box.proNum = cut;
+    return cut;
+  }
+
+  function proNumOnValidated(valid: boolean): void {
+    box.inputValid = valid;
+  }
+
+  function addShipmentDeferred(pro: string, type: string): void {
+    inFlight += 1;
+    const completed = () => {
+      inFlight -= 1;
+      box.addShipmentDisabled = inFlight > 0;
+    };
+    const failed = () => {
+      completed();
+      const slot = getErrorMsg();
+      routeMessage(screen, 'Error!', slot !== '' ? slot : addShipmentTexts.callFailed);
+    };
+    const answered = (reply: AddShipmentReply) => {
+      completed();
+      if (reply.kind === 'accepted') {
+        const stop: RouteStop = { ...reply.data, addedShipment: true };
+        // Added into the stored route as it is now, read afresh.
+        const read = readRoute();
+        const route = read.state === 'error' || read.route === null ? {} : read.route;
+        const list = read.state === 'ok' ? read.stops : [];
+        // A reply for a shipment that reached the route meanwhile adds no second copy.
+        if (!list.some((s) => proText(s.PRONumber) === proText(stop.PRONumber) && s.RouteType === stop.RouteType)) {
+          list.push(stop);
+          sortRouteStops(list);
+          route.RouteStops = list;
+          setRouteData(route);
+          addShpmntToLocalStr([{ proNum: stop.PRONumber, shipType: stop.RouteType }], 'add');
+        }
+        showStops(screen, list);
+        box.showAddShpmnt = false;
+        setErrorMsg('');
+        // The list shows the new stop and marks it for a moment; a notice says what was added.
+        markAdded(box, String(stop.PRONumber));
+        return;
+      }
+      // A reply that is no record tells as little as a refusal without words.
+      const refusal = reply.kind === 'refused' ? reply.message : '';
+      if (refusal !== '') {
+        routeMessage(screen, errorTitle(refusal, 'Error'), refusal);
+        setErrorMsg(refusal);
+      } else {
+        routeMessage(screen, 'Error', addShipmentTexts.noStop);
+        setErrorMsg('');
+      }
+    };
+    let call: Promise<AddShipmentReply>;
+    try {
+      call = requestAddShipment(pro, type);
+    } catch {
+      failed();
+      return;
+    }
+    call.then(answered, failed);
+  }
+
   return {
+    ...toRefs(box),
+    onInputProNum,
+    proNumOnValidated,
+    addShipmentDeferred,
+
     showAddShpmntOnClick() {
-      hidePopup(vm);
-      vm.shipmentType = 'Delivery';
-      vm.proNum = '';
-      vm.inputValid = true;
-      vm.showAddShpmnt = true;
+      hidePopup(screen);
+      box.shipmentType = 'Delivery';
+      box.proNum = '';
+      box.inputValid = true;
+      box.showAddShpmnt = true;
     },
 
     addShipmentOnShown() {
       // Opened again while a request runs, the button stays disabled until it has completed.
-      vm.addShipmentDisabled = inFlight > 0;
+      box.addShipmentDisabled = inFlight > 0;
     },
 
-    onInputProNum(text: string | null | undefined): string {
-      const value = String(text ?? '');
-      const cut = value.length > 9 ? value.slice(0, 9) : value;
-      vm.proNum = cut;
-      return cut;
-    },
-
-    proNumOnValidated(valid: boolean) {
-      vm.inputValid = valid;
-    },
-
+    /** The box's Scan button: a scanned PRO label fills the box as if typed. */
     scanProNumOnClick() {
-      const type = (text: string) => vm.proNumOnValidated(proNumValid(vm.onInputProNum(text)));
-      vm.scanPro.open({ mode: 'single', onRead: (value) => scanIntoProBox(value, type) });
+      const type = (text: string) => proNumOnValidated(proNumValid(onInputProNum(text)));
+      box.scanPro.open({ mode: 'single', onRead: (value) => scanIntoProBox(value, type) });
     },
 
     addShipmntOnClick() {
-      if (vm.addShipmentDisabled) return;
-      const entered = vm.proNum;
-      vm.proNumOnValidated(proNumValid(entered));
-      if (!vm.inputValid || !isPresent(entered) || String(entered).trim() === '' || Number(entered) === 0) {
-        routeMessage(vm, addShipmentTexts.messageTitle, addShipmentTexts.invalid);
+      if (box.addShipmentDisabled) return;
+      const entered = box.proNum;
+      proNumOnValidated(proNumValid(entered));
+      if (!box.inputValid || !isPresent(entered) || String(entered).trim() === '' || Number(entered) === 0) {
+        routeMessage(screen, addShipmentTexts.messageTitle, addShipmentTexts.invalid);
         return;
       }
-      vm.addShipmentDisabled = true;
+      box.addShipmentDisabled = true;
       const pro = proText(entered);
-      const type = vm.shipmentType.charAt(0);
+      const type = box.shipmentType.charAt(0);
       const read = readRoute();
       if (read.state === 'error') {
         // A stored route the app cannot read is not written over with the one added stop.
-        routeMessage(vm, addShipmentTexts.messageTitle, routeTexts.loadFailed);
-        vm.addShipmentDisabled = false;
+        routeMessage(screen, addShipmentTexts.messageTitle, routeTexts.loadFailed);
+        box.addShipmentDisabled = false;
         return;
       }
       const stops = read.state === 'ok' ? read.stops : [];
       if (stops.some((stop) => proText(stop.PRONumber) === pro && stop.RouteType === type)) {
-        routeMessage(vm, addShipmentTexts.messageTitle, addShipmentTexts.exists);
-        vm.addShipmentDisabled = false;
+        routeMessage(screen, addShipmentTexts.messageTitle, addShipmentTexts.exists);
+        box.addShipmentDisabled = false;
         return;
       }
-      vm.addShipmentDeferred(pro, type);
-    },
-
-    addShipmentDeferred(pro: string, type: string) {
-      inFlight += 1;
-      const completed = () => {
-        inFlight -= 1;
-        vm.addShipmentDisabled = inFlight > 0;
-      };
-      const failed = () => {
-        completed();
-        const slot = getErrorMsg();
-        routeMessage(vm, 'Error!', slot !== '' ? slot : addShipmentTexts.callFailed);
-      };
-      const answered = (reply: AddShipmentReply) => {
-        completed();
-        if (reply.kind === 'accepted') {
-          const stop: RouteStop = { ...reply.data, addedShipment: true };
-          // Added into the stored route as it is now, read afresh.
-          const read = readRoute();
-          const route = read.state === 'error' || read.route === null ? {} : read.route;
-          const list = read.state === 'ok' ? read.stops : [];
-          // A reply for a shipment that reached the route meanwhile adds no second copy.
-          if (!list.some((s) => proText(s.PRONumber) === proText(stop.PRONumber) && s.RouteType === stop.RouteType)) {
-            list.push(stop);
-            sortRouteStops(list);
-            route.RouteStops = list;
-            setRouteData(route);
-            addShpmntToLocalStr([{ proNum: stop.PRONumber, shipType: stop.RouteType }], 'add');
-          }
-          showStops(vm, list);
-          vm.showAddShpmnt = false;
-          setErrorMsg('');
-          // The list shows the new stop and marks it for a moment; a notice says what was added.
-          markAdded(vm, String(stop.PRONumber));
-          return;
-        }
-        // A reply that is no record tells as little as a refusal without words.
-        const refusal = reply.kind === 'refused' ? reply.message : '';
-        if (refusal !== '') {
-          routeMessage(vm, errorTitle(refusal, 'Error'), refusal);
-          setErrorMsg(refusal);
-        } else {
-          routeMessage(vm, 'Error', addShipmentTexts.noStop);
-          setErrorMsg('');
-        }
-      };
-      let call: Promise<AddShipmentReply>;
-      try {
-        call = requestAddShipment(pro, type);
-      } catch {
-        failed();
-        return;
-      }
-      call.then(answered, failed);
+      addShipmentDeferred(pro, type);
     },
   };
 }

@@ -1,10 +1,11 @@
+import { reactive, toRefs } from 'vue';
 import { RevaviZoredeVed } from '../../shell/namespace';
-import { hidePopup } from '../../shell/popup';
+import { hidePopup, type PopupState } from '../../shell/popup';
 import { hasChecklist, isPickup, type RouteStop } from '../../core/records';
 import { formatDate } from '../../core/routeEngine';
 import { doCheckin } from '../../core/checkin';
 import { errorTitle } from '../../core/service';
-import { routeMessage, routeTexts, type RouteViewModel } from './routeState';
+import { routeMessage, routeTexts, type RouteList } from './routeState';
 
 export const processTexts = {
   title: 'Process!',
@@ -27,14 +28,46 @@ export function chooseMainStop(ticked: readonly RouteStop[]): RouteStop {
   return { ...(JSON.parse(JSON.stringify(main)) as RouteStop), ProNumsForMulti: others };
 }
 
-export function processHandlers(vm: RouteViewModel) {
+/** Process Selected: one ticked stop opens, several are checked in together and go on from the main one. */
+export function processHandlers(screen: PopupState & Pick<RouteList, 'listSelectedItems'>) {
+  const process = reactive({
+    /** The check-in of Process Selected is on its way. */
+    processBusy: false,
+    selectedShpmnt: null as RouteStop | null,
+  });
+
+  function navigatenext(): void {
+    const main = process.selectedShpmnt;
+    if (!main) return;
+    RevaviZoredeVed.app.navigate({ view: isPickup(main) ? 'ancillary' : 'exceptions', params: { routeStop: JSON.stringify(main) } });
+  }
+
+  function callbkSuccess(checkinTime: string): void {
+    process.processBusy = false;
+    const main = process.selectedShpmnt;
+    if (!main) return;
+    main.CheckinTime = checkinTime;
+    main.CheckinTimeDisplay = checkinTime;
+    navigatenext();
+  }
+
+  function callbkError(message: string): void {
+    process.processBusy = false;
+    routeMessage(screen, errorTitle(message, 'Error!'), message);
+  }
+
   return {
+    ...toRefs(process),
+    callbkSuccess,
+    callbkError,
+    navigatenext,
+
     procSelOnClick() {
-      hidePopup(vm);
-      if (vm.processBusy) return;
-      const ticked = [...vm.listSelectedItems];
+      hidePopup(screen);
+      if (process.processBusy) return;
+      const ticked = [...screen.listSelectedItems];
       if (ticked.length === 0) {
-        routeMessage(vm, processTexts.title, routeTexts.nothingSelected);
+        routeMessage(screen, processTexts.title, routeTexts.nothingSelected);
         return;
       }
       if (ticked.length === 1) {
@@ -42,34 +75,14 @@ export function processHandlers(vm: RouteViewModel) {
         return;
       }
       if (ticked.some((stop) => stop.RouteType !== ticked[0].RouteType)) {
-        routeMessage(vm, processTexts.title, processTexts.mixedKinds);
+        routeMessage(screen, processTexts.title, processTexts.mixedKinds);
         return;
       }
       const checkinTime = formatDate(new Date());
       const main = chooseMainStop(ticked);
-      vm.selectedShpmnt = main;
-      vm.processBusy = true;
-      doCheckin(main.PRONumber, isPickup(main), checkinTime, main.ProNumsForMulti ?? [], vm.callbkError, vm.callbkSuccess);
-    },
-
-    callbkSuccess(checkinTime: string) {
-      vm.processBusy = false;
-      const main = vm.selectedShpmnt;
-      if (!main) return;
-      main.CheckinTime = checkinTime;
-      main.CheckinTimeDisplay = checkinTime;
-      vm.navigatenext();
-    },
-
-    callbkError(message: string) {
-      vm.processBusy = false;
-      routeMessage(vm, errorTitle(message, 'Error!'), message);
-    },
-
-    navigatenext() {
-      const main = vm.selectedShpmnt;
-      if (!main) return;
-      RevaviZoredeVed.app.navigate({ view: isPickup(main) ? 'ancillary' : 'exceptions', params: { routeStop: JSON.stringify(main) } });
+      process.selectedShpmnt = main;
+      process.processBusy = true;
+      doCheckin(main.PRONumber, isPickup(main), checkinTime, main.ProNumsForMulti ?? [], callbkError, callbkSuccess);
     },
   };
 }

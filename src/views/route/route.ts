@@ -1,8 +1,8 @@
-import { reactive } from 'vue';
-import type { NavParams } from '../../shell/namespace';
+import { reactive, toRefs } from 'vue';
+import type { NavParams, ViewModelBase } from '../../shell/namespace';
 import { RevaviZoredeVed } from '../../shell/namespace';
 import { appToolbarBkColor } from '../../shell/shared';
-import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload } from '../../shell/popup';
+import { createPopupState, hidePopup, noopMenuHandlers, okStartsDownload, type PopupHost, type PopupState } from '../../shell/popup';
 import { platform, type Platform } from '../../platform';
 import { isPending, isPresent, type RouteStop } from '../../core/records';
 import { mergeRefreshedRoute } from '../../core/routeEngine';
@@ -24,18 +24,25 @@ import { openOutbox, strandTexts } from '../shared/strandGuard';
 import { showNotice } from '../../shell/notice';
 import { refusalMessage, shortNotice } from '../shared/postEnd';
 import { carriedStops, unsentCount, unsentNow } from '../../core/outbox';
-import { initialRouteState, routeMenu, routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
+import { createRouteList, routeMenu, routeMessage, routeTexts, showStops, type RouteList, type RouteScreen } from './routeState';
 
-export { routeTexts, legendRows, type RouteViewModel } from './routeState';
+export { routeTexts, legendRows } from './routeState';
+
+/** What the resume and a post's end ask of the route screen shown last. */
+interface ResumeTarget {
+  onResume(): void;
+  /** Shows the stored stops again (a post ended while the screen shows). */
+  reloadStops(): void;
+}
 
 /**
  * The device's resume event is subscribed once per device bridge, by the first route screen shown;
  * each resume then refreshes through the route screen shown last, whichever screen shows now.
  */
 let resumeSubscribedOn: Platform | null = null;
-let resumeTarget: RouteViewModel | null = null;
+let resumeTarget: ResumeTarget | null = null;
 
-function subscribeResume(vm: RouteViewModel): void {
+function subscribeResume(vm: ResumeTarget): void {
   resumeTarget = vm;
   if (resumeSubscribedOn === platform) return;
   resumeSubscribedOn = platform;
@@ -59,68 +66,41 @@ const sentText = (count: number) => (count === 1 ? '1 stop sent.' : `${count} st
 /** End Route while a stop's post is under way: the route is not ended under it. */
 export const endRouteWhileSending = (count: number) => `${beingSentText(count)}. End Route again once it has been sent.`;
 
-/** The route screen as the pending sync sees it: the post's end clears the busy state. */
-function syncScreen(vm: RouteViewModel): PendingSyncScreen {
-  return {
-    get popVisible() {
-      return vm.popVisible;
-    },
-    set popVisible(visible: boolean) {
-      vm.popVisible = visible;
-    },
-    get listSelectedItems() {
-      return vm.listSelectedItems;
-    },
-    set listSelectedItems(stops: unknown[]) {
-      vm.listSelectedItems = stops as RouteStop[];
-    },
-    doRoutePopup(title, message, menuFlag) {
-      vm.syncBusy = false;
-      vm.doRoutePopup(title, message.includes('App Locked') ? message : refusalMessage(message), menuFlag);
-    },
-    refreshRtStops(sent?: number) {
-      vm.syncBusy = false;
-      vm.refreshRtStops(sent);
-    },
-    endRoute() {
-      vm.syncBusy = false;
-      forgetStoredProofs();
-      RevaviZoredeVed.app.navigate({ view: 'start', params: { routeEnded: 'true' } }, { root: true });
-    },
-  };
-}
-
 /** Shows the list as stored now (after a post, a sync or a merge elsewhere). */
-function reloadStops(vm: RouteViewModel): void {
+function reloadStops(list: RouteList): void {
   const read = readRoute();
-  if (read.state === 'ok') showStops(vm, read.stops);
+  if (read.state === 'ok') showStops(list, read.stops);
 }
 
-/** Showing the screen: the stored list, the update offer or the jeopardy alert, the resume subscription. */
-function useShowing(vm: RouteViewModel) {
+/**
+ * Showing the screen: the stored list, the update offer or the jeopardy alert, the resume
+ * subscription; `shown` gives the screen's view model, which the resume and a post's end reach.
+ */
+function useShowing(screen: RouteScreen, shown: () => ResumeTarget) {
   /** The stored route's text as the list showed it while the screen was coming into view. */
   let shownText: string | null = null;
   /** What viewShowing read from that text: viewShown reuses it while the text is unchanged. */
   let shownRead: ReturnType<typeof readRoute> | null = null;
 
   return {
+    /** Shows the stored stops again (a post ended while the screen shows). */
     reloadStops() {
-      reloadStops(vm);
+      reloadStops(screen);
     },
 
     viewShowing() {
       appToolbarBkColor();
       initAppInfo();
-      vm.listSelectedItems = [];
+      screen.listSelectedItems = [];
       // The stored stops go straight into the list (rather than an empty list first): coming back
       // from a stop, the rows stay built and the list keeps its scroll position.
       shownText = storeGet(STORE_KEY.route);
       const read = readRoute();
       shownRead = read;
-      if (read.state === 'ok') showStops(vm, read.stops);
+      if (read.state === 'ok') showStops(screen, read.stops);
       else {
-        vm.listDataSource = [];
-        vm.txtPending = '';
+        screen.listDataSource = [];
+        screen.txtPending = '';
       }
     },
 
@@ -131,14 +111,14 @@ function useShowing(vm: RouteViewModel) {
       shownText = null;
       shownRead = null;
       if (read.state === 'error') {
-        vm.txtNoData = routeTexts.loadFailed;
+        screen.txtNoData = routeTexts.loadFailed;
         return;
       }
-      if (read.state === 'none') vm.txtNoData = routeTexts.noRoute;
+      if (read.state === 'none') screen.txtNoData = routeTexts.noRoute;
       else {
-        if (!unchanged) showStops(vm, read.stops);
+        if (!unchanged) showStops(screen, read.stops);
         // An empty stop list has nothing more to load.
-        if (read.stops.length === 0) vm.txtNoData = routeTexts.noStops;
+        if (read.stops.length === 0) screen.txtNoData = routeTexts.noStops;
       }
 
       let offer = false;
@@ -148,66 +128,175 @@ function useShowing(vm: RouteViewModel) {
       }
       const jeopardy = getJeopardyShpts(read.state === 'ok' ? read.stops : undefined);
       // One popup: the jeopardy alert takes the offer's place.
-      if (jeopardy !== '') routeMessage(vm, 'In-Jeopardy!', routeTexts.jeopardyIntro + jeopardy + '<br/>');
-      else if (offer) routeMessage(vm, 'App Update!', getAppUpdateMsg());
-      subscribeResume(vm);
+      if (jeopardy !== '') routeMessage(screen, 'In-Jeopardy!', routeTexts.jeopardyIntro + jeopardy + '<br/>');
+      else if (offer) routeMessage(screen, 'App Update!', getAppUpdateMsg());
+      subscribeResume(shown());
       subscribePostEnd();
     },
 
     onItemClick(stop: RouteStop) {
       openDetails(stop);
     },
-
   };
 }
 
-/** The message popup with the route menu, and what its buttons open. */
-function useRoutePopup(vm: RouteViewModel) {
+/** The message popup with the route menu, what its buttons open, and the legend. */
+function useRoutePopup(screen: RouteScreen) {
+  const legend = reactive({ showColorLegend: false });
+
   return {
+    ...toRefs(legend),
+
     excShowMenu() {
-      routeMenu(vm);
+      routeMenu(screen);
     },
 
+    /** A message in the route form (menuFlag: the route menu instead). */
     doRoutePopup(title: string, message: string, menuFlag: boolean) {
       // A post of the pending stops ended without a refresh: show what it left stored.
-      reloadStops(vm);
-      if (menuFlag) routeMenu(vm);
-      else routeMessage(vm, title, message);
+      reloadStops(screen);
+      if (menuFlag) routeMenu(screen);
+      else routeMessage(screen, title, message);
     },
 
     okOnClick() {
-      hidePopup(vm);
-      if (okStartsDownload('route', vm.popTitle)) downloadApp(false);
+      hidePopup(screen);
+      if (okStartsDownload('route', screen.popTitle)) downloadApp(false);
     },
 
     popCancelClick() {
-      hidePopup(vm);
+      hidePopup(screen);
     },
 
     colorLegendOnClick() {
-      hidePopup(vm);
-      vm.showColorLegend = true;
+      hidePopup(screen);
+      legend.showColorLegend = true;
     },
 
+    /** The pending line: opens the outbox. */
     outboxOnClick() {
       openOutbox();
     },
-
   };
 }
 
-/** Refresh/Sync: the pending stops posted first, then the route asked for and merged. */
-function useRefresh(vm: RouteViewModel) {
-  return {
-    onResume() {
-      setTimeout(() => vm.refreshRtStops(), 0);
-    },
+type RoutePopup = ReturnType<typeof useRoutePopup>;
 
+/** The route asked for again and merged into the stored one (pull, menu, resume, after a sync). */
+function useRefresh(screen: RouteScreen) {
+  /** Route requests on their way (pull, menu, resume). */
+  const requests = reactive({ refreshCount: 0 });
+
+  function refreshRtStops(sent = 0): void {
+    // What a post just wrote shows at once; the merge follows when the service answers.
+    reloadStops(screen);
+    requests.refreshCount += 1;
+    const done = () => (requests.refreshCount = Math.max(0, requests.refreshCount - 1));
+    const failed = () => {
+      done();
+      const slot = getErrorMsg();
+      // A sync that went through before the refresh failed says both.
+      const before = sent > 0 ? `${sentText(sent)}<br/>` : '';
+      routeMessage(screen, 'Error', before + (slot !== '' ? slot : routeTexts.refreshFailed));
+    };
+    const answered = (reply: RouteReply) => {
+      if (reply.kind === 'unreadable') return failed();
+      done();
+      if (reply.kind === 'refused') {
+        routeMessage(screen, errorTitle(reply.message, 'Error!'), reply.message);
+        setErrorMsg(reply.message);
+        return;
+      }
+      // A reply without a route document, or without a stop list, changes nothing.
+      const stops = reply.data?.RouteStops;
+      if (isPresent(stops)) {
+        showStops(screen, mergeRefreshedRoute(stops));
+        shortNotice(sent > 0 ? `${sentText(sent)} ${routeTexts.updated}` : routeTexts.updated);
+      }
+      setErrorMsg('');
+    };
+    let call: Promise<RouteReply>;
+    try {
+      call = requestRoute(true);
+    } catch {
+      failed();
+      return;
+    }
+    call.then(answered, failed);
+  }
+
+  return {
+    ...toRefs(requests),
+    refreshRtStops,
+
+    onResume() {
+      setTimeout(() => refreshRtStops(), 0);
+    },
+  };
+}
+
+type Refresh = ReturnType<typeof useRefresh>;
+
+/** Ends the route: the start screen opens as the new root. */
+function closeRoute(): void {
+  forgetStoredProofs();
+  RevaviZoredeVed.app.navigate({ view: 'start', params: { routeEnded: 'true' } }, { root: true });
+}
+
+/**
+ * The post of the pending stops (Refresh/Sync, End Route): while it is on its way the screen shows
+ * it busy and takes no second one; its end clears that and refreshes, tells or ends the route.
+ */
+function usePendingSync(screen: RouteScreen, popup: Pick<RoutePopup, 'doRoutePopup'>, refresh: Pick<Refresh, 'refreshRtStops'>) {
+  /** A post of the pending stops (Refresh/Sync or End Route) is on its way. */
+  const sync = reactive({ syncBusy: false });
+
+  /** The route screen as the pending sync sees it: the post's end clears the busy state. */
+  const syncScreen: PendingSyncScreen = {
+    get popVisible() {
+      return screen.popVisible;
+    },
+    set popVisible(visible: boolean) {
+      screen.popVisible = visible;
+    },
+    get listSelectedItems() {
+      return screen.listSelectedItems;
+    },
+    set listSelectedItems(stops: unknown[]) {
+      screen.listSelectedItems = stops as RouteStop[];
+    },
+    doRoutePopup(title, message, menuFlag) {
+      sync.syncBusy = false;
+      popup.doRoutePopup(title, message.includes('App Locked') ? message : refusalMessage(message), menuFlag);
+    },
+    refreshRtStops(sent?: number) {
+      sync.syncBusy = false;
+      refresh.refreshRtStops(sent);
+    },
+    endRoute() {
+      sync.syncBusy = false;
+      closeRoute();
+    },
+  };
+
+  /** Posts the pending stops; false when nothing was posted (each is being posted already). */
+  function post(pending: RouteStop[], endRouteAfter: boolean): boolean {
+    sync.syncBusy = true;
+    if (savePendingShipments(syncScreen, pending, endRouteAfter)) return true;
+    sync.syncBusy = false;
+    return false;
+  }
+
+  return {
+    ...toRefs(sync),
+    post,
+
+    /** Refresh/Sync: the pending stops posted first, then the route asked for and merged. */
     refreshOnClick() {
-      if (vm.syncBusy) return;
+      if (sync.syncBusy) return;
       const read = readRoute();
       if (read.state !== 'ok') {
-        hidePopup(vm);
+        hidePopup(screen);
         return;
       }
       // Stops whose post is under way are left out: that post settles them.
@@ -215,67 +304,49 @@ function useRefresh(vm: RouteViewModel) {
       // Stops kept from other routes go with the sync too.
       if (pending.length > 0 || stopsToSync(carriedStops()).length > 0) {
         // The menu stays open until the post has ended; an accepted post refreshes (save.ts).
-        vm.syncBusy = true;
-        if (savePendingShipments(syncScreen(vm), pending, false)) return;
-        vm.syncBusy = false;
+        if (post(pending, false)) return;
       }
-      hidePopup(vm);
-      vm.listSelectedItems = [];
-      vm.refreshRtStops();
+      hidePopup(screen);
+      screen.listSelectedItems = [];
+      refresh.refreshRtStops();
     },
-
-    refreshRtStops(sent = 0) {
-      // What a post just wrote shows at once; the merge follows when the service answers.
-      reloadStops(vm);
-      vm.refreshCount += 1;
-      const done = () => (vm.refreshCount = Math.max(0, vm.refreshCount - 1));
-      const failed = () => {
-        done();
-        const slot = getErrorMsg();
-        // A sync that went through before the refresh failed says both.
-        const before = sent > 0 ? `${sentText(sent)}<br/>` : '';
-        routeMessage(vm, 'Error', before + (slot !== '' ? slot : routeTexts.refreshFailed));
-      };
-      const answered = (reply: RouteReply) => {
-        if (reply.kind === 'unreadable') return failed();
-        done();
-        if (reply.kind === 'refused') {
-          routeMessage(vm, errorTitle(reply.message, 'Error!'), reply.message);
-          setErrorMsg(reply.message);
-          return;
-        }
-        // A reply without a route document, or without a stop list, changes nothing.
-        const stops = reply.data?.RouteStops;
-        if (isPresent(stops)) {
-          showStops(vm, mergeRefreshedRoute(stops));
-          shortNotice(sent > 0 ? `${sentText(sent)} ${routeTexts.updated}` : routeTexts.updated);
-        }
-        setErrorMsg('');
-      };
-      let call: Promise<RouteReply>;
-      try {
-        call = requestRoute(true);
-      } catch {
-        failed();
-        return;
-      }
-      call.then(answered, failed);
-    },
-
   };
 }
 
+type PendingSync = ReturnType<typeof usePendingSync>;
+
 /** End Route: asked first, the unsent stops sent, then the start screen. */
-function useEndRoute(vm: RouteViewModel) {
+function useEndRoute(screen: PopupState, sync: Pick<PendingSync, 'syncBusy' | 'post'>) {
+  function endRouteNow(): void {
+    if (sync.syncBusy.value) return;
+    const read = readRoute();
+    const all = read.state === 'ok' ? read.stops.filter(isPending) : [];
+    const sending = countUnderWay(all);
+    if (sending > 0) {
+      // The stop being sent may still come back unsent: the route ends once nothing is on its way.
+      routeMessage(screen, 'End Route', endRouteWhileSending(sending));
+      return;
+    }
+    const pending = stopsToSync(all);
+    if (pending.length === 0 && unsentNow() === 0) {
+      closeRoute();
+      return;
+    }
+    sync.post(pending, true);
+  }
+
   return {
+    /** End Route itself, once the driver was told of unsent stops. */
+    endRouteNow,
+
     endRouteOnClick() {
-      hidePopup(vm);
-      if (vm.syncBusy) return;
+      hidePopup(screen);
+      if (sync.syncBusy.value) return;
       const read = readRoute();
       const sending = countUnderWay([...(read.state === 'ok' ? read.stops.filter(isPending) : []), ...carriedStops()]);
       if (sending > 0) {
         // The stop being sent may still come back unsent: the route ends once nothing is on its way.
-        routeMessage(vm, 'End Route', endRouteWhileSending(sending));
+        routeMessage(screen, 'End Route', endRouteWhileSending(sending));
         return;
       }
       // End Route asks first, with the day in a few words; unsent stops are told of with the way to the outbox.
@@ -283,7 +354,7 @@ function useEndRoute(vm: RouteViewModel) {
       const unsent = unsentCount(read.state === 'ok' ? read.stops.filter(isPending) : []);
       const day = dayLines(read.state === 'ok' ? read.stops : [], unsent);
       const keep = { text: routeTexts.keepWorking, run: () => undefined, keep: true };
-      const end = { text: routeTexts.endRouteTitle, run: () => vm.endRouteNow() };
+      const end = { text: routeTexts.endRouteTitle, run: endRouteNow };
       const extra = { list: day.lines, warning: day.open > 0 ? openStopsWarning(day.open) : undefined };
       if (unsent > 0) {
         showNotice(routeTexts.endRouteTitle, `${strandTexts.unsent(unsent)}<br/>${routeTexts.endRouteUnsent}`, [keep, { text: strandTexts.openOutbox, run: openOutbox }, { ...end, text: routeTexts.endRouteSend }], extra);
@@ -291,40 +362,31 @@ function useEndRoute(vm: RouteViewModel) {
         showNotice(routeTexts.endRouteTitle, routeTexts.endRouteAsk, [keep, end], extra);
       }
     },
-
-    endRouteNow() {
-      if (vm.syncBusy) return;
-      const read = readRoute();
-      const all = read.state === 'ok' ? read.stops.filter(isPending) : [];
-      const sending = countUnderWay(all);
-      if (sending > 0) {
-        // The stop being sent may still come back unsent: the route ends once nothing is on its way.
-        routeMessage(vm, 'End Route', endRouteWhileSending(sending));
-        return;
-      }
-      const pending = stopsToSync(all);
-      if (pending.length === 0 && unsentNow() === 0) {
-        forgetStoredProofs();
-        RevaviZoredeVed.app.navigate({ view: 'start', params: { routeEnded: 'true' } }, { root: true });
-        return;
-      }
-      vm.syncBusy = true;
-      if (!savePendingShipments(syncScreen(vm), pending, true)) vm.syncBusy = false;
-    },
   };
 }
 
 /** View model of the route screen. */
-export function route(params: NavParams): RouteViewModel {
-  const vm = reactive({ ...initialRouteState(params), ...createPopupState('route'), ...noopMenuHandlers }) as RouteViewModel;
-  const handlers = {
-    ...useShowing(vm),
-    ...useRoutePopup(vm),
-    ...useRefresh(vm),
-    ...useEndRoute(vm),
-    ...listEditHandlers(vm),
-    ...addShipmentHandlers(vm),
-    ...processHandlers(vm),
-  } satisfies Partial<RouteViewModel>;
-  return Object.assign(vm, handlers);
+export function route(params: NavParams) {
+  const screen: RouteScreen = reactive({ ...createRouteList(), ...createPopupState('route') });
+  const popup = useRoutePopup(screen);
+  const refresh = useRefresh(screen);
+  const { post, ...sync } = usePendingSync(screen, popup, refresh);
+
+  const vm = reactive({
+    params,
+    ...toRefs(screen),
+    ...noopMenuHandlers,
+    ...useShowing(screen, (): ResumeTarget => vm),
+    ...popup,
+    ...refresh,
+    ...sync,
+    ...useEndRoute(screen, { syncBusy: sync.syncBusy, post }),
+    ...listEditHandlers(screen),
+    ...addShipmentHandlers(screen),
+    ...processHandlers(screen),
+  });
+  return vm satisfies ViewModelBase & PopupHost;
 }
+
+/** The route screen's view model, as its template, its parts and its tests see it. */
+export type RouteViewModel = ReturnType<typeof route> & ViewModelBase;

@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { reactive, toRaw, toRefs } from 'vue';
 import { hidePopup } from '../../shell/popup';
 import { isPending, sameKey, type RouteStop } from '../../core/records';
 import { addShpmntToLocalStr, delShpmntsFromLocalStr } from '../../core/routeEngine';
@@ -6,7 +6,7 @@ import { tickAll, tickStop } from '../../core/routeList';
 import { type AddedShipment } from '../../core/store';
 import { readRoute, setRouteData } from '../../core/storedRoute';
 import { confirmDialog } from '../shared/confirm';
-import { routeMessage, routeTexts, showStops, type RouteViewModel } from './routeState';
+import { routeMessage, routeTexts, showStops, type RouteList, type RouteScreen } from './routeState';
 
 /**
  * The driver's edits of the list: selection, Delete Selected, slide delete and reorder. Every edit
@@ -17,7 +17,7 @@ import { routeMessage, routeTexts, showStops, type RouteViewModel } from './rout
 const addedEntry = (stop: RouteStop): AddedShipment => ({ proNum: stop.PRONumber, shipType: stop.RouteType });
 
 /** Removes the stops with the given keys from the stored route, pending ones excepted; shows and returns the dropped ones. */
-function dropFromStoredRoute(vm: RouteViewModel, keys: readonly RouteStop[]): RouteStop[] | null {
+function dropFromStoredRoute(list: RouteList, keys: readonly RouteStop[]): RouteStop[] | null {
   const read = readRoute();
   if (read.state !== 'ok') return null;
   const dropped: RouteStop[] = [];
@@ -28,7 +28,7 @@ function dropFromStoredRoute(vm: RouteViewModel, keys: readonly RouteStop[]): Ro
   });
   read.route.RouteStops = kept;
   setRouteData(read.route);
-  showStops(vm, kept);
+  showStops(list, kept);
   return dropped;
 }
 
@@ -36,80 +36,102 @@ function dropFromStoredRoute(vm: RouteViewModel, keys: readonly RouteStop[]): Ro
 export const undoDeleteMs = 8000;
 let undoTimer: ReturnType<typeof setTimeout> | undefined;
 
-function offerUndo(vm: RouteViewModel, undo: NonNullable<RouteViewModel['undoDelete']>): void {
+/** A stop just deleted by a slide: the stored record, its place in the stored route, and whether it was an added shipment. */
+export interface UndoOffer {
+  record: RouteStop;
+  index: number;
+  added: boolean;
+}
+
+function offerUndo(edits: { undoDelete: UndoOffer | null }, undo: UndoOffer): void {
   clearTimeout(undoTimer);
-  vm.undoDelete = undo;
+  edits.undoDelete = undo;
   undoTimer = setTimeout(() => {
-    // The view model holds the offer as a reactive copy: compare the offer itself.
-    if (vm.undoDelete && toRaw(vm.undoDelete) === undo) vm.undoDelete = null;
+    // The screen holds the offer as a reactive copy: compare the offer itself.
+    if (edits.undoDelete && toRaw(edits.undoDelete) === undo) edits.undoDelete = null;
   }, undoDeleteMs);
 }
 
-export function listEditHandlers(vm: RouteViewModel) {
+export function listEditHandlers(screen: RouteScreen) {
+  const edits = reactive({
+    allowDelete: true,
+    showReorder: false,
+    /** A stop just deleted by a slide, for a few seconds: Undo puts it back where it was. */
+    undoDelete: null as UndoOffer | null,
+  });
+
+  /** Slide delete: returns false when the deletion is cancelled. */
+  function confirmDelete(stop: RouteStop): boolean {
+    const read = readRoute();
+    const stored = read.state === 'ok' ? read.stops.find((s) => sameKey(s, stop)) : undefined;
+    if (isPending(stop) || (stored !== undefined && isPending(stored))) {
+      routeMessage(screen, 'Delete!', routeTexts.deletePending);
+      return false;
+    }
+    if (stop.addedShipment === true) delShpmntsFromLocalStr([addedEntry(stop)]);
+    return true;
+  }
+
+  function afterDelete(stop: RouteStop): void {
+    screen.listSelectedItems = screen.listSelectedItems.filter((s) => !sameKey(s, stop));
+    const remaining = screen.listDataSource.filter((s) => !sameKey(s, stop));
+    if (dropFromStoredRoute(screen, [stop]) === null) screen.listDataSource = remaining;
+    if (screen.listDataSource.length === 0) screen.txtNoData = routeTexts.noStops;
+  }
+
   return {
+    ...toRefs(edits),
+    confirmDelete,
+    afterDelete,
+
+    /** The selection boxes. */
     tickOnChange(stop: RouteStop, ticked: boolean) {
-      vm.listSelectedItems = tickStop(vm.listSelectedItems, stop, ticked);
+      screen.listSelectedItems = tickStop(screen.listSelectedItems, stop, ticked);
     },
 
     selectAllOnChange(ticked: boolean) {
-      vm.listSelectedItems = ticked ? tickAll(vm.listSelectedItems, vm.listDataSource) : [];
+      screen.listSelectedItems = ticked ? tickAll(screen.listSelectedItems, screen.listDataSource) : [];
     },
 
     delSelOnClick() {
-      hidePopup(vm);
-      if (vm.listSelectedItems.length === 0) {
-        routeMessage(vm, 'Delete!', routeTexts.nothingSelected);
+      hidePopup(screen);
+      if (screen.listSelectedItems.length === 0) {
+        routeMessage(screen, 'Delete!', routeTexts.nothingSelected);
         return;
       }
       void confirmDialog(routeTexts.confirmDelete, routeTexts.confirmDeleteTitle).then((yes) => {
         if (!yes) return;
         // A pending stop is never deleted: neither when its ticked copy is pending nor when the
         // stored one became pending meanwhile.
-        const keys = vm.listSelectedItems.filter((stop) => !isPending(stop));
-        const dropped = dropFromStoredRoute(vm, keys);
+        const keys = screen.listSelectedItems.filter((stop) => !isPending(stop));
+        const dropped = dropFromStoredRoute(screen, keys);
         if (dropped === null) return;
         const added = dropped.filter((stop) => stop.addedShipment === true).map(addedEntry);
         if (added.length > 0) delShpmntsFromLocalStr(added);
-        vm.listSelectedItems = [];
-        vm.txtNoData = routeTexts.noStops;
+        screen.listSelectedItems = [];
+        screen.txtNoData = routeTexts.noStops;
       });
     },
 
-    confirmDelete(stop: RouteStop): boolean {
-      const read = readRoute();
-      const stored = read.state === 'ok' ? read.stops.find((s) => sameKey(s, stop)) : undefined;
-      if (isPending(stop) || (stored !== undefined && isPending(stored))) {
-        routeMessage(vm, 'Delete!', routeTexts.deletePending);
-        return false;
-      }
-      if (stop.addedShipment === true) delShpmntsFromLocalStr([addedEntry(stop)]);
-      return true;
-    },
-
-    afterDelete(stop: RouteStop) {
-      vm.listSelectedItems = vm.listSelectedItems.filter((s) => !sameKey(s, stop));
-      const remaining = vm.listDataSource.filter((s) => !sameKey(s, stop));
-      if (dropFromStoredRoute(vm, [stop]) === null) vm.listDataSource = remaining;
-      if (vm.listDataSource.length === 0) vm.txtNoData = routeTexts.noStops;
-    },
-
+    /** The slid item's delete control: confirmDelete, the deletion, afterDelete. */
     slideDeleteOnClick(stop: RouteStop): boolean {
-      if (!vm.allowDelete || !vm.confirmDelete(stop)) return false;
+      if (!edits.allowDelete || !confirmDelete(stop)) return false;
       // What the undo puts back: the stored record in its place, and its added-shipments entry.
       const read = readRoute();
       const index = read.state === 'ok' ? read.stops.findIndex((s) => sameKey(s, stop)) : -1;
       const record = index >= 0 && read.state === 'ok' ? read.stops[index] : stop;
-      vm.listDataSource = vm.listDataSource.filter((s) => s !== stop);
-      vm.afterDelete(stop);
-      offerUndo(vm, { record, index, added: stop.addedShipment === true });
+      screen.listDataSource = screen.listDataSource.filter((s) => s !== stop);
+      afterDelete(stop);
+      offerUndo(edits, { record, index, added: stop.addedShipment === true });
       return true;
     },
 
+    /** Puts back the stop a slide just deleted. */
     undoDeleteOnClick() {
-      const undo = vm.undoDelete;
+      const undo = edits.undoDelete;
       if (!undo) return;
       clearTimeout(undoTimer);
-      vm.undoDelete = null;
+      edits.undoDelete = null;
       const read = readRoute();
       if (read.state !== 'ok' || read.stops.some((s) => sameKey(s, undo.record))) return;
       const stops = [...read.stops];
@@ -117,29 +139,29 @@ export function listEditHandlers(vm: RouteViewModel) {
       read.route.RouteStops = stops;
       setRouteData(read.route);
       if (undo.added) addShpmntToLocalStr([addedEntry(undo.record)], 'add');
-      showStops(vm, stops);
+      showStops(screen, stops);
     },
 
     reorderOn() {
-      hidePopup(vm);
-      vm.showReorder = true;
-      vm.reorderText = routeTexts.disableReorder;
-      vm.allowDelete = false;
+      hidePopup(screen);
+      edits.showReorder = true;
+      screen.reorderText = routeTexts.disableReorder;
+      edits.allowDelete = false;
     },
 
     reorderClick() {
-      hidePopup(vm);
-      vm.showReorder = !vm.showReorder;
-      vm.reorderText = vm.showReorder ? routeTexts.disableReorder : routeTexts.enableReorder;
-      vm.allowDelete = !vm.showReorder;
+      hidePopup(screen);
+      edits.showReorder = !edits.showReorder;
+      screen.reorderText = edits.showReorder ? routeTexts.disableReorder : routeTexts.enableReorder;
+      edits.allowDelete = !edits.showReorder;
     },
 
     reOrdered(from: number, to: number) {
-      const list = [...vm.listDataSource];
+      const list = [...screen.listDataSource];
       if (from < 0 || from >= list.length || to < 0 || to >= list.length) return;
       const [moved] = list.splice(from, 1);
       list.splice(to, 0, moved);
-      vm.listDataSource = list;
+      screen.listDataSource = list;
       const read = readRoute();
       if (read.state !== 'ok') return;
       // The stored copy of each stop in the list's new order; stored stops the list does not show
@@ -153,7 +175,7 @@ export function listEditHandlers(vm: RouteViewModel) {
       ordered.push(...rest);
       read.route.RouteStops = ordered;
       setRouteData(read.route);
-      showStops(vm, ordered);
+      showStops(screen, ordered);
     },
   };
 }

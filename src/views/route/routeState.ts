@@ -1,10 +1,8 @@
 import { markRaw } from 'vue';
-import type { NavParams, ViewModelBase } from '../../shell/namespace';
-import { showPopupMenu, showPopupMessage, type PopupHost } from '../../shell/popup';
+import { showPopupMenu, showPopupMessage, type PopupState } from '../../shell/popup';
 import type { RouteStop } from '../../core/records';
 import { carrySelection, pendingLine } from '../../core/routeList';
 import { deliveryColor, jeopardyColor, pendingColor, pickupColor, processedColor } from '../../core/presentation';
-import { createScanOverlay, type ScanOverlay } from '../../widgets/scanOverlay';
 
 export const routeTexts = {
   loading: 'Loading Route Stops',
@@ -44,121 +42,38 @@ export const legendRows = [
 
 export type ShipmentKind = 'Pickup' | 'Delivery';
 
-export interface RouteState {
-  params: NavParams;
-  listDataSource: RouteStop[];
-  /** In ticking order. */
-  listSelectedItems: RouteStop[];
-  allowDelete: boolean;
-  showReorder: boolean;
-  showColorLegend: boolean;
-  txtNoData: string;
-  /** "N stop(s) waiting to be sent. Use Refresh/Sync." while the stored route holds pending stops. */
-  txtPending: string;
-  /** Route requests on their way (pull, menu, resume). */
-  refreshCount: number;
-  /** A post of the pending stops (Refresh/Sync or End Route) is on its way. */
-  syncBusy: boolean;
-  /** The check-in of Process Selected is on its way. */
-  processBusy: boolean;
-
-  showAddShpmnt: boolean;
-  proNum: number | string | null;
-  shipmentType: ShipmentKind;
-  inputValid: boolean;
-  addShipmentDisabled: boolean;
-  /** The camera that reads a PRO label into the box. */
-  scanPro: ScanOverlay;
-  selectedShpmnt: RouteStop | null;
-  /** The PRO number of a stop just added: the list scrolls to it and marks it for a moment. */
-  highlightPro: string;
-  /** A stop just deleted by a slide, for a few seconds: Undo puts it back where it was. */
-  undoDelete: { record: RouteStop; index: number; added: boolean } | null;
-}
-
-export interface RouteViewModel extends ViewModelBase, PopupHost, RouteState {
-  viewShowing(): void;
-  viewShown(): void;
-  excShowMenu(): void;
-  onItemClick(stop: RouteStop): void;
-  onResume(): void;
-  /** Shows the stored stops again (a post ended while the screen shows). */
-  reloadStops(): void;
-  /** The pending line: opens the outbox. */
-  outboxOnClick(): void;
-  /** Puts back the stop a slide just deleted. */
-  undoDeleteOnClick(): void;
-  /** End Route itself, once the driver was told of unsent stops. */
-  endRouteNow(): void;
-  refreshRtStops(sent?: number): void;
-  /** A message in the route form (menuFlag: the route menu instead). */
-  doRoutePopup(title: string, message: string, menuFlag: boolean): void;
-
-  /** Selection boxes. */
-  tickOnChange(stop: RouteStop, ticked: boolean): void;
-  selectAllOnChange(ticked: boolean): void;
-
-  reorderOn(): void;
-  reOrdered(from: number, to: number): void;
-  /** Slide delete: returns false when the deletion is cancelled. */
-  confirmDelete(stop: RouteStop): boolean;
-  afterDelete(stop: RouteStop): void;
-  /** The slid item's delete control: confirmDelete, the deletion, afterDelete. */
-  slideDeleteOnClick(stop: RouteStop): boolean;
-
-  addShipmentOnShown(): void;
-  onInputProNum(text: string | null | undefined): string;
-  proNumOnValidated(valid: boolean): void;
-  /** The box's Scan button: a scanned PRO label fills the box as if typed. */
-  scanProNumOnClick(): void;
-  addShipmntOnClick(): void;
-  addShipmentDeferred(proText: string, typeLetter: string): void;
-
-  callbkSuccess(checkinTime: string): void;
-  callbkError(message: string): void;
-  navigatenext(): void;
-}
-
-export function initialRouteState(params: NavParams): RouteState {
+/** What the list shows of the stored route; every part of the screen may show it again. */
+export function createRouteList() {
   return {
-    params,
-    listDataSource: [],
-    listSelectedItems: [],
-    allowDelete: true,
-    showReorder: false,
-    showColorLegend: false,
-    txtNoData: routeTexts.loading,
+    listDataSource: [] as RouteStop[],
+    /** In ticking order. */
+    listSelectedItems: [] as RouteStop[],
+    txtNoData: routeTexts.loading as string,
+    /** "N stop(s) waiting to be sent. Use Refresh/Sync." while the stored route holds pending stops. */
     txtPending: '',
-    refreshCount: 0,
-    syncBusy: false,
-    processBusy: false,
-    showAddShpmnt: false,
-    proNum: 0,
-    shipmentType: 'Delivery',
-    inputValid: true,
-    addShipmentDisabled: false,
-    scanPro: markRaw(createScanOverlay()),
-    selectedShpmnt: null,
-    highlightPro: '',
-    undoDelete: null,
   };
 }
+
+export type RouteList = ReturnType<typeof createRouteList>;
+
+/** What the parts of the route screen share: the list and the popup. */
+export type RouteScreen = RouteList & PopupState;
 
 /**
  * Shows a copy of the stored stops: the list, the selection carried over by key in ticking order,
  * and the pending line. The stops are not made reactive: the list replaces them whole.
  */
-export function showStops(vm: RouteState, stops: readonly RouteStop[]): void {
+export function showStops(vm: RouteList, stops: readonly RouteStop[]): void {
   const shown = stops.map((stop) => markRaw(stop));
   vm.listSelectedItems = carrySelection(vm.listSelectedItems, shown);
   vm.listDataSource = shown;
   vm.txtPending = pendingLine(shown);
 }
 
-export function routeMessage(vm: RouteViewModel, title: string, message: string): void {
+export function routeMessage(vm: PopupState, title: string, message: string): void {
   showPopupMessage(vm, 'route', title, message);
 }
 
-export function routeMenu(vm: RouteViewModel): void {
+export function routeMenu(vm: PopupState): void {
   showPopupMenu(vm, 'route');
 }
