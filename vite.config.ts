@@ -1,4 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { contentPolicyPlugin } from './scripts/contentPolicy';
 
@@ -133,6 +136,40 @@ function noSwipeBackGesture(): Plugin {
 }
 
 /**
+ * The web build also holds a gzip copy of every text file and of the barcode reader's WebAssembly
+ * (`<file>.gz`), which a web server hands to a browser that takes gzip (the local driver service
+ * does). The phone build has none: the web view reads the phone's own files.
+ */
+function gzipCopies(): Plugin {
+  let outDir = 'dist';
+  let phone = false;
+  const compressible = /\.(js|css|html|svg|json|wasm|webmanifest)$/;
+  const walk = (folder: string): string[] =>
+    readdirSync(folder, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? walk(join(folder, entry.name)) : [join(folder, entry.name)]));
+  return {
+    name: 'gzip-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+      phone = config.mode === 'phone';
+    },
+    writeBundle: {
+      order: 'post',
+      handler() {
+        if (phone) return;
+        for (const file of walk(outDir)) {
+          if (!compressible.test(file)) continue;
+          const content = readFileSync(file);
+          // Small files gain nothing from it.
+          if (content.length < 1024) continue;
+          writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+/**
  * Elements the toolkit knows by their tag without a component of theirs: the reorder group drags a
  * row by its `ion-reorder` element, which the route list draws as a plain element; the app's frame
  * and the page frame are drawn as plain elements whose code loads after the first screen's first
@@ -142,7 +179,7 @@ const plainElements = new Set(['ion-reorder', 'ion-app', 'ion-header', 'ion-tool
 export const isCustomElement = (tag: string) => plainElements.has(tag);
 
 export default defineConfig({
-  plugins: [ionicWrappersPerModule(), noSwipeBackGesture(), vue({ template: { compilerOptions: { isCustomElement } } }), contentPolicyPlugin()],
+  plugins: [ionicWrappersPerModule(), noSwipeBackGesture(), vue({ template: { compilerOptions: { isCustomElement } } }), contentPolicyPlugin(), gzipCopies()],
   // Relative asset paths so the same build runs from the phone's web view and from a web server.
   base: './',
   build: {

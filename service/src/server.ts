@@ -329,7 +329,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   controlRoutes(app, store, faults, [...Object.keys(OPERATIONS), 'statuses'], { namedOnly: open });
   officeRoutes(app, { dbPath: opts.dbPath, clock });
 
-  if (hasApp) app.register(fastifyStatic, { root: distDir });
+  // The build's gzip copies go to a browser that takes gzip, as a web server would send them.
+  if (hasApp) app.register(fastifyStatic, { root: distDir, preCompressed: true });
   else app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
 
   app.setNotFoundHandler(async (req, reply) => {
