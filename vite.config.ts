@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
-import { contentPolicyPlugin } from './scripts/contentPolicy';
+import { contentPolicyPlugin } from './scripts/contentPolicy.ts';
 
 const ionicVueIndex = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const wrapperPrefix = '\0ionic-vue-wrapper:';
