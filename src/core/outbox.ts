@@ -148,6 +148,24 @@ interface StoredEntry {
   named: readonly StoreKey[];
 }
 
+/** A key field of a stop as text; a stop kept by an earlier version of the app may lack it. */
+function storedText(value: unknown): string {
+  return String(value ?? '');
+}
+
+/** A new entry for a stop, its driver and station as the stop was stamped with (a stop of an earlier version may carry none). */
+function newEntry(stop: RouteStop, routeId: string | null, lastSend: LastSend | null, now: Date): OutboxEntry {
+  return {
+    PRONumber: storedText(stop.PRONumber),
+    RouteType: storedText(stop.RouteType),
+    routeId,
+    driverCode: typeof stop.DriverCode === 'string' ? stop.DriverCode : null,
+    stationId: typeof stop.StationId === 'string' ? stop.StationId : null,
+    finishedAt: now.toISOString(),
+    lastSend,
+  };
+}
+
 /** The stored outbox as its entries, with the text they make (the one stored). */
 let asStored: { text: string; entries: StoredEntry[] } | null = null;
 
@@ -264,16 +282,7 @@ export function noteFinished(stop: RouteStop, stamp: FinishStamp, now = new Date
   if (at >= 0) {
     if (entries[at].routeId === null && stamp.routeId !== null) entries[at] = storedEntry({ ...entryOf(entries[at]), routeId: stamp.routeId }, entries[at].named);
   } else {
-    const entry: OutboxEntry = {
-      PRONumber: storedText(stop.PRONumber),
-      RouteType: storedText(stop.RouteType),
-      routeId: stamp.routeId,
-      driverCode: stamp.driverCode,
-      stationId: stamp.stationId,
-      finishedAt: now.toISOString(),
-      lastSend: null,
-    };
-    entries.push(storedEntry(entry, []));
+    entries.push(storedEntry({ ...newEntry(stop, stamp.routeId, null, now), driverCode: stamp.driverCode, stationId: stamp.stationId }, []));
   }
   writeStored(entries);
 }
@@ -292,16 +301,7 @@ export function noteLastSend(stops: readonly RouteStop[], outcome: SendOutcome, 
     }
     // A stop left pending by an earlier version of the app has no entry yet: it gets one now.
     if (!found && !isCarried(stop)) {
-      const entry: OutboxEntry = {
-        PRONumber: storedText(stop.PRONumber),
-        RouteType: storedText(stop.RouteType),
-        routeId: null,
-        driverCode: typeof stop.DriverCode === 'string' ? stop.DriverCode : null,
-        stationId: typeof stop.StationId === 'string' ? stop.StationId : null,
-        finishedAt: now.toISOString(),
-        lastSend,
-      };
-      entries.push(storedEntry(entry, []));
+      entries.push(storedEntry(newEntry(stop, null, lastSend, now), []));
       changed = true;
     }
   }
@@ -404,16 +404,7 @@ export function sortPendingForRoute(
       entry.stop = stop;
       entry.routeId = routeId;
     } else {
-      entries.push({
-        PRONumber: storedText(stop.PRONumber),
-        RouteType: storedText(stop.RouteType),
-        routeId,
-        driverCode: typeof stop.DriverCode === 'string' ? stop.DriverCode : null,
-        stationId: typeof stop.StationId === 'string' ? stop.StationId : null,
-        finishedAt: now.toISOString(),
-        lastSend: null,
-        stop,
-      });
+      entries.push({ ...newEntry(stop, routeId, null, now), stop });
     }
   }
   const back: RouteStop[] = [];
@@ -457,10 +448,6 @@ function timeText(iso: string | undefined): string {
   return Number.isNaN(at.getTime()) ? '' : formatDate(at);
 }
 
-/** A key field of a stop as text; a stop kept by an earlier version of the app may lack it. */
-function storedText(value: unknown): string {
-  return String(value ?? '');
-}
 
 const outcomeWords: Record<SendOutcome, string> = {
   noConnection: 'No connection',
