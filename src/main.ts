@@ -1,5 +1,5 @@
 // First: the store (and on a phone the device bridge) start loading while the rest is evaluated.
-import { platformReady, startDeviceBridge, storeReady } from './shell/earlyStart';
+import { platformReady, startDeviceBridge, storeReady, whenStoreWaits } from './shell/earlyStart';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 
@@ -15,8 +15,8 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/palettes/dark.class.css';
 import './resources/theme.css';
 
-import { isStoreMemoryOnly, storeUnavailableMessage } from './core/store';
-import { showNotice } from './shell/notice';
+import { isStoreMemoryOnly, storageFullAtStartMessage, storeHeldMessage, storeUnavailableMessage } from './core/store';
+import { showNotice, withdrawNotice, type Notice } from './shell/notice';
 import { RevaviZoredeVed } from './shell/namespace';
 import { registerViews } from './views';
 import { createAppRouter } from './shell/router';
@@ -28,6 +28,13 @@ import { showDisplayMode, storedDisplayMode } from './shell/displayMode';
 import App from './shell/App.vue';
 
 async function startUp(): Promise<void> {
+  // A store that is there but cannot be read yet (full, or held by another page): the start screen
+  // says why the app waits, until the store reads and the start goes on.
+  let waiting: Notice | null = null;
+  whenStoreWaits((why) => {
+    if (waiting) withdrawNotice(waiting);
+    waiting = why === null ? null : showNotice('Storage', why === 'full' ? storageFullAtStartMessage : storeHeldMessage);
+  });
   // Once the store and the device bridge are there, what waits for them goes on (src/shell/started.ts).
   // The driver's display choice is applied the moment the stored values are in memory.
   void storeReady.then(() => showDisplayMode(storedDisplayMode()));

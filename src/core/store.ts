@@ -95,6 +95,10 @@ export const retryFirstMs = 2_000;
 export const retryLongestMs = 60_000;
 let retryDelay = retryFirstMs;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** The page is going away (it may be frozen in the browser's cache): nothing more is written from here. */
+let leaving = false;
+/** Wakes a start that waits to read a full store again (the app came back to the foreground). */
+let wakeLoad: (() => void) | null = null;
 
 export const storageFullMessage = "The phone's storage is full. Your work is kept while the app stays open; free some space on the phone.";
 
@@ -102,8 +106,28 @@ export const storageFullMessage = "The phone's storage is full. Your work is kep
 export const storeUnavailableMessage =
   'This browser does not let the app keep anything on this device. Your work is kept only while this page stays open: do not close or reload it until every stop has been sent.';
 
-/** How long the first load may take before the app starts from memory instead. */
+/**
+ * Told while the start waits for a store that is there but cannot be read yet: the phone's storage
+ * is full, or another page of the app holds the store. The app does not start from memory then,
+ * which would put an empty day over what is kept: it goes on by itself once the store reads.
+ */
+export const storageFullAtStartMessage =
+  "The phone's storage is full, so the app cannot read what it keeps on this phone. Free some space on the phone: the app goes on by itself as soon as it can read it, with everything it keeps.";
+export const storeHeldMessage =
+  'Another page of the app is holding its storage on this phone, so the app cannot read what it keeps yet. Close any other window or tab of the app: this one goes on by itself as soon as the storage is free.';
+
+/** Why the start waits for the store: full, or held by another page; null once it has read. */
+export type StoreWait = 'full' | 'held';
+
+/** How long the first load may take before the app starts from memory instead (or, when the store opened, says it waits). */
 export const storeLoadTimeoutMs = 10_000;
+
+/** A refusal of the phone's storage for want of space, on the web or in the phone's files. */
+export function isStorageFull(error: unknown): boolean {
+  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+  const message = error instanceof Error ? error.message : String(error);
+  return name === 'QuotaExceededError' || /quota|no space|disk is full|ENOSPC/i.test(message);
+}
 
 /** Whether the app runs from memory only: the durable store could not be opened, or another window took over. */
 let memoryOnly = false;
@@ -140,16 +164,73 @@ export async function detachDurableStore(): Promise<void> {
   wakeAllSaved();
 }
 
+type LoadSettled = { all: Record<string, string> } | { error: unknown };
+type LoadOutcome = LoadSettled | { late: true };
+
+const settledLoad = (load: Promise<Record<string, string>>): Promise<LoadSettled> =>
+  load.then(
+    (all) => ({ all }),
+    (error: unknown) => ({ error }),
+  );
+
+/**
+ * Reads the whole store. A store that opened but does not answer is held by another page: the
+ * start waits for it. A read refused for want of space is tried again (after 2 s, then twice as
+ * long each time up to a minute, and at once when the app comes back to the foreground) until it
+ * reads. Any other failure, or no answer from a store that never opened, rejects.
+ */
+async function loadPatiently(store: DurableStore, loadTimeoutMs: number, whenWaiting?: (why: StoreWait | null) => void): Promise<Record<string, string>> {
+  const told = { why: null as StoreWait | null };
+  const tell = (why: StoreWait) => {
+    if (told.why === why) return;
+    told.why = why;
+    whenWaiting?.(why);
+  };
+  let delay = retryFirstMs;
+  for (;;) {
+    const load = settledLoad(store.loadAll());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const first = await Promise.race<LoadOutcome>([load, new Promise((late) => (timer = setTimeout(() => late({ late: true }), loadTimeoutMs)))]);
+    clearTimeout(timer);
+    let outcome: LoadSettled;
+    if ('late' in first) {
+      if (!store.opened?.()) throw new Error('the store did not open in time');
+      tell('held');
+      outcome = await load;
+    } else {
+      outcome = first;
+    }
+    if ('all' in outcome) {
+      if (told.why !== null) whenWaiting?.(null);
+      return outcome.all;
+    }
+    if (!isStorageFull(outcome.error)) throw outcome.error;
+    tell('full');
+    await new Promise<void>((again) => {
+      const timer = setTimeout(again, delay);
+      wakeLoad = () => {
+        clearTimeout(timer);
+        again();
+      };
+    });
+    wakeLoad = null;
+    delay = Math.min(delay * 2, retryLongestMs);
+  }
+}
+
 /**
  * Loads every stored text into memory. Called once before the first screen. A store that cannot be
- * opened (the load fails, or has not answered within `loadTimeoutMs`) does not keep the app from
- * starting: it runs from memory, `whenUnavailable` is told, and nothing is written anywhere.
+ * opened (the load fails, or a store that never opened has not answered within `loadTimeoutMs`)
+ * does not keep the app from starting: it runs from memory, `whenUnavailable` is told, and nothing
+ * is written anywhere. A store that is there but cannot be read yet (full, or held by another page)
+ * is waited for, and `whenWaiting` is told why, and told null once it has read.
  */
 export async function initStore(
   store: DurableStore,
   whenRefused?: (error: unknown) => void,
   whenUnavailable?: (error: unknown) => void,
   loadTimeoutMs = storeLoadTimeoutMs,
+  whenWaiting?: (why: StoreWait | null) => void,
 ): Promise<void> {
   durable = store;
   onRefused = whenRefused ?? (() => {});
@@ -157,23 +238,16 @@ export async function initStore(
   unsaved.clear();
   refusalReported = false;
   memoryOnly = false;
+  leaving = false;
   stopRetrying();
   let all: Record<string, string>;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    all = await Promise.race([
-      store.loadAll(),
-      new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('the store did not open in time')), loadTimeoutMs);
-      }),
-    ]);
+    all = await loadPatiently(store, loadTimeoutMs, whenWaiting);
   } catch (error) {
     durable = null;
     memoryOnly = true;
     whenUnavailable?.(error);
     return;
-  } finally {
-    clearTimeout(timer);
   }
   for (const [key, value] of Object.entries(all)) memory.set(key, value);
   // A start may have applied changes kept at an earlier page's exit: forgotten once a round lands.
@@ -259,6 +333,8 @@ async function writeRound(target: DurableStore): Promise<void> {
     await target.setMany(changes);
   } catch (error) {
     for (const key of keys) unsaved.add(key);
+    // Aborted as the page went away: what had not landed was kept at exit.
+    if (leaving) return;
     reportRefusal(error);
     scheduleRetry();
     return;
@@ -280,7 +356,7 @@ async function writeRound(target: DurableStore): Promise<void> {
 
 function queueRound(): void {
   const target = durable;
-  if (!target || roundQueued) return;
+  if (!target || roundQueued || leaving) return;
   roundQueued = true;
   chain = chain.then(() => writeRound(target));
 }
@@ -313,15 +389,31 @@ export function keepUnsavedNow(): boolean {
   return kept;
 }
 
-/** Tries the refused writes again now (the app came back to the foreground: space may have been freed). */
+/**
+ * The page goes away for good or into the browser's back/forward cache, where it would be frozen
+ * with its writes under way and hold the store for the next page of the app: what has not landed
+ * is kept at exit, the store lets go of its writes and its connection, and nothing more is written
+ * from this page (one brought back from the cache starts anew, src/shell/earlyStart.ts).
+ */
+export function releaseDurableStore(): void {
+  keepUnsavedNow();
+  leaving = true;
+  stopRetrying();
+  durable?.release?.();
+}
+
+/** Tries the refused writes (or a start's refused read) again now: the app came back to the foreground, space may have been freed. */
 export function retryRefusedWrites(): void {
+  wakeLoad?.();
   if (unsaved.size > 0) queueRound();
 }
 
 function persist(key: string): void {
   if (!durable) return;
   unsaved.add(key);
-  queueRound();
+  // Changed while the page goes away: kept at exit with the rest.
+  if (leaving) keepUnsavedNow();
+  else queueRound();
 }
 
 export function storeGet(key: StoreKey): string | null {

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { createStore, del, entries, promisifyRequest, set } from 'idb-keyval';
+import { del, entries, promisifyRequest, set, type UseStore } from 'idb-keyval';
 import type { DurableStore, StoreChange } from './types';
 
 function webStorage(): Storage | null {
@@ -147,10 +147,71 @@ function withWebStorageTakeover(
   };
 }
 
+/**
+ * The app's IndexedDB database, opened on first use and closed again when the page goes away
+ * (`release`). A page that the browser keeps in its back/forward cache is frozen with whatever it
+ * had under way: a write caught there would hold the database for the next page of the app, which
+ * could then read nothing. So the page lets go of it as it leaves: the writes under way are aborted
+ * (the store keeps what had not landed at exit, see store.ts) and the connection closes. Opened
+ * again by the next use.
+ */
+function closableDatabase(name: string, storeName: string): { use: UseStore; release(): void; opened(): boolean } {
+  let database: Promise<IDBDatabase> | null = null;
+  let everOpened = false;
+  const underWay = new Set<IDBTransaction>();
+  const open = (): Promise<IDBDatabase> =>
+    (database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+      request.onsuccess = () => {
+        const db = request.result;
+        everOpened = true;
+        // Another page upgrading or deleting the database: this one lets go and opens anew when needed.
+        db.onversionchange = () => {
+          db.close();
+          database = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => {
+        database = null;
+        reject(request.error ?? new Error('the database did not open'));
+      };
+    }));
+  const use: UseStore = async (mode, callback) => {
+    const db = await open();
+    const transaction = db.transaction(storeName, mode);
+    underWay.add(transaction);
+    const done = () => underWay.delete(transaction);
+    transaction.addEventListener('complete', done);
+    transaction.addEventListener('abort', done);
+    transaction.addEventListener('error', done);
+    return callback(transaction.objectStore(storeName));
+  };
+  return {
+    use,
+    release() {
+      for (const transaction of underWay) {
+        try {
+          transaction.abort();
+        } catch {
+          // finished meanwhile
+        }
+      }
+      underWay.clear();
+      const closing = database;
+      database = null;
+      void closing?.then((db) => db.close(), () => undefined);
+    },
+    opened: () => everOpened,
+  };
+}
+
 /** IndexedDB: the browser's large durable store (web builds and desktop runs). */
 export function createIndexedDbStore(): DurableStore {
-  const db = createStore('revavizoredeved', 'keyvalue');
-  return withWebStorageTakeover(
+  const database = closableDatabase('revavizoredeved', 'keyvalue');
+  const db = database.use;
+  const store = withWebStorageTakeover(
     async () => {
       const all: Record<string, string> = {};
       for (const [key, value] of await entries<string, string>(db)) all[String(key)] = value;
@@ -174,6 +235,7 @@ export function createIndexedDbStore(): DurableStore {
         return promisifyRequest(store.transaction);
       }),
   );
+  return { ...store, release: database.release, opened: database.opened };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -33,6 +33,13 @@ export interface DurableStore {
   forgetKept?(): void;
   /** Keys of the last load whose value the store refused to take; they live in memory only. */
   refusedOnLoad?(): string[];
+  /**
+   * The page is going away, perhaps into the browser's back/forward cache, frozen: aborts the
+   * writes under way and closes the store, so that the next page of the app finds it free.
+   */
+  release?(): void;
+  /** Whether the store has opened at all in this page (a load that hangs after it did is held up by another page). */
+  opened?(): boolean;
 }
 
 export interface DeviceInfo {

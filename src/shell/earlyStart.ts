@@ -3,7 +3,7 @@ import { platform, usePlatform } from '../platform';
 import { createDevicePlatform } from '../platform/device';
 import { createDurableStore } from '../platform/durable';
 import { claimAppWindow } from '../platform/windowLock';
-import { detachDurableStore, initStore, keepUnsavedNow, retryRefusedWrites, storageFullMessage } from '../core/store';
+import { detachDurableStore, initStore, keepUnsavedNow, releaseDurableStore, retryRefusedWrites, storageFullMessage, type StoreWait } from '../core/store';
 
 /**
  * The start-up's waits: the window claim, the stored values and the device bridge. The first two
@@ -28,12 +28,27 @@ export function startDeviceBridge(): void {
 /** The device services, installed: on a phone at once (the bridge answers from the app itself). */
 export const platformReady: Promise<void> = (Capacitor.isNativePlatform() ? Promise.resolve() : bridgeAsked).then(createDevicePlatform).then(usePlatform);
 
-// The page going away (a reload, the window closed, the app sent away) would abort a write under
-// way: what has not landed is kept at once, and the next start applies it.
-window.addEventListener('pagehide', () => void keepUnsavedNow());
+// The page going away (a reload, the window closed) would abort a write under way: what has not
+// landed is kept at once, and the next start applies it. The page may instead be kept frozen in
+// the browser's back/forward cache, where a write caught under way would hold the store for the
+// next page of the app: the store lets go of it first.
+window.addEventListener('pagehide', releaseDurableStore);
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') keepUnsavedNow();
 });
+// A page brought back from that cache holds what the store had when it left, and has let go of the
+// store: it starts anew from what is stored now.
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) window.location.reload();
+});
+
+/** Why the start waits for the store, told by the start-up (src/main.ts) once it can show it. */
+let waitingFor: ((why: StoreWait | null) => void) | null = null;
+const waitsTold: (StoreWait | null)[] = [];
+export function whenStoreWaits(tell: (why: StoreWait | null) => void): void {
+  waitingFor = tell;
+  for (const why of waitsTold.splice(0)) tell(why);
+}
 
 // Back in the foreground, space may have been freed: what the store refused is tried again at once.
 void platformReady.then(() => platform.appEvents.onResume(retryRefusedWrites));
@@ -62,5 +77,7 @@ export const storeReady: Promise<void> = windowReady.then(() =>
     // A refusal while loading can come before the device services are there: the toast waits for them.
     () => void platformReady.then(() => platform.toast.show(storageFullMessage, 'error', 10000)),
     () => undefined,
+    undefined,
+    (why) => (waitingFor ? waitingFor(why) : waitsTold.push(why)),
   ),
 );

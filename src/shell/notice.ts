@@ -25,8 +25,16 @@ export interface Notice {
 export const notices = reactive({ queue: [] as Notice[] });
 
 /** The texts may come straight from an office reply: what is no text shows as an empty one. */
-export function showNotice(title: unknown, message: unknown, actions: NoticeAction[] = [], extra: { list?: string[]; warning?: string } = {}): void {
-  notices.queue.push({ title: String(title ?? ''), message: String(message ?? ''), actions, ...extra });
+export function showNotice(title: unknown, message: unknown, actions: NoticeAction[] = [], extra: { list?: string[]; warning?: string } = {}): Notice {
+  const notice: Notice = { title: String(title ?? ''), message: String(message ?? ''), actions, ...extra };
+  notices.queue.push(notice);
+  return notice;
+}
+
+/** Takes back a notice that no longer holds (shown or still waiting its turn). */
+export function withdrawNotice(notice: Notice): void {
+  const at = notices.queue.indexOf(notice);
+  if (at >= 0) notices.queue.splice(at, 1);
 }
 
 /** The notice that shows, or null. */
