@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore, type FakePlatformControl } from '../platform/fakes';
-import { driverValid, getAddedShipments, getDeviceData, getDeviceDesc, getDriverDisplyName, getErrorMsg, getLastCheckinTime, getSDRData, getStationID, getUUID, detachDurableStore, initStore, isStoreMemoryOnly, setLastCheckin, storeGet, storeSet, storeKept, storeSettled, unsavedKeys, retryFirstMs, retryRefusedWrites, keepUnsavedNow } from './store';
+import { driverValid, getAddedShipments, getDeviceData, getDeviceDesc, getDriverDisplyName, getErrorMsg, getLastCheckinTime, getSDRData, getStationID, getUUID, detachDurableStore, initStore, isStoreMemoryOnly, setLastCheckin, storeGet, storeSet, storeKept, storeSettled, unsavedKeys, retryFirstMs, retryRefusedWrites, keepUnsavedNow, releaseDurableStore, isStorageFull } from './store';
 import { getRouteData, setRouteData } from './storedRoute';
 
 let device: FakePlatformControl;
@@ -324,6 +324,86 @@ describe('a store that cannot be opened, and one that another window takes over'
     storeSet('errormsg', '2');
     await storeSettled();
     expect([durable.data.get('phone'), durable.data.has('errormsg'), storeGet('errormsg'), isStoreMemoryOnly()]).toEqual(['1', false, '2', true]);
+  });
+});
+
+describe('a store that is there but cannot be read yet', () => {
+  const full = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+
+  it('full at start: the start waits and says so, reads again on its own and when the app comes back, and goes on with what is kept', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = createMemoryStore({ driverID: '1001', outbox: '[{"pro":"1"}]' });
+      let reads = 0;
+      let isFull = true;
+      const waits: unknown[] = [];
+      const unavailable = vi.fn();
+      const started = initStore({ ...store, loadAll: () => (reads++, isFull ? full() : store.loadAll()) }, undefined, unavailable, 20, (why) => waits.push(why));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([reads, waits]).toEqual([1, ['full']]);
+      await vi.advanceTimersByTimeAsync(retryFirstMs);
+      expect(reads).toBe(2);
+      // Back in the foreground: read again at once, without waiting for the timer.
+      retryRefusedWrites();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([reads, waits]).toEqual([3, ['full']]);
+      isFull = false;
+      retryRefusedWrites();
+      await started;
+      expect([waits, unavailable.mock.calls.length, isStoreMemoryOnly(), storeGet('outbox'), storeGet('driverID')]).toEqual([['full', null], 0, false, '[{"pro":"1"}]', '1001']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('held by another page (opened, no answer): the start waits for it and goes on once it reads', async () => {
+    const store = createMemoryStore({ driverID: '1001' });
+    let answer: (all: Record<string, string>) => void = () => {};
+    const waits: unknown[] = [];
+    const started = initStore({ ...store, loadAll: () => new Promise((done) => (answer = done)), opened: () => true }, undefined, undefined, 20, (why) => waits.push(why));
+    await vi.waitFor(() => expect(waits).toEqual(['held']));
+    answer({ driverID: '1001' });
+    await started;
+    expect([waits, isStoreMemoryOnly(), storeGet('driverID')]).toEqual([['held', null], false, '1001']);
+  });
+
+  it.each([
+    [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), true],
+    [new Error('Error writing file: No space left on device'), true],
+    [new DOMException('denied', 'SecurityError'), false],
+    [new Error('Internal error opening backing store'), false],
+  ])('%s tells a full phone: %s', (error, isFull) => {
+    expect(isStorageFull(error)).toBe(isFull);
+  });
+});
+
+describe('the page leaving, perhaps into the browser cache', () => {
+  it('keeps what has not landed, lets go of the store, reports no refusal for the write it aborted, and writes nothing more', async () => {
+    const store = createMemoryStore();
+    const kept: (readonly [string, string | null])[][] = [];
+    let abort: (error: unknown) => void = () => {};
+    let released = 0;
+    const refused = vi.fn();
+    await initStore(
+      {
+        ...store,
+        setMany: () => new Promise((_done, fail) => (abort = fail)),
+        keepNow: (changes) => (kept.push([...changes]), true),
+        release: () => {
+          released++;
+          abort(new DOMException('aborted', 'AbortError'));
+        },
+      },
+      refused,
+    );
+    storeSet('stopDraft', '{"view":"pod"}');
+    await Promise.resolve();
+    releaseDurableStore();
+    // Changed as the page goes: kept at exit too, never written.
+    storeSet('phone', '1');
+    await storeSettled();
+    expect([released, refused.mock.calls.length, store.data.size]).toEqual([1, 0, 0]);
+    expect(kept.at(-1)).toEqual(expect.arrayContaining([['stopDraft', '{"view":"pod"}'], ['phone', '1']]));
   });
 });
 

@@ -191,3 +191,41 @@ for (const row of RESTARTS) {
     expect(errors).toEqual([]);
   });
 }
+
+test('restarted while the phone is full: the start says so and waits, then shows what the phone keeps as soon as it reads', async ({ page, request }) => {
+  // While the flag is set, every read of the app's database is refused for want of space.
+  await page.addInitScript(() => {
+    for (const name of ['getAll', 'getAllKeys', 'openCursor'] as const) {
+      const real = IDBObjectStore.prototype[name] as (...args: unknown[]) => unknown;
+      (IDBObjectStore.prototype as any)[name] = function (this: IDBObjectStore, ...args: unknown[]) {
+        if (sessionStorage.getItem('phoneFull') === '1') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return real.apply(this, args);
+      };
+    }
+  });
+  await registerAs(page, '1001');
+  await downloadStoredRoute(page);
+  // More than once: the browser sends a request again by itself when its connection closes.
+  await control(request).fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+  const pending = await postStoredStop(page, 'D');
+  await control(request).clearFaults();
+
+  await page.evaluate(() => sessionStorage.setItem('phoneFull', '1'));
+  await page.reload();
+  const notice = page.locator('.notice');
+  await expect(notice).toContainText("The phone's storage is full");
+  await expect(notice).not.toContainText('does not let the app keep anything');
+  // Nothing of the day is shown as gone meanwhile: the start waits for the store.
+  expect(await page.evaluate(() => (window as any).RevaviZoredeVed?.global)).toBeUndefined();
+
+  // Space is freed and the app comes back to the foreground: the start goes on with what is kept.
+  await page.evaluate(() => {
+    sessionStorage.removeItem('phoneFull');
+    document.dispatchEvent(new Event('resume'));
+  });
+  await expect(notice).toHaveCount(0);
+  await expect(currentPage(page).locator('.btn-outbox')).toHaveText('1 stop waiting to be sent');
+  await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.global);
+  expect((await storedStates(page)).find((s) => s.pro === pending.pro)).toMatchObject({ updated: false });
+  expect(await page.evaluate(() => (window as any).RevaviZoredeVed.global.isStoreMemoryOnly())).toBe(false);
+});
