@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore, type FakePlatformControl } from '../platform/fakes';
-import { driverValid, getAddedShipments, getDeviceData, getDeviceDesc, getDriverDisplyName, getErrorMsg, getLastCheckinTime, getSDRData, getStationID, getUUID, detachDurableStore, initStore, isStoreMemoryOnly, setLastCheckin, storeGet, storeSet, storeKept, storeSettled, unsavedKeys, retryFirstMs, retryRefusedWrites, keepUnsavedNow, releaseDurableStore, isStorageFull } from './store';
+import { driverValid, getAddedShipments, getDeviceData, getDeviceDesc, getDriverDisplyName, getErrorMsg, getLastCheckinTime, getSDRData, getStationID, getUUID, detachDurableStore, initStore, isStoreMemoryOnly, setLastCheckin, storeGet, storeSet, storeKept, storeSettled, unsavedKeys, retryFirstMs, retryRefusedWrites, keepUnsavedNow, releaseDurableStore, resumeDurableStore, isStorageFull } from './store';
 import { getRouteData, setRouteData } from './storedRoute';
 
 let device: FakePlatformControl;
@@ -404,6 +404,18 @@ describe('the page leaving, perhaps into the browser cache', () => {
     await storeSettled();
     expect([released, refused.mock.calls.length, store.data.size]).toEqual([1, 0, 0]);
     expect(kept.at(-1)).toEqual(expect.arrayContaining([['stopDraft', '{"view":"pod"}'], ['phone', '1']]));
+  });
+
+  it('a page frozen in the background writes again when it runs again, what it changed meanwhile first', async () => {
+    const durable = await freshStore();
+    releaseDurableStore();
+    storeSet('phone', '1');
+    await storeSettled();
+    expect(durable.data.has('phone')).toBe(false);
+    resumeDurableStore();
+    storeSet('errormsg', '2');
+    expect(await storeKept()).toBe('kept');
+    expect([durable.data.get('phone'), durable.data.get('errormsg')]).toEqual(['1', '2']);
   });
 });
 

@@ -402,6 +402,13 @@ export function releaseDurableStore(): void {
   durable?.release?.();
 }
 
+/** The page frozen in the background runs again: it writes again, what it kept at exit first. */
+export function resumeDurableStore(): void {
+  if (!leaving) return;
+  leaving = false;
+  if (unsaved.size > 0) queueRound();
+}
+
 /** Tries the refused writes (or a start's refused read) again now: the app came back to the foreground, space may have been freed. */
 export function retryRefusedWrites(): void {
   wakeLoad?.();

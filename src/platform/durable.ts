@@ -157,7 +157,7 @@ function withWebStorageTakeover(
  */
 function closableDatabase(name: string, storeName: string): { use: UseStore; release(): void; opened(): boolean } {
   let database: Promise<IDBDatabase> | null = null;
-  let everOpened = false;
+  let reached = false;
   const underWay = new Set<IDBTransaction>();
   const open = (): Promise<IDBDatabase> =>
     (database ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -165,7 +165,7 @@ function closableDatabase(name: string, storeName: string): { use: UseStore; rel
       request.onupgradeneeded = () => request.result.createObjectStore(storeName);
       request.onsuccess = () => {
         const db = request.result;
-        everOpened = true;
+        reached = true;
         // Another page upgrading or deleting the database: this one lets go and opens anew when needed.
         db.onversionchange = () => {
           db.close();
@@ -176,6 +176,10 @@ function closableDatabase(name: string, storeName: string): { use: UseStore; rel
       request.onerror = () => {
         database = null;
         reject(request.error ?? new Error('the database did not open'));
+      };
+      // Another page holds an older connection open: the database is there, held up by it.
+      request.onblocked = () => {
+        reached = true;
       };
     }));
   const use: UseStore = async (mode, callback) => {
@@ -203,7 +207,7 @@ function closableDatabase(name: string, storeName: string): { use: UseStore; rel
       database = null;
       void closing?.then((db) => db.close(), () => undefined);
     },
-    opened: () => everOpened,
+    opened: () => reached,
   };
 }
 

@@ -38,7 +38,7 @@ export interface DurableStore {
    * writes under way and closes the store, so that the next page of the app finds it free.
    */
   release?(): void;
-  /** Whether the store has opened at all in this page (a load that hangs after it did is held up by another page). */
+  /** Whether the store has opened (or said another page holds it) in this page: a load that hangs after that is held up by another page. */
   opened?(): boolean;
 }
 

@@ -3,7 +3,7 @@ import { platform, usePlatform } from '../platform';
 import { createDevicePlatform } from '../platform/device';
 import { createDurableStore } from '../platform/durable';
 import { claimAppWindow } from '../platform/windowLock';
-import { detachDurableStore, initStore, keepUnsavedNow, releaseDurableStore, retryRefusedWrites, storageFullMessage, type StoreWait } from '../core/store';
+import { detachDurableStore, initStore, keepUnsavedNow, releaseDurableStore, resumeDurableStore, retryRefusedWrites, storageFullMessage, type StoreWait } from '../core/store';
 
 /**
  * The start-up's waits: the window claim, the stored values and the device bridge. The first two
@@ -41,6 +41,10 @@ document.addEventListener('visibilitychange', () => {
 window.addEventListener('pageshow', (event) => {
   if (event.persisted) window.location.reload();
 });
+// A page frozen in the background (a desktop browser's tab) lets go of the store the same way, and
+// takes it up again when it runs again: it held the window's lock all along.
+document.addEventListener('freeze', releaseDurableStore);
+document.addEventListener('resume', resumeDurableStore);
 
 /** Why the start waits for the store, told by the start-up (src/main.ts) once it can show it. */
 let waitingFor: ((why: StoreWait | null) => void) | null = null;
