@@ -1,6 +1,6 @@
 /**
  * The signature pad: turns a canvas of a screen into a surface the consignee signs on with a finger
- * (or the mouse where the device has no touch) and exports the signature as Base64 PNG text.
+ * (touch or pointer events) or the mouse, and exports the signature as Base64 PNG text.
  * It knows nothing of stops or services.
  *
  * The canvas must be displayed at exactly its buffer size (the full inner width of its parent and
@@ -33,7 +33,7 @@ type Listener = (event: never) => void;
 
 interface EventTargetLike {
   addEventListener(name: string, handler: Listener, options?: AddEventListenerOptions): void;
-  removeEventListener(name: string, handler: Listener): void;
+  removeEventListener(name: string, handler: Listener, options?: EventListenerOptions): void;
 }
 
 /** The parts of a canvas element the pad uses. */
@@ -56,8 +56,6 @@ export interface PadImage {
 /** Where the pad lives: the page's document and what the device offers. */
 export interface PadEnvironment {
   document: EventTargetLike & { getElementById(id: string): unknown };
-  /** Whether the device supports touch events. */
-  touchSupported: boolean;
   createImage(): PadImage;
 }
 
@@ -66,13 +64,46 @@ export interface PadPoint {
   y: number;
 }
 
-/** A pointer event as the pad reads it: mouse coordinates, or the touch points. */
+/** A touch point as the pad reads it: its finger and where it is. */
+export interface PadTouch {
+  identifier?: number;
+  clientX: number;
+  clientY: number;
+}
+
+/**
+ * An event as the pad reads it: a pointer or mouse event's position, or a touch event's touch
+ * points (plain lists work as well as the browser's touch lists).
+ */
 export interface PadEvent {
   clientX?: number;
   clientY?: number;
-  touches?: ArrayLike<{ clientX: number; clientY: number }>;
+  pointerId?: number;
+  isPrimary?: boolean;
+  /** The fingers on the screen (touch events). */
+  touches?: ArrayLike<PadTouch>;
+  /** The fingers this event is about (touch events). */
+  changedTouches?: ArrayLike<PadTouch>;
   preventDefault?(): void;
   stopPropagation?(): void;
+}
+
+/**
+ * The three ways a browser reports a finger or a mouse. One finger may come as pointer and touch
+ * events (and mouse events after them); a stroke follows the stream that started it only.
+ */
+export type PadStream = 'pointer' | 'mouse' | 'touch';
+
+const streamEvents: Record<PadStream, { start: string; move: string; ends: readonly string[] }> = {
+  pointer: { start: 'pointerdown', move: 'pointermove', ends: ['pointerup', 'pointercancel'] },
+  mouse: { start: 'mousedown', move: 'mousemove', ends: ['mouseup'] },
+  touch: { start: 'touchstart', move: 'touchmove', ends: ['touchend', 'touchcancel'] },
+};
+
+/** The stroke under way: its stream and, for a pointer or a touch, which finger draws it. */
+interface Stroke {
+  stream: PadStream;
+  id: number | undefined;
 }
 
 type Handler = (event: PadEvent) => void;
@@ -80,7 +111,6 @@ type Handler = (event: PadEvent) => void;
 function browserEnvironment(): PadEnvironment {
   return {
     document: document as unknown as PadEnvironment['document'],
-    touchSupported: typeof window !== 'undefined' && 'ontouchstart' in window,
     createImage: () => new Image() as PadImage,
   };
 }
@@ -90,8 +120,18 @@ function parentWidth(canvas: PadCanvas): number {
   return Math.floor(canvas.parentElement?.clientWidth ?? canvas.width);
 }
 
+/** The touch point of a list for a finger; the first one when the finger is not named. */
+function touchOf(list: ArrayLike<PadTouch> | undefined, id: number | undefined): PadTouch | undefined {
+  if (!list) return undefined;
+  if (id === undefined) return list[0];
+  for (let i = 0; i < list.length; i += 1) if (list[i].identifier === id) return list[i];
+  return undefined;
+}
+
+/** Not passive: the pad must be able to keep the page from scrolling under the finger. */
+const active: AddEventListenerOptions = { passive: false };
+
 export class SignatureCapture {
-  readonly touchSupported: boolean;
   readonly canvasID: string;
   readonly canvas: PadCanvas;
   readonly context: PadContext;
@@ -99,19 +139,18 @@ export class SignatureCapture {
   maxWidth: number;
   /** "" fresh or cleared; "false" drawn on since the last save; "true" saved (set by the owning screen). */
   pictureSaved = '';
-  readonly mouseDownEvent: string;
-  readonly mouseMoveEvent: string;
-  readonly mouseUpEvent: string;
-  mouseMoveHandler?: Handler;
-  mouseUpHandler?: Handler;
+  /** The stroke being drawn, if any. */
+  stroke: Stroke | null = null;
 
   private readonly env: PadEnvironment;
-  private readonly downHandler: Handler;
+  /** The canvas's listeners, by event name. */
+  private readonly canvasHandlers: [string, Handler][];
+  /** The document's listeners of the stroke under way (a pointer or mouse stroke). */
+  private documentHandlers: [string, Handler][] = [];
 
   /** Throws when there is no canvas with that id, or it cannot draw. */
   constructor(canvasID: string, env: PadEnvironment = browserEnvironment()) {
     this.env = env;
-    this.touchSupported = env.touchSupported;
     this.canvasID = canvasID;
     const canvas = env.document.getElementById(canvasID) as PadCanvas | null;
     if (!canvas || typeof canvas.getContext !== 'function') throw new Error(`No canvas ${canvasID}`);
@@ -124,57 +163,87 @@ export class SignatureCapture {
     this.context = context;
     context.strokeStyle = strokeColor;
     context.lineWidth = strokeWidth;
-    this.mouseDownEvent = this.touchSupported ? 'touchstart' : 'mousedown';
-    this.mouseMoveEvent = this.touchSupported ? 'touchmove' : 'mousemove';
-    this.mouseUpEvent = this.touchSupported ? 'touchend' : 'mouseup';
-    this.downHandler = this.onCanvasMouseDown();
-    canvas.addEventListener(this.mouseDownEvent, this.downHandler as Listener);
+    // Every stream is heard, whatever the device says it has: a phone's finger may come as touch
+    // events only. Touch events stay with the element they began on, so the canvas hears them all.
+    const touch = streamEvents.touch;
+    this.canvasHandlers = [
+      [streamEvents.pointer.start, (event) => this.start('pointer', event)],
+      [streamEvents.mouse.start, (event) => this.start('mouse', event)],
+      [touch.start, (event) => (event.preventDefault?.(), this.start('touch', event))],
+      [touch.move, (event) => (event.preventDefault?.(), this.move('touch', event))],
+      ...touch.ends.map((name): [string, Handler] => [name, (event) => (event.preventDefault?.(), this.end('touch', event))]),
+    ];
+    for (const [name, handler] of this.canvasHandlers) canvas.addEventListener(name, handler as Listener, active);
   }
 
-  onCanvasMouseDown(): Handler {
-    return (event) => {
-      // A stroke whose end never arrived (a mouse released outside the window, a cancelled touch)
-      // lets go of its document handlers here, so they never pile up.
-      this.detachDocumentHandlers();
-      this.mouseMoveHandler = this.onCanvasMouseMove();
-      this.mouseUpHandler = this.onCanvasMouseUp();
-      // Not passive: the move must be able to stop the page from scrolling.
-      this.env.document.addEventListener(this.mouseMoveEvent, this.mouseMoveHandler as Listener, { passive: false });
-      this.env.document.addEventListener(this.mouseUpEvent, this.mouseUpHandler as Listener);
-      this.updateMousePosition(event);
-      this.updateCanvas(event);
-    };
+  /** A stroke begins, unless another stream (or another finger) draws one already. */
+  private start(stream: PadStream, event: PadEvent): void {
+    const id = stream === 'touch' ? event.changedTouches?.[0]?.identifier : event.pointerId;
+    const current = this.stroke;
+    if (current && !this.replaces(current, stream, id, event)) return;
+    // A stroke whose end never arrived lets go of its document handlers here, so they never pile up.
+    this.endStroke();
+    const point = this.pointOf(stream, id, event);
+    if (!point) return;
+    this.stroke = { stream, id };
+    if (stream !== 'touch') {
+      const { move, ends } = streamEvents[stream];
+      this.documentHandlers = [[move, (e) => this.move(stream, e)], ...ends.map((name): [string, Handler] => [name, (e) => this.end(stream, e)])];
+      for (const [name, handler] of this.documentHandlers) this.env.document.addEventListener(name, handler as Listener, active);
+    }
+    this.lastMousePoint = point;
+    this.drawTo(point);
   }
 
-  onCanvasMouseMove(): Handler {
-    return (event) => {
-      this.updateCanvas(event);
-      event.preventDefault?.();
-      event.stopPropagation?.();
-    };
+  /**
+   * Whether a start ends the stroke under way: a new start of the same stream and finger (its end
+   * never came), a new first finger (the stroke's finger is no longer down), or any finger or
+   * pointer after a mouse stroke (a browser sends mouse events after the others, never before).
+   */
+  private replaces(current: Stroke, stream: PadStream, id: number | undefined, event: PadEvent): boolean {
+    if (current.stream === 'mouse') return true;
+    if (current.stream !== stream) return false;
+    if (current.id === id) return true;
+    if (stream === 'touch') return touchOf(event.touches, current.id) === undefined;
+    return event.isPrimary !== false;
   }
 
-  onCanvasMouseUp(): Handler {
-    return () => this.detachDocumentHandlers();
+  private move(stream: PadStream, event: PadEvent): void {
+    const current = this.stroke;
+    if (current?.stream !== stream) return;
+    if (stream === 'pointer' && event.pointerId !== current.id) return;
+    const point = this.pointOf(stream, current.id, event);
+    if (!point) return;
+    event.preventDefault?.();
+    event.stopPropagation?.();
+    this.drawTo(point);
   }
 
-  /** The event's position relative to the canvas's top left corner; on touch, the first touch point's. */
-  updateMousePosition(event: PadEvent): void {
-    const point = this.touchSupported ? event.touches?.[0] : event;
-    if (!point || typeof point.clientX !== 'number' || typeof point.clientY !== 'number') return;
+  private end(stream: PadStream, event: PadEvent): void {
+    const current = this.stroke;
+    if (current?.stream !== stream) return;
+    if (stream === 'pointer' && event.pointerId !== current.id) return;
+    if (stream === 'touch' && touchOf(event.changedTouches, current.id) === undefined) return;
+    this.endStroke();
+  }
+
+  /** The event's position relative to the canvas's top left corner: on touch, the stroke's finger's. */
+  private pointOf(stream: PadStream, id: number | undefined, event: PadEvent): PadPoint | null {
+    const at = stream === 'touch' ? touchOf(event.changedTouches, id) : event;
+    if (!at || typeof at.clientX !== 'number' || typeof at.clientY !== 'number') return null;
     const offset = this.canvas.getBoundingClientRect();
-    this.lastMousePoint = { x: point.clientX - offset.left, y: point.clientY - offset.top };
+    return { x: at.clientX - offset.left, y: at.clientY - offset.top };
   }
 
-  /** Draws one segment from the last point to the event's position. */
-  updateCanvas(event: PadEvent): void {
+  /** Draws one segment from the last point to the given one. */
+  private drawTo(point: PadPoint): void {
     const context = this.context;
     context.beginPath();
     context.strokeStyle = strokeColor;
     context.lineWidth = strokeWidth;
     context.moveTo(this.lastMousePoint.x, this.lastMousePoint.y);
-    this.updateMousePosition(event);
-    context.lineTo(this.lastMousePoint.x, this.lastMousePoint.y);
+    this.lastMousePoint = point;
+    context.lineTo(point.x, point.y);
     context.stroke();
     this.pictureSaved = 'false';
   }
@@ -240,15 +309,14 @@ export class SignatureCapture {
 
   /** Lets go of the canvas and the document: the pad no longer reacts to anything. */
   release(): void {
-    this.detachDocumentHandlers();
-    this.canvas.removeEventListener(this.mouseDownEvent, this.downHandler as Listener);
+    this.endStroke();
+    for (const [name, handler] of this.canvasHandlers) this.canvas.removeEventListener(name, handler as Listener, active);
   }
 
-  private detachDocumentHandlers(): void {
-    if (this.mouseMoveHandler) this.env.document.removeEventListener(this.mouseMoveEvent, this.mouseMoveHandler as Listener);
-    if (this.mouseUpHandler) this.env.document.removeEventListener(this.mouseUpEvent, this.mouseUpHandler as Listener);
-    this.mouseMoveHandler = undefined;
-    this.mouseUpHandler = undefined;
+  private endStroke(): void {
+    for (const [name, handler] of this.documentHandlers) this.env.document.removeEventListener(name, handler as Listener, active);
+    this.documentHandlers = [];
+    this.stroke = null;
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, popup, setStoreValues, storeValue, validatedPhone, expect, test } from './support';
+import { closeJeopardyAlert, contrast, control, currentPage, downloadDemoRoute, expectScreen, popup, setStoreValues, storeValue, validatedPhone, expect, test } from './support';
 
 /**
  * The route list on a heavy day, on a small phone: 300 stops, every row built when the screen
@@ -42,19 +42,6 @@ async function slide(page: Page, item: Locator): Promise<void> {
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 15, y);
   await page.mouse.up();
-}
-
-/** Contrast ratio of two colours given as "rgb(r, g, b)". */
-function contrast(a: string, b: string): number {
-  const lum = (css: string) => {
-    const [r, g, bl] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => {
-      const c = Number(v) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
 }
 
 test.beforeEach(async ({ request }) => {
