@@ -256,8 +256,9 @@ export function outbox(_params: NavParams): OutboxViewModel {
       const row = vm.rows.find((r) => r.id === id)!;
       const name = stopName(work);
       const message = outboxTexts.discardAsk(name, row.carries);
-      discardAsked = { key: { PRONumber: work.PRONumber, RouteType: work.RouteType }, name, message };
       show(outboxTexts.discardTitle, message);
+      // The question as the popup shows it: OK answers it only while it shows.
+      discardAsked = { key: { PRONumber: work.PRONumber, RouteType: work.RouteType }, name, message: vm.popMessage };
       vm.popOkBtnText = outboxTexts.discard;
       vm.popShowCancelBtn = true;
     },
