@@ -1,4 +1,4 @@
-import { control, currentPage, downloadDemoRoute, expect, openApp, openRouteScreen, popup, postStoredStop, REFUSAL_NEXT_STEP, routeMenu, test } from './support';
+import { control, currentPage, downloadDemoRoute, expect, openApp, openRouteScreen, popup, postStoredStop, routeMenu, test, WAITING_REFUSAL_NEXT_STEP } from './support';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -20,7 +20,7 @@ test('a stop the office refused says so on its row, and the refusal tells what t
   await routeMenu(page, 'Refresh/Sync');
   const message = popup(page).locator('.popup-message');
   await expect(message).toContainText('Route closed by dispatch.');
-  await expect(message).toContainText(REFUSAL_NEXT_STEP);
+  await expect(message).toContainText(WAITING_REFUSAL_NEXT_STEP);
   await page.screenshot({ path: 'test-results/refusal-popup.png' });
   await popup(page).locator('.popup-ok').click();
   await expect(status).toHaveText('Refused by the office: call the office');
