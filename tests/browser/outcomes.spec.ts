@@ -46,7 +46,7 @@ interface Facts {
   /** By PRO number: the stop processed (or finished first) and the others processed with it. */
   stops: Record<string, StopFacts>;
   /** The office's words kept with a refusal, by PRO number. */
-  words: Record<string, string>;
+  words: Partial<Record<string, string>>;
   /** When the driver was told: a store write of the route or the outbox had not landed. */
   unsavedWhenTold: boolean;
 }
@@ -100,7 +100,10 @@ const promises: [RegExp, (facts: Facts, pros: string[]) => void][] = [
 
 /** The office's words, as the driver read them, are the words the phone keeps with the refusal. */
 function wordsKept(told: string, facts: Facts, pros: string[]): void {
-  for (const pro of pros) if (facts.words[pro] !== undefined) expect(told.startsWith(facts.words[pro]), `words of ${pro}`).toBe(true);
+  for (const pro of pros) {
+    const words = facts.words[pro];
+    if (words !== undefined) expect(told.startsWith(words), `words of ${pro}`).toBe(true);
+  }
 }
 
 interface Row {
