@@ -70,6 +70,7 @@ test.describe('a stop the office refuses on its first post', () => {
     await control(request).fault({ operation: 'saveShipment', kind: 'refuse', text: REFUSED });
     await processPickup(page, pro, picture, { untilTap: true });
     await expect(popup(page).locator('.popup-message')).toHaveText(REFUSED + REFUSAL_NEXT_STEP);
+    await page.screenshot({ path: 'test-results/refused-first-post-popup.png' });
     await popup(page).locator('.popup-ok').click();
     // The driver stays on the photo screen, the photo there to try again; back to the route.
     await expectScreen(page, 'photo');
