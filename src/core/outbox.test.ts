@@ -2,16 +2,24 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../platform/fakes';
 import type { RouteStop } from './records';
 import {
+  asideCount,
+  asideEntries,
+  asideOf,
   carriedStops,
-  forgetFinish,
+  dropAside,
   isCarried,
+  lastSendOf,
   noteFinished,
   noteLastSend,
   OUTBOX_KEY,
   outboxEntries,
+  outboxRows,
+  refusedWaiting,
+  setAside,
   settle,
   sortPendingForRoute,
   unreadableOutbox,
+  unsentCount,
   updateCarried,
   type OutboxEntry,
 } from './outbox';
@@ -23,7 +31,7 @@ const YESTERDAY = new Date('2027-01-02T16:00:00');
 const stamp = { routeId: 'R1', driverCode: 'D7', stationId: 'ST1' };
 const photo = (n: number) => `${n}`.repeat(3000);
 const waiting = (pro: string, fields: Partial<RouteStop> = {}) => delivery(pro, { UpdatedToDB: false, PODTime: '', ...fields });
-const entry = (pro: string) => outboxEntries().find((e) => e.PRONumber === pro);
+const entry = (pro: string) => outboxEntries().find((e) => e.PRONumber === pro && !e.aside);
 
 beforeEach(async () => {
   await initStore(createMemoryStore());
@@ -66,10 +74,10 @@ describe('an entry through a stop’s life', () => {
       { lastSend: { at: NOW.toISOString(), outcome: 'warning', message: 'Warning: late' } },
     ],
     [
-      'refused on its first post: the entry goes',
+      'refused on its first post: its entry gives way to the work kept aside',
       () => {
         noteFinished(delivery('1'), stamp, NOW);
-        forgetFinish(delivery('1'), false, 'Route closed', NOW);
+        setAside(delivery('1'), 'refused', 'Route closed', NOW);
       },
       undefined,
     ],
@@ -77,7 +85,7 @@ describe('an entry through a stop’s life', () => {
       'refused while it was waiting already: kept, with the refusal',
       () => {
         noteFinished(delivery('1'), stamp, NOW);
-        forgetFinish(delivery('1'), true, 'Route closed', NOW);
+        refusedWaiting(delivery('1'), 'refused', 'Route closed', NOW);
       },
       { lastSend: { at: NOW.toISOString(), outcome: 'refused', message: 'Route closed' } },
     ],
@@ -196,5 +204,81 @@ describe('what the outbox keeps', () => {
     storeSet(OUTBOX_KEY, JSON.stringify([{ PRONumber: '1', RouteType: 'D', finishedAt: NOW.toISOString() }, { nonsense: true }]));
     expect(outboxEntries().map((e) => e.PRONumber)).toEqual(['1']);
     expect(unreadableOutbox()).toEqual(['{"nonsense":true}']);
+  });
+});
+
+describe('work the office refused, kept aside', () => {
+  const worked = (fields: Partial<RouteStop> = {}) => pickup('1', { CustomerPhotoInfo: photo(1), ShipperName: 'Acme', ...fields });
+  const partKeys = () => storeKeys().filter((key) => key.startsWith(`${OUTBOX_KEY}#`));
+
+  it('takes the place of the stop’s entry: who finished it and when, the office’s words, the stop as posted with its photo under a key of its own', async () => {
+    noteFinished(worked(), stamp, YESTERDAY);
+    setAside(worked(), 'refused', 'Route closed', NOW);
+    await storeSettled();
+    expect(outboxEntries()).toEqual([
+      {
+        PRONumber: '1',
+        RouteType: 'P',
+        routeId: 'R1',
+        driverCode: 'D7',
+        stationId: 'ST1',
+        finishedAt: YESTERDAY.toISOString(),
+        lastSend: { at: NOW.toISOString(), outcome: 'refused', message: 'Route closed' },
+        aside: worked(),
+      },
+    ]);
+    expect(storeGet(OUTBOX_KEY)).not.toContain(photo(1));
+    expect(partKeys()).toHaveLength(1);
+  });
+
+  it.each<[string, () => void, string | undefined]>([
+    ['a sync that settles the route’s stops', () => settle([pickup('1')]), undefined],
+    ['a sync of the route’s own copy that did not get through', () => noteLastSend([pickup('1', { UpdatedToDB: false })], 'noConnection', '', NOW), 'noConnection'],
+    ['a download of another route', () => sortPendingForRoute([], 'R1', 'R2', NOW), undefined],
+    ['a download of the same route the next day', () => sortPendingForRoute([], 'R1', 'R1', new Date(NOW.getTime() + 86_400_000)), undefined],
+    [
+      'the stop finished again and sent with a warning',
+      () => {
+        noteFinished(pickup('1'), stamp, NOW);
+        settle([pickup('1')], 'Warning: late', NOW);
+      },
+      'warning',
+    ],
+  ])('is left alone by %s, and nothing counts it as waiting to be sent', (_name, act, ownSend) => {
+    setAside(worked(), 'refused', 'Route closed', NOW);
+    act();
+    expect(asideOf(pickup('1'))?.aside).toEqual(worked());
+    expect(asideOf(pickup('1'))?.lastSend?.message).toBe('Route closed');
+    // The route's own copy of the stop has its own entry (or none): the work aside is not it.
+    expect([carriedStops(), unsentCount([]), asideCount(), lastSendOf(pickup('1'))?.outcome]).toEqual([[], 0, 1, ownSend]);
+  });
+
+  it('refused again: the newer work and words replace the older, and the older photo goes once that is stored', async () => {
+    setAside(worked(), 'refused', 'Route closed', NOW);
+    setAside(worked({ CustomerPhotoInfo: photo(2) }), 'locked', 'App Locked: update', NOW);
+    await storeSettled();
+    await storeSettled();
+    expect(asideEntries()).toHaveLength(1);
+    expect(asideOf(pickup('1'))).toMatchObject({ aside: { CustomerPhotoInfo: photo(2) }, lastSend: { outcome: 'locked', message: 'App Locked: update' } });
+    expect(partKeys().map((key) => storeGet(key))).toEqual([photo(2)]);
+  });
+
+  it('discarded: gone, with its photo; the other entries stay as they were', async () => {
+    noteFinished(delivery('2'), stamp, NOW);
+    setAside(worked(), 'refused', 'Route closed', NOW);
+    await storeSettled();
+    dropAside(pickup('1'));
+    await storeSettled();
+    await storeSettled();
+    expect(outboxEntries().map((e) => [e.PRONumber, e.aside !== undefined])).toEqual([['2', false]]);
+    expect(partKeys()).toEqual([]);
+  });
+
+  it('is listed apart: refused by the office with its words, what it carries and the stops processed with it', () => {
+    setAside(worked({ ProNumsForMulti: ['2', '3'] }), 'refused', 'Route closed', NOW);
+    const rows = outboxRows([]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ pro: '1', kind: 'Pickup', customer: 'Acme', aside: true, sent: false, carries: 'photo', together: ['2', '3'] });
+    expect(rows[0].lastSend).toMatch(/Refused by the office — Route closed$/);
   });
 });

@@ -42,6 +42,11 @@ export interface OutboxEntry {
   lastSend: LastSend | null;
   /** The whole stop, for a stop carried from another route. */
   stop?: RouteStop;
+  /**
+   * Work the office refused on its first post, kept aside: the finished stop as it was posted.
+   * Never sent by a sync; the driver sends it again, works the stop again with it, or discards it.
+   */
+  aside?: RouteStop;
 }
 
 const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -65,6 +70,10 @@ function readEntry(value: unknown): OutboxEntry | null {
   if (value.stop !== undefined) {
     if (!isRecord(value.stop)) return null;
     entry.stop = value.stop as RouteStop;
+  }
+  if (value.aside !== undefined) {
+    if (!isRecord(value.aside) || entry.stop) return null;
+    entry.aside = value.aside as RouteStop;
   }
   return entry;
 }
@@ -117,6 +126,7 @@ export function outboxEntries(): OutboxEntry[] {
     const entry = readEntry(item);
     if (entry) {
       if (entry.stop) parts.join(entry.stop);
+      if (entry.aside) parts.join(entry.aside);
       entries.push(entry);
     } else bad.push(JSON.stringify(item));
   }
@@ -145,6 +155,8 @@ interface StoredEntry {
   routeId: string | null;
   /** A stop carried from another route is kept in it. */
   carried: boolean;
+  /** Refused work kept aside (see OutboxEntry.aside). */
+  aside: boolean;
   named: readonly StoreKey[];
 }
 
@@ -171,14 +183,25 @@ let asStored: { text: string; entries: StoredEntry[] } | null = null;
 
 /** An entry in its stored form (its stop's long texts as references) as a stored entry. */
 function storedEntry(form: OutboxEntry, named: readonly StoreKey[]): StoredEntry {
-  return { text: JSON.stringify(form), PRONumber: form.PRONumber, RouteType: form.RouteType, routeId: form.routeId, carried: form.stop !== undefined, named };
+  return {
+    text: JSON.stringify(form),
+    PRONumber: form.PRONumber,
+    RouteType: form.RouteType,
+    routeId: form.routeId,
+    carried: form.stop !== undefined,
+    aside: form.aside !== undefined,
+    named,
+  };
 }
 
 /** The entry in its stored form: its kept stop's long texts under their parts (stored now, when new). */
 function toStored(entry: OutboxEntry): StoredEntry {
-  if (!entry.stop) return storedEntry(entry, []);
+  if (!entry.stop && !entry.aside) return storedEntry(entry, []);
   const named = new Set<StoreKey>();
-  return storedEntry({ ...entry, stop: parts.split(entry.stop, named) }, [...named]);
+  const form = { ...entry };
+  if (entry.stop) form.stop = parts.split(entry.stop, named);
+  if (entry.aside) form.aside = parts.split(entry.aside, named);
+  return storedEntry(form, [...named]);
 }
 
 /** A stored entry read back, to be changed: the text of this one entry alone. */
@@ -215,9 +238,9 @@ function removeUnnamedParts(): void {
   parts.removeUnnamed(keep);
 }
 
-/** The entry of a stop of the stored route: same key, not a stop carried from another route. */
+/** The entry of a stop of the stored route: same key, neither a stop carried from another route nor refused work kept aside. */
 const ownEntry = (entries: readonly OutboxEntry[], stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>) =>
-  entries.findIndex((entry) => !entry.stop && sameKey(entry, stop));
+  entries.findIndex((entry) => !entry.stop && !entry.aside && sameKey(entry, stop));
 
 /** The marker a carried stop travels with while it is posted: the route it belongs to. */
 export const CARRIED_MARK = '__outboxRoute';
@@ -227,19 +250,19 @@ export const isCarried = (stop: RouteStop) => Object.prototype.hasOwnProperty.ca
 
 /** The entry a stop handed to a post belongs to: a carried one by its route, a route stop by its key. */
 function entryMatches(entry: OutboxEntry, stop: RouteStop): boolean {
-  if (!sameKey(entry, stop)) return false;
+  if (entry.aside || !sameKey(entry, stop)) return false;
   return isCarried(stop) ? entry.stop !== undefined && entry.routeId === stop[CARRIED_MARK] : entry.stop === undefined;
 }
 
 /** entryMatches, for an entry as stored. */
 function storedMatches(entry: StoredEntry, stop: RouteStop): boolean {
-  if (!sameKey(entry, stop)) return false;
+  if (entry.aside || !sameKey(entry, stop)) return false;
   return isCarried(stop) ? entry.carried && entry.routeId === stop[CARRIED_MARK] : !entry.carried;
 }
 
 /** ownEntry, for the entries as stored. */
 const ownStored = (entries: readonly StoredEntry[], stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>) =>
-  entries.findIndex((entry) => !entry.carried && sameKey(entry, stop));
+  entries.findIndex((entry) => !entry.carried && !entry.aside && sameKey(entry, stop));
 
 /** The entries as last read for lastSendOf, with the stored text they were read from (its pictures not joined). */
 let sendsRead: { text: string; entries: OutboxEntry[] } | null = null;
@@ -328,13 +351,75 @@ export function settle(stops: readonly RouteStop[], warning = '', now = new Date
   writeStored(kept);
 }
 
-/** A refused post of a stop the office never had: its work goes back as it was, and so does its entry. */
-export function forgetFinish(stop: RouteStop, stillPending: boolean, message: string, now = new Date()): void {
+/**
+ * The office refused the first post of a stop that was waiting already: it stays waiting, its
+ * entry telling the refusal.
+ */
+export function refusedWaiting(stop: RouteStop, outcome: 'refused' | 'locked', message: string, now = new Date()): void {
   const entries = [...storedEntries()];
   const at = ownStored(entries, stop);
   if (at < 0) return;
-  if (stillPending) entries[at] = storedEntry({ ...entryOf(entries[at]), lastSend: { at: now.toISOString(), outcome: 'refused', message } }, entries[at].named);
-  else entries.splice(at, 1);
+  entries[at] = storedEntry({ ...entryOf(entries[at]), lastSend: { at: now.toISOString(), outcome, message } }, entries[at].named);
+  writeStored(entries);
+}
+
+/** The key of an entry kept aside, as the outbox screen names it. */
+export type AsideKey = Pick<RouteStop, 'PRONumber' | 'RouteType'>;
+
+const asideStored = (entries: readonly StoredEntry[], key: AsideKey) => entries.findIndex((entry) => entry.aside && sameKey(entry, key));
+
+/**
+ * The office refused the first post of a stop it never had: the stop is open on the route again,
+ * and the work the driver entered for it (the stop as posted, `posted`) is kept aside in the
+ * outbox in place of its entry, with the office's words and the time. It replaces any work of the
+ * same stop kept aside before. Nothing sends it by itself.
+ */
+export function setAside(posted: RouteStop, outcome: 'refused' | 'locked', message: string, now = new Date()): void {
+  const entries = [...storedEntries()];
+  const own = ownStored(entries, posted);
+  const first = own >= 0 ? entryOf(entries[own]) : null;
+  const work = JSON.parse(JSON.stringify(withoutMark(posted))) as RouteStop;
+  const entry: OutboxEntry = {
+    ...newEntry(posted, first?.routeId ?? (isPresent(posted.RouteID) ? String(posted.RouteID) : null), { at: now.toISOString(), outcome, message }, now),
+    finishedAt: first?.finishedAt ?? now.toISOString(),
+    aside: work,
+  };
+  if (first) {
+    entry.driverCode = first.driverCode;
+    entry.stationId = first.stationId;
+  }
+  const kept = entries.filter((stored, i) => i !== own && !(stored.aside && sameKey(stored, posted)));
+  kept.push(toStored(entry));
+  writeStored(kept);
+}
+
+/** The refused work kept aside, in the order it was kept. */
+export function asideEntries(): OutboxEntry[] {
+  return outboxEntries().filter((entry) => entry.aside !== undefined);
+}
+
+/** The refused work kept aside for this stop, or null. */
+export function asideOf(key: AsideKey): OutboxEntry | null {
+  return asideEntries().find((entry) => sameKey(entry, key)) ?? null;
+}
+
+/** How many stops' refused work is kept aside. */
+export function asideCount(): number {
+  const text = storeGet(OUTBOX_KEY);
+  if (text === null || !text.includes('"aside"')) return 0;
+  return storedEntries().filter((entry) => entry.aside).length;
+}
+
+/**
+ * The work kept aside for this stop leaves the outbox: the driver discarded it, or the stop was
+ * finished again, which carries the driver's work from then on (and its own entry). Its parts go
+ * once that is stored.
+ */
+export function dropAside(key: AsideKey): void {
+  const entries = [...storedEntries()];
+  const at = asideStored(entries, key);
+  if (at < 0) return;
+  entries.splice(at, 1);
   writeStored(entries);
 }
 
@@ -439,6 +524,10 @@ export interface OutboxRow {
   lastSend: string;
   /** Sent, with a warning: not waiting any more. */
   sent: boolean;
+  /** Refused by the office on its first post: its work kept aside, not sent by a sync. */
+  aside: boolean;
+  /** The other PRO numbers processed together with it, in its post. */
+  together: string[];
 }
 
 /** A stored ISO time as the app writes times; the empty text without a readable one. */
@@ -531,6 +620,8 @@ function rowOf(stop: RouteStop, own: OutboxEntry | undefined, id: string, carrie
     belongs: driver ? `Route ${route}, driver ${driver}` : `Route ${route}`,
     lastSend: byCarrier && carrier ? `With PRO# ${carrier.pro}, ${lastSendText(send)}` : lastSendText(send),
     sent: send?.outcome === 'warning',
+    aside: own?.aside !== undefined,
+    together: Array.isArray(stop.ProNumsForMulti) ? stop.ProNumsForMulti.map(String) : [],
   };
 }
 
@@ -540,7 +631,7 @@ function carrierOf(stop: RouteStop, pending: readonly RouteStop[], entries: read
   for (const main of pending) {
     if (main === stop || main.RouteType !== stop.RouteType || !Array.isArray(main.ProNumsForMulti)) continue;
     if (!main.ProNumsForMulti.some((carried) => String(carried).trim() === pro)) continue;
-    const entry = entries.find((e) => !e.stop && sameKey(e, main));
+    const entry = entries.find((e) => !e.stop && !e.aside && sameKey(e, main));
     if (entry) return { pro: storedText(main.PRONumber).trim(), entry };
   }
   return undefined;
@@ -548,14 +639,18 @@ function carrierOf(stop: RouteStop, pending: readonly RouteStop[], entries: read
 
 /**
  * Every stop the office does not have yet, those of the stored route first (in stored order),
- * then those kept from other routes; then the stops sent with a warning since the last route.
+ * then those kept from other routes, then the work the office refused, kept aside; then the stops
+ * sent with a warning since the last route.
  */
 export function outboxRows(routePending: readonly RouteStop[]): OutboxRow[] {
   const entries = outboxEntries();
   const rows: OutboxRow[] = [];
-  routePending.forEach((stop, i) => rows.push(rowOf(stop, entries.find((e) => !e.stop && sameKey(e, stop)), `route-${i}`, carrierOf(stop, routePending, entries))));
+  routePending.forEach((stop, i) => rows.push(rowOf(stop, entries.find((e) => !e.stop && !e.aside && sameKey(e, stop)), `route-${i}`, carrierOf(stop, routePending, entries))));
   entries.forEach((entry, i) => {
     if (entry.stop && isUnsent(entry)) rows.push(rowOf(entry.stop, entry, `kept-${i}`));
+  });
+  entries.forEach((entry, i) => {
+    if (entry.aside) rows.push(rowOf(entry.aside, entry, `aside-${i}`));
   });
   entries.forEach((entry, i) => {
     if (!isUnsent(entry)) rows.push(rowOf({ PRONumber: entry.PRONumber, RouteType: entry.RouteType } as RouteStop, entry, `sent-${i}`));
@@ -563,7 +658,7 @@ export function outboxRows(routePending: readonly RouteStop[]): OutboxRow[] {
   return rows;
 }
 
-/** How many stops wait to be sent: the stored route's pending ones and those kept from other routes. */
+/** How many stops wait to be sent: the stored route's pending ones and those kept from other routes (not refused work kept aside). */
 export function unsentCount(routePending: readonly RouteStop[]): number {
   return routePending.length + carriedStops().length;
 }

@@ -1,7 +1,7 @@
 import { hasAttempt, isOnManifest, isPending, isProcessed, readTextList, sameKey, type RouteStop } from './records';
 import { sortRouteStops } from './routeEngine';
 import { countUnderWay } from './underWay';
-import { carriedStops } from './outbox';
+import { asideCount, carriedStops } from './outbox';
 
 /**
  * Rules the route list and the loading manifest share: reading the stored route for a list, the
@@ -55,6 +55,9 @@ export function pendingLine(stops: readonly RouteStop[]): string {
   if (sending > 0) parts.push(beingSentText(sending));
   const kept = carriedStops().length;
   if (kept > 0) parts.push(kept === 1 ? '1 stop of another route waiting to be sent.' : `${kept} stops of other routes waiting to be sent.`);
+  // Not sent by Refresh/Sync: the driver sends it again, works it again or discards it in the outbox.
+  const aside = asideCount();
+  if (aside > 0) parts.push(aside === 1 ? '1 stop refused by the office: its work is kept in the Outbox.' : `${aside} stops refused by the office: their work is kept in the Outbox.`);
   return parts.join(' ');
 }
 

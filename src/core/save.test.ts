@@ -3,11 +3,12 @@ import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore, type Deferred } from '../platform/fakes';
 import { RevaviZoredeVed, type AppObject } from '../shell/namespace';
 import type { RouteStop } from './records';
-import { savePendingShipments, saveShipment, type PendingSyncScreen } from './save';
+import { lastPostOutcome, savePendingShipments, saveShipment, type PendingSyncScreen } from './save';
 import { isUnderWay, resetUnderWay } from './underWay';
-import { outboxEntries } from './outbox';
+import { asideOf, outboxEntries } from './outbox';
 import { TransportError } from './service';
 import { getErrorMsg, initStore, setErrorMsg, setLastCheckin, storeGet, storeSet } from './store';
+import { createMemoryStore as memoryStore } from '../platform/fakes';
 import { getRouteData, setRouteData } from './storedRoute';
 import { copy, delivery, pickup, podInfo, route } from './testing/factories';
 
@@ -566,3 +567,26 @@ describe('a sync that the office refuses because of one stop', () => {
     expect(outboxEntries().find((e) => e.PRONumber === '2')?.lastSend).toMatchObject({ outcome: 'refused', message: 'PRO 2 is not on this route' });
   });
 });
+
+describe('how a refused first post is told, by what it left on the phone', () => {
+  it.each<[string, boolean, boolean, string, boolean]>([
+    ['open before: open again, its work kept aside', false, false, 'refused', true],
+    ['waiting before: still waiting', true, false, 'refusedWaiting', false],
+    ['the phone’s store refusing writes: not kept, whatever it holds in memory', false, true, 'refusedNotKept', true],
+  ])('%s', async (_name, waitingBefore, storeFull, outcome, aside) => {
+    const store = memoryStore();
+    await initStore(store);
+    const before = pickup('1', waitingBefore ? { UpdatedToDB: false, IsPickedUp: false } : {});
+    setRouteData(route('R1', [copy(before)]));
+    if (waitingBefore) saveShipment([copy(before)], () => {}, () => {});
+    if (waitingBefore) await answer(new TransportError('offline'));
+    store.refuse = storeFull;
+    await post([{ ...copy(before), CustomerPhotoInfo: 'photo' }]);
+    await answer('Route closed');
+    expect(lastPostOutcome(before)).toBe(outcome);
+    // The stored route as before this post: open, or waiting with the earlier finish.
+    expect(stored('1').UpdatedToDB).toBe(waitingBefore ? false : undefined);
+    expect(asideOf(before) !== null).toBe(aside);
+  });
+});
+

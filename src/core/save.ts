@@ -7,7 +7,7 @@ import { clearDraft } from './drafts';
 import { isUnderWay, keyOf } from './underWay';
 import { carriedStops, type SendOutcome } from './outbox';
 import { firstPostBody, resendBody, stampAgain, stampFinished } from './postedStop';
-import { attemptedPodTime, beginSending, finishRefused, keepFinished, sendAccepted, sendFailed, sendRefused, settledTogether, type Finished } from './stopLife';
+import { attemptedPodTime, beginSending, finishRefused, keepFinished, refusalLeft, sendAccepted, sendFailed, sendRefused, settledTogether, type Finished } from './stopLife';
 
 /**
  * Posting finished stops. A stop is done when the service has it; when the service cannot be
@@ -27,9 +27,12 @@ function failureOutcome(error: unknown, slot: string): { outcome: SendOutcome; m
 /**
  * How the last post of each stop key ended, for the screen to tell the driver in words: accepted;
  * kept on the phone to be sent again; not kept (it did not reach the office and the phone could
- * not store it either: storage full, or a browser that keeps nothing); refused.
+ * not store it either: storage full, or a browser that keeps nothing); refused, the stop open
+ * again and its work kept aside in the outbox (`refused`), or waiting as it was before
+ * (`refusedWaiting`), or refused while the phone could not store what that left
+ * (`refusedNotKept`).
  */
-export type PostOutcome = 'accepted' | 'kept' | 'notKept' | 'refused';
+export type PostOutcome = 'accepted' | 'kept' | 'notKept' | 'refused' | 'refusedWaiting' | 'refusedNotKept';
 const lastOutcomes = new Map<string, PostOutcome>();
 const stopKey = (stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>) => keyOf(stop.PRONumber, stop.RouteType);
 
@@ -94,12 +97,14 @@ export function saveShipment(shipments: RouteStop[], callbkError: (message: stri
     await storeKept();
     return requestSave(firstPostBody(shipments));
   };
-  void send().then((reply) => {
+  void send().then(async (reply) => {
     if (reply.kind === 'unreadable') return notPosted();
     if (reply.kind === 'refused') {
       finishRefused(finished, reply.message);
-      noteOutcome(shipments, 'refused');
       setErrorMsg(reply.message);
+      // Told only once it is true: the work kept aside (or the stop waiting) is on the phone's disk.
+      const kept = (await storeKept()) === 'kept';
+      for (const stop of shipments) lastOutcomes.set(stopKey(stop), !kept ? 'refusedNotKept' : refusalLeft(finished, stop) === 'waiting' ? 'refusedWaiting' : 'refused');
       endMark();
       callbkError(reply.message);
       callbkAlways('');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore, createRecordingStore } from '../platform/fakes';
 import type { RouteDocument, RouteStop } from './records';
-import { carriedStops, noteFinished, outboxEntries } from './outbox';
+import { asideOf, carriedStops, noteFinished, outboxEntries, unsentCount } from './outbox';
 import { addLocalShpmntsToRoute } from './routeEngine';
 import { finishRefused, keepFinished, lifeOf, sendAccepted, sendFailed, sendRefused, updateRouteStops } from './stopLife';
 import { initStore, storeGet, storeSet, storeSettled } from './store';
@@ -24,9 +24,10 @@ function recordingStore() {
 async function afterKill(moment: Record<string, string>, pro: string, type = 'D') {
   await initStore(createMemoryStore(moment));
   const stored = readRoute().stops.find((stop) => stop.PRONumber === pro && stop.RouteType === type) ?? null;
-  const entry = outboxEntries().find((e) => e.PRONumber === pro && e.RouteType === type && !e.stop) ?? null;
+  const entry = outboxEntries().find((e) => e.PRONumber === pro && e.RouteType === type && !e.stop && !e.aside) ?? null;
   const carried = carriedStops().filter((stop) => stop.PRONumber === pro && stop.RouteType === type);
-  return { stored, entry, carried };
+  const aside = asideOf({ PRONumber: pro, RouteType: type });
+  return { stored, entry, carried, aside };
 }
 
 const stored = (pro: string, type = 'D') => getRouteData()!.RouteStops!.find((s) => s.PRONumber === pro && s.RouteType === type)!;
@@ -78,17 +79,46 @@ describe('a stop through its post', () => {
   });
 
   it.each([
-    ['open before: it is open again and its entry goes', delivery('1'), 'open', undefined],
-    ['waiting before: it waits still, as it was, and its entry tells the refusal', delivery('1', { UpdatedToDB: false, PODTime: '', signature: 'first' }), 'waiting', 'refused'],
-  ])('refused on its first post, %s', (_name, before, life, outcome) => {
+    ['open before, refused: it is open again, and the work as posted is kept aside with the office’s words', delivery('1'), 'Route closed', 'open', undefined, 'refused'],
+    ['open before, locked: the same, the lock told', delivery('1'), 'App Locked: update', 'open', undefined, 'locked'],
+    ['waiting before: it waits still, as it was, and its entry tells the refusal; nothing is kept aside', delivery('1', { UpdatedToDB: false, PODTime: '', signature: 'first' }), 'Route closed', 'refused', 'refused', undefined],
+  ])('refused on its first post, %s', (_name, before, message, life, ownOutcome, asideOutcome) => {
     setRouteData(route('R1', [copy(before), delivery('2')]));
     if (before.UpdatedToDB === false) keepFinished([copy(before)], readRoute().route, stamp);
-    const finished = keepFinished([worked({ signature: 'second' })], readRoute().route, stamp);
-    finishRefused(finished, 'Route closed');
+    const posted = worked({ signature: 'second' });
+    const finished = keepFinished([posted], readRoute().route, stamp);
+    finishRefused(finished, message);
     expect(stored('1')).toEqual(before);
-    expect(lifeOf(stored('1'))).toBe(life === 'waiting' ? 'refused' : 'open');
-    expect(outboxEntries().find((e) => e.PRONumber === '1')?.lastSend?.outcome).toBe(outcome);
+    expect(lifeOf(stored('1'))).toBe(life);
+    expect(outboxEntries().find((e) => e.PRONumber === '1' && !e.aside)?.lastSend?.outcome).toBe(ownOutcome);
+    const aside = asideOf(posted);
+    expect(aside?.lastSend?.outcome).toBe(asideOutcome);
+    if (asideOutcome) expect([aside?.aside, aside?.lastSend?.message, aside?.routeId]).toEqual([posted, message, 'R1']);
+    // Not waiting: no sync counts or sends it.
+    expect(unsentCount(readRoute().stops.filter((stop) => stop.UpdatedToDB === false))).toBe(life === 'open' ? 0 : 1);
     expect(stored('2')).toEqual(delivery('2'));
+  });
+
+  it('several stops processed together and refused: each is open again, and the work is kept aside once, naming them all', () => {
+    setRouteData(route('R1', [pickup('1'), pickup('2'), pickup('3')]));
+    const main: RouteStop = { ...pickup('1'), ProNumsForMulti: ['2', '3'], CustomerPhotoInfo: photo(1) };
+    finishRefused(keepFinished([main], readRoute().route, stamp), 'Route closed');
+    expect(getRouteData()!.RouteStops).toEqual([pickup('1'), pickup('2'), pickup('3')]);
+    expect(outboxEntries().map((e) => [e.PRONumber, e.aside?.ProNumsForMulti])).toEqual([['1', ['2', '3']]]);
+  });
+
+  it('finished again after a refusal: the new finish carries the work, and what was kept aside goes in the same write', async () => {
+    const { store, moments } = recordingStore();
+    await initStore(store);
+    setRouteData(route('R1', [delivery('1')]));
+    finishRefused(keepFinished([worked()], readRoute().route, stamp), 'Route closed');
+    await storeSettled();
+    const from = moments.length;
+    keepFinished([worked({ signature: 'again' })], readRoute().route, stamp);
+    await storeSettled();
+    // The first write after the finish holds it all (the parts no one names go in a later one).
+    const kept = await afterKill(moments[from], '1');
+    expect([kept.aside, kept.stored?.UpdatedToDB, kept.stored?.signature, kept.entry?.lastSend]).toEqual([null, false, 'again', null]);
   });
 
   it('a stop processed together with a main stop waits, and is settled, with it', () => {
@@ -102,6 +132,30 @@ describe('a stop through its post', () => {
 });
 
 describe('killed at any moment, a finished stop is on the phone whole, or at the office', () => {
+  it('refused on its first post: at every moment its work is either the pending stop with its entry, or open with the work kept aside, photo and all', async () => {
+    const { store, moments } = recordingStore();
+    await initStore(store);
+    setRouteData(route('R1', [delivery('1'), delivery('2')]));
+    await storeSettled();
+    const from = moments.length;
+    const posted = delivery('1', { PODInfo: podInfo(SIG_TIME, 'A', photo(2)), CustomerPhotoInfo: photo(1) });
+    const finished = keepFinished([posted], readRoute().route, stamp);
+    await storeSettled();
+    finishRefused(finished, 'Route closed');
+    await storeSettled();
+    await storeSettled();
+    for (const moment of moments.slice(from)) {
+      const kept = await afterKill(moment, '1');
+      if (kept.aside) {
+        expect([kept.stored, kept.entry, kept.aside.aside]).toEqual([delivery('1'), null, posted]);
+      } else {
+        expect(kept.stored).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: photo(1) });
+        expect(kept.entry).not.toBeNull();
+      }
+    }
+    expect((await afterKill(moments.at(-1)!, '1')).aside?.aside).toEqual(posted);
+  });
+
   it('a stop worked again with a new photo: at every moment the stored record is whole, before or after', async () => {
     const { store, moments } = recordingStore();
     await initStore(store);

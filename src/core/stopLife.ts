@@ -1,14 +1,15 @@
 import { findStopIndex, isPickup, isPending, isPresent, podDate, sameKey, type RouteDocument, type RouteStop } from './records';
 import { readRoute, readRouteAsStored, setRouteData } from './storedRoute';
 import { beginPost, isUnderWay } from './underWay';
-import { forgetFinish, isCarried, noteFinished, noteLastSend, lastSendOf, settle, updateCarried, withoutMark, type FinishStamp, type SendOutcome } from './outbox';
+import { dropAside, isCarried, noteFinished, noteLastSend, lastSendOf, refusedWaiting, setAside, settle, updateCarried, withoutMark, type FinishStamp, type SendOutcome } from './outbox';
 
 /**
  * A stop's life on this phone, from the route to the office having it: the one place that writes
  * a stop's state (`UpdatedToDB`, `PODTime`, `IsPickedUp`; the linter holds that), marks it under
  * way while it is posted, and keeps its outbox entry in step.
  *
- * - open: on the route, not finished (or finished and refused by the office on its first post);
+ * - open: on the route, not finished (or finished and refused by the office on its first post: the
+ *   work the driver entered is then kept aside in the outbox, see setAside);
  * - sending: finished, its post under way;
  * - waiting: finished, on the phone, not received by the office yet (pending);
  * - refused: waiting, and the office refused its last send;
@@ -207,11 +208,15 @@ function storedRecords(stops: readonly RouteStop[], route: RouteDocument | null)
  * The driver has finished these stops of the stored route (`route`, as just read) and their post is
  * about to go out: each gets its outbox entry (whose work it is) and waits in the stored route as
  * pending, in the same round of writes, so that the driver's work outlives the app being stopped
- * at any moment of the post. Returns what a refusal puts back.
+ * at any moment of the post. Work of the stop refused before and kept aside goes in the same
+ * write: this finish carries the driver's work from now on. Returns what a refusal puts back.
  */
 export function keepFinished(stops: RouteStop[], route: RouteDocument | null, stamp: FinishStamp): Finished {
   const before = storedRecords(stops, route);
-  for (const stop of stops) noteFinished(stop, stamp);
+  for (const stop of stops) {
+    noteFinished(stop, stamp);
+    dropAside(stop);
+  }
   updateRouteStops(
     stops.map((stop) => asWaiting({ ...stop })),
     { from: route },
@@ -259,8 +264,11 @@ export function sendRefused(stops: readonly RouteStop[], message: string): void 
 /**
  * The office refused the first post of finished stops: each stop it settles returns to what was
  * stored for it before it was finished, by its key, whatever else was written meanwhile (a
- * refresh). A stop that was waiting before stays waiting, with its entry telling the refusal; one
- * that was open is open again and its entry goes.
+ * refresh). A stop that was waiting before stays waiting, with its entry telling the refusal. One
+ * that was open is open again, and the work the driver entered for it, the stop as it was posted
+ * (with the stops processed together with it, named in it), is kept aside in the outbox in place
+ * of its entry, with the office's words: the driver sends it again, works the stop again with it,
+ * or discards it. All of it in one write.
  */
 export function finishRefused(finished: Finished, message: string): void {
   const { before, stops } = finished;
@@ -276,8 +284,15 @@ export function finishRefused(finished: Finished, message: string): void {
     }
     if (changed) setRouteData(route);
   }
+  const outcome = message.includes('App Locked') ? 'locked' : 'refused';
   for (const stop of stops) {
     const waitingBefore = before.some(({ key, record }) => record !== null && sameKey(key, stop) && isPending(record));
-    forgetFinish(stop, waitingBefore, message);
+    if (waitingBefore) refusedWaiting(stop, outcome, message);
+    else setAside(stop, outcome, message);
   }
+}
+
+/** How a refused first post left a stop: waiting as before, or open with its work kept aside. */
+export function refusalLeft(finished: Finished, stop: RouteStop): 'waiting' | 'aside' {
+  return finished.before.some(({ key, record }) => record !== null && sameKey(key, stop) && isPending(record)) ? 'waiting' : 'aside';
 }

@@ -243,7 +243,8 @@ test('a refused post puts the stop back as it was stored, although the route was
   await expectScreen(page, 'photo');
   await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('route', { root: true }));
   await closeJeopardyAlert(page);
-  await expect(pendingLine(page)).toHaveCount(0);
+  // Open again, not waiting: its work is kept aside in the outbox, which no sync sends.
+  await expect(pendingLine(page)).toHaveText('1 stop refused by the office: its work is kept in the Outbox.');
 });
 
 test('without a store the app still starts, says that nothing is kept, and holds a pending stop while the page is open', async ({ page, request }) => {

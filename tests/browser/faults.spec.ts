@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { control, currentPage, expect, expectScreen, openApp, setStoreValues, storeValue, test } from './support';
-import { LOCK_TEXT, REFUSAL_NEXT_STEP, callSettled, downloadStoredRoute, expectNothingBusy, popup, postStoredStop, registerAs, storedStop, syncPendingStops } from './support';
+import { LOCK_TEXT, LOCKED_NEXT_STEP, REFUSAL_NEXT_STEP, WAITING_REFUSAL_NEXT_STEP, callSettled, downloadStoredRoute, expectNothingBusy, popup, postStoredStop, registerAs, storedStop, syncPendingStops } from './support';
 import { closeJeopardyAlert, firstOpenStop, openRouteScreen, openStopScreen, pendingLine, routeMenu } from './support';
 
 /**
@@ -63,14 +63,14 @@ async function startButtonsAtRest(page: Page): Promise<void> {
  * The popup the driver sees: the call's own title and text for a failure in transport (none when
  * the call then counts as done), the service's text for a refusal, the install offer for the lock.
  */
-/** `refusedNext`: what the app says to do beside the office's words of a refused stop. */
-async function expectPopup(page: Page, fault: Fault, failed: [string, string] | null, refusedTitle = 'Error!', refusedNext = ''): Promise<void> {
+/** `refusedNext`, `lockedNext`: what the app says beside the office's words of a refused stop, and beside the lock's. */
+async function expectPopup(page: Page, fault: Fault, failed: [string, string] | null, refusedTitle = 'Error!', refusedNext = '', lockedNext = ''): Promise<void> {
   const shown = popup(page);
   if (inTransport(fault) && failed === null) {
     await expect(shown).toHaveCount(0);
     return;
   }
-  const [title, message] = inTransport(fault) ? failed! : fault === 'refuse' ? [refusedTitle, REFUSAL + refusedNext] : ['App Locked', LOCK_TEXT];
+  const [title, message] = inTransport(fault) ? failed! : fault === 'refuse' ? [refusedTitle, REFUSAL + refusedNext] : ['App Locked', LOCK_TEXT + lockedNext];
   await expect(shown.locator('.popup-title')).toHaveText(title);
   await expect(shown.locator('.popup-message')).toHaveText(message);
   if (fault === 'locked') {
@@ -163,7 +163,7 @@ function pendingSyncRow(entry: 'Refresh/Sync' | 'End Route'): Row {
       if (entry === 'End Route') await page.locator('.notice-action', { hasText: 'Send and End Route' }).click();
     },
     check: async (page, request, fault, prepared) => {
-      await expectPopup(page, fault, ['Error!', 'Sorry! Error while saving pending shipments. Please try again later.'], 'Error!', REFUSAL_NEXT_STEP);
+      await expectPopup(page, fault, ['Error!', 'Sorry! Error while saving pending shipments. Please try again later.'], 'Error!', WAITING_REFUSAL_NEXT_STEP);
       await expectScreen(page, 'route');
       await expectNothingBusy(page);
       await expect(currentPage(page).locator('.route-busy')).toHaveCount(0);
@@ -206,7 +206,7 @@ function stopPostRow(view: string, type: 'P' | 'D', button: string, make: (stop:
         await expectSyncedOnce(page, request, pro, type);
       } else {
         // Refused: the driver stays on the screen with the message, the stored stop as it was.
-        await expectPopup(page, fault, null, 'Error!', REFUSAL_NEXT_STEP);
+        await expectPopup(page, fault, null, 'Error!', REFUSAL_NEXT_STEP, LOCKED_NEXT_STEP);
         await expectScreen(page, view);
         await expectNothingBusy(page);
         await expect(currentPage(page).locator('.btn-continue')).toBeEnabled();
@@ -491,7 +491,7 @@ const ROWS: Row[] = [
         await expectSyncedOnce(page, request, pro, 'D');
       } else {
         // Refused: the driver stays on the proof of delivery with the message, and may try again.
-        await expectPopup(page, fault, null, 'Error!', REFUSAL_NEXT_STEP);
+        await expectPopup(page, fault, null, 'Error!', REFUSAL_NEXT_STEP, LOCKED_NEXT_STEP);
         await expectScreen(page, 'pod');
         await expectNothingBusy(page);
         await expect(currentPage(page).locator('.pod-name-box input')).toHaveValue('Pat Receiver');

@@ -271,8 +271,15 @@ export async function keepOffLoopback(context: BrowserContext): Promise<string[]
   return asked;
 }
 
-/** What the app says to do next beside the office's words when it refused a stop. */
-export const REFUSAL_NEXT_STEP = 'What to do: call the office and read them this message. The stop stays on this phone until the office takes it.';
+/** Beside the office's words when it refused a stop's first post: the stop open again, its work kept in the outbox. */
+export const REFUSAL_NEXT_STEP =
+  'The office refused this stop and does not have it. The stop is open again on the route; the work you entered for it is kept in the Outbox, to send again once the office has fixed it, or to work the stop again. What to do: call the office and read them this message.';
+
+/** Beside the lock's words when it refused a stop's first post. */
+export const LOCKED_NEXT_STEP = 'The stop is open again on the route; the work you entered for it is kept in the Outbox, to send again once the app is updated.';
+
+/** Beside the office's words when it refused a stop that was waiting already (a sync): it still waits. */
+export const WAITING_REFUSAL_NEXT_STEP = 'What to do: call the office and read them this message. The stop stays on this phone, waiting to be sent: Refresh/Sync sends it again once the office has fixed it.';
 
 /** The words of the service's lock, as its default message has them. */
 export const LOCK_TEXT = 'App Locked: this version of the app is no longer supported. Please install the update.';

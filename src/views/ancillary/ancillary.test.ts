@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatformControl } from '../../platform/fakes';
-import { refusalNextStep } from '../shared/postEnd';
+import { refusalNextStep, refusalTexts } from '../shared/postEnd';
 import { freshScreenTestbed, lockMessage, outcomeMessage, postOutcomes, settle } from '../../core/testing/screens';
 import { TransportError } from '../../core/service';
 import { getErrorMsg, setErrorMsg } from '../../core/store';
@@ -239,7 +239,7 @@ describe('posting an attempt', () => {
     }
     expect(navigate).not.toHaveBeenCalled();
     expect(vm).toMatchObject({ popVisible: true, ...popup });
-    expect(vm.popMessage).toBe(outcomeMessage(reply, slot, name === 'a refusal' ? refusalNextStep : ''));
+    expect(vm.popMessage).toBe(outcomeMessage(reply, slot, name === 'a refusal' ? refusalNextStep : name === 'the lock' ? refusalTexts.lockedAside : ''));
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../../platform';
 import type { FakePlatformControl } from '../../platform/fakes';
-import { refusalNextStep } from '../shared/postEnd';
+import { refusalNextStep, refusalTexts } from '../shared/postEnd';
 import { freshScreenTestbed, lockMessage, outcomeMessage, postOutcomes, settle } from '../../core/testing/screens';
 import { TransportError } from '../../core/service';
 import { setErrorMsg } from '../../core/store';
@@ -206,7 +206,7 @@ describe('completing a pickup', () => {
     }
     expect(navigate).not.toHaveBeenCalled();
     expect(vm).toMatchObject({ popVisible: true, ...popup });
-    expect(vm.popMessage).toBe(outcomeMessage(reply, slot, name === 'a refusal' ? refusalNextStep : ''));
+    expect(vm.popMessage).toBe(outcomeMessage(reply, slot, name === 'a refusal' ? refusalNextStep : name === 'the lock' ? refusalTexts.lockedAside : ''));
   });
 
   it.each([

@@ -16,23 +16,50 @@ export const outcomeTexts = {
   notKept: "Not sent, and this phone could not save it. Keep the app open and use Refresh/Sync; if the phone's storage is full, free some space.",
 } as const;
 
-/** Beside the office's own words when it refused a stop: what the driver does next. */
-export const refusalNextStep = 'What to do: call the office and read them this message. The stop stays on this phone until the office takes it.';
+/**
+ * Beside the office's own words when it refused a stop: what became of the driver's work and what
+ * the driver does next. Each is said only of what the store holds once the refusal is written.
+ */
+export const refusalTexts = {
+  /** Refused on its first post: the stop is open again, its work kept aside in the outbox. */
+  aside:
+    'The office refused this stop and does not have it. The stop is open again on the route; the work you entered for it is kept in the Outbox, to send again once the office has fixed it, or to work the stop again. What to do: call the office and read them this message.',
+  /** Refused by the lock: the same, sent again once the app is updated. */
+  lockedAside: 'The stop is open again on the route; the work you entered for it is kept in the Outbox, to send again once the app is updated.',
+  /** A stop that was waiting already: it still waits, and the sync sends it. */
+  waiting: 'What to do: call the office and read them this message. The stop stays on this phone, waiting to be sent: Refresh/Sync sends it again once the office has fixed it.',
+  /** Refused while the phone could not store what the refusal left. */
+  notKept:
+    "The office refused this stop, and this phone could not save the work you entered for it: keep the app open and free some space. The stop is open again on the route. What to do: call the office and read them this message.",
+} as const;
 
-/** The office's words of a refusal, with the next step beside them. */
-export function withNextStep(message: string): string {
-  return `${message}<br/><br/>${refusalNextStep}`;
+/** The refusal text of a first post refused, its work kept aside (the one most refusals get). */
+export const refusalNextStep = refusalTexts.aside;
+
+/** The office's words of a refusal, with a next step beside them. */
+export function withNextStep(message: string, step: string = refusalNextStep): string {
+  return `${message}<br/><br/>${step}`;
 }
 
-/** The message of the post of this stop, with the next step beside it when the office refused it. */
+/** The message of the post of this stop, with what became of its work when the office refused it. */
 export function postErrorText(stop: RouteStop, message: string): string {
-  return lastPostOutcome(stop) === 'refused' && !message.includes('App Locked') ? withNextStep(message) : message;
+  const locked = message.includes('App Locked');
+  switch (lastPostOutcome(stop)) {
+    case 'refused':
+      return withNextStep(message, locked ? refusalTexts.lockedAside : refusalTexts.aside);
+    case 'refusedWaiting':
+      return locked ? message : withNextStep(message, refusalTexts.waiting);
+    case 'refusedNotKept':
+      return withNextStep(message, refusalTexts.notKept);
+    default:
+      return message;
+  }
 }
 
-/** The message of a send that the office refused (any stop of the outbox), with the next step beside it. */
+/** The message of a sync that the office refused (stops that wait, and stay waiting), with the next step beside it. */
 export function refusalMessage(message: string): string {
-  const refused = outboxEntries().some((entry) => (entry.lastSend?.outcome === 'refused' || entry.lastSend?.outcome === 'locked') && entry.lastSend.message === message);
-  return refused ? withNextStep(message) : message;
+  const refused = outboxEntries().some((entry) => !entry.aside && (entry.lastSend?.outcome === 'refused' || entry.lastSend?.outcome === 'locked') && entry.lastSend.message === message);
+  return refused ? withNextStep(message, refusalTexts.waiting) : message;
 }
 
 /** How long a notice that needs no tap stays. */

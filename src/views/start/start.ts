@@ -10,7 +10,7 @@ import { downloadApp, getSyncVersion, initAppInfo, setSyncVersion } from '../../
 import { driverValid, getDriverDisplyName, getDriverID, getErrorMsg, getPhoneNumber, getStationID, getUUID, setErrorMsg, setSDRData } from '../../core/store';
 import { setRouteData } from '../../core/storedRoute';
 import { isPresent, type RouteDocument } from '../../core/records';
-import { unsentNow } from '../../core/outbox';
+import { asideCount, unsentNow } from '../../core/outbox';
 
 export const startTexts = {
   manifest: 'Load Route Manifest',
@@ -258,7 +258,11 @@ function useStartShowing(vm: StartState, setUp: ReturnType<typeof useButtonSetUp
       // Counting the unsent stops reads the stored route (hundreds of kilobytes on a heavy day): after the first frame.
       afterFirstFrame(() => {
         const unsent = unsentNow();
-        vm.txtUnsent = unsent === 0 ? '' : unsent === 1 ? '1 stop waiting to be sent' : `${unsent} stops waiting to be sent`;
+        const aside = asideCount();
+        const waiting = unsent === 0 ? '' : unsent === 1 ? '1 stop waiting to be sent' : `${unsent} stops waiting to be sent`;
+        // Work the office refused is kept in the outbox but not sent by a sync: told apart.
+        const refused = aside === 0 ? '' : aside === 1 ? '1 stop refused by the office, its work kept' : `${aside} stops refused by the office, their work kept`;
+        vm.txtUnsent = [waiting, refused].filter((text) => text !== '').join('; ');
       });
     },
 
