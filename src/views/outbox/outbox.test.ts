@@ -152,6 +152,16 @@ describe('work the office refused, in the outbox', () => {
     expect(draft.state === 'ok' && draft.draft.stop.PRONumber).toBe('2');
   });
 
+  it.each(['sendAgainOnClick', 'workAgainOnClick'] as const)('%s with another driver registered now: nothing goes out as that driver, and the driver is told whose work it is', async (action) => {
+    await refusedFirst(worked());
+    storeSet('driverID', 'D8');
+    const vm = shown();
+    vm[action](asideRowId(vm));
+    await settle();
+    expect(told(vm)).toBe(outboxTexts.otherDriver('Pickup 1 – Acme', 'D7'));
+    expect([posts.length, readDraft().state, asideOf({ PRONumber: '1', RouteType: 'P' }) !== null]).toEqual([1, 'none', true]);
+  });
+
   it('discarded after a question that names the stop: Cancel keeps it; Discard removes it and its photo from the phone, the stop open on the route', async () => {
     await refusedFirst(worked({ ProNumsForMulti: ['3'] }));
     const vm = shown();

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import { asideOf, dropAside, outboxRows, unreadableOutbox, type AsideKey, type OutboxRow } from '../../core/outbox';
-import { findStopIndex, isExceptionChosen, isPickup, readTextList, sameKey, type IdValue, type PodInfoEntry, type RouteStop } from '../../core/records';
+import { findStopIndex, isExceptionChosen, isPickup, isPresent, readTextList, sameKey, type IdValue, type PodInfoEntry, type RouteStop } from '../../core/records';
 import { getPendingStops, readRoute } from '../../core/storedRoute';
 import { lastPostOutcome, pendingSaveFailedMessage, saveShipment, savePendingShipments, type PendingSyncScreen } from '../../core/save';
 import { errorTitle } from '../../core/service';
+import { getDriverID } from '../../core/store';
 import { downloadApp } from '../../core/version';
 import { clearDraft, isOpenStop, keepDraft, readDraft, type DraftEntries } from '../../core/drafts';
 import type { NavParams, ViewModelBase } from '../../shell/namespace';
@@ -41,6 +42,8 @@ export const outboxTexts = {
   notOpen: (stop: string) =>
     `${stop} is not open on the route stored on this phone, so it cannot be worked again here. Send it again, or discard it.`,
   otherDraft: (stop: string) => `Work on another stop is kept on this phone (${stop}). Finish or discard it first.`,
+  otherDriver: (stop: string, driver: string) =>
+    `${stop} was worked by driver ${driver}, and this phone is registered for another driver now. It goes out only as the work of driver ${driver}: validate this phone for that driver to send it again or work it again, or discard it.`,
 } as const;
 
 export interface OutboxViewModel extends ViewModelBase, PopupHost {
@@ -189,6 +192,14 @@ export function outbox(_params: NavParams): OutboxViewModel {
     }
   };
 
+  /** Refused work goes out again only as the work of the driver who did it, never as another driver's. */
+  const ownDriver = (work: RouteStop): boolean => {
+    const driver = isPresent(work.DriverCode) ? String(work.DriverCode) : '';
+    if (driver === '' || driver === getDriverID()) return true;
+    show(outboxTexts.title, outboxTexts.otherDriver(stopName(work), driver));
+    return false;
+  };
+
   const vm: OutboxViewModel = reactive({
     ...createPopupState('outbox'),
     ...noopMenuHandlers,
@@ -223,12 +234,12 @@ export function outbox(_params: NavParams): OutboxViewModel {
     sendAgainOnClick(id) {
       if (vm.sending) return;
       const work = keptWork(id);
-      if (work) sendAgain(work);
+      if (work && ownDriver(work)) sendAgain(work);
     },
 
     workAgainOnClick(id) {
       const work = keptWork(id);
-      if (!work) return;
+      if (!work || !ownDriver(work)) return;
       const name = stopName(work);
       const stops = readRoute().stops;
       const at = findStopIndex(stops, work);
