@@ -197,12 +197,16 @@ export async function openStop(browser: Browser, stop: Stop): Promise<void> {
   await browser.hasText('.stop-pro', pro);
 }
 
-/** From a delivery's details: Process Delivery, no exception ticked, Continue; the ancillary services, Continue. */
-export async function toPhoto(browser: Browser): Promise<void> {
+/**
+ * From a delivery's details to its photo: Process Delivery, no exception ticked, Continue; the
+ * ancillary services with the boxes of `ticks` ticked, Continue; the checklist when the stop has one.
+ */
+export async function toPhoto(browser: Browser, ticks: string[] = []): Promise<void> {
   await browser.tap('ion-button', { text: 'Process Delivery' });
   await browser.screen('exceptions');
   await browser.tap('.btn-continue');
   await browser.screen('ancillary');
+  for (const tick of ticks) await browser.tap('ion-checkbox', { text: tick });
   await browser.tap('.btn-continue');
   await waitUntil(() => browser.run(() => {
     const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
