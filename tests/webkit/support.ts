@@ -210,7 +210,7 @@ export async function toPhoto(browser: Browser, ticks: string[] = []): Promise<v
   await browser.tap('.btn-continue');
   await waitUntil(() => browser.run(() => {
     const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
-    const current = pages[pages.length - 1];
+    const current = pages[pages.length - 1] as Element | undefined;
     return current?.classList.contains('view-checklist') ? 'checklist' : current?.classList.contains('view-photo') ? 'photo' : null;
   }), 'the checklist or the photo screen');
   if (await browser.visible('.checklist')) {

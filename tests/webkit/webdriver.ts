@@ -139,7 +139,7 @@ export interface Find {
  */
 function findVisible(selector: string, find: Find): Element | null {
   const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
-  const root: ParentNode | undefined = find.anywhere ? document : pages[pages.length - 1];
+  const root = find.anywhere ? document : (pages[pages.length - 1] as Element | undefined);
   if (!root) return null;
   const shows = (el: Element) => {
     if (el.closest('.ion-page-hidden')) return false;
@@ -147,7 +147,7 @@ function findVisible(selector: string, find: Find): Element | null {
     const style = getComputedStyle(el);
     return style.visibility !== 'hidden' && style.opacity !== '0';
   };
-  const words = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const words = (el: Element) => el.textContent.replace(/\s+/g, ' ').trim();
   for (const el of Array.from(root.querySelectorAll(selector))) {
     if (!shows(el)) continue;
     if (find.text !== undefined && (find.partial ? !words(el).includes(find.text) : words(el) !== find.text)) continue;
@@ -160,9 +160,9 @@ function findVisible(selector: string, find: Find): Element | null {
 function shownMessages(): string {
   const texts = Array.from(document.querySelectorAll('.notice, .popup'))
     .filter((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden'))
-    .map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
+    .map((el) => el.textContent.replace(/\s+/g, ' ').trim());
   const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
-  const screen = pages[pages.length - 1];
+  const screen = pages[pages.length - 1] as Element | undefined;
   return `screen: ${screen?.className ?? 'none'} at ${location.href}; shown: ${texts.length ? texts.join(' | ') : 'no notice or popup'}`;
 }
 
@@ -277,7 +277,7 @@ export class Browser {
   /** The text of the element of `selector` that shows, blanks collapsed. */
   async text(selector: string, find: Find = {}): Promise<string> {
     const element = await this.shows(selector, find);
-    return this.run((el: HTMLElement) => (el.textContent ?? '').replace(/\s+/g, ' ').trim(), element as unknown as HTMLElement);
+    return this.run((el: HTMLElement) => el.textContent.replace(/\s+/g, ' ').trim(), element as unknown as HTMLElement);
   }
 
   /** Waits until the text of `selector` is `expected`. */
@@ -303,7 +303,7 @@ export class Browser {
       () =>
         this.run((name: string) => {
           const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
-          const current = pages[pages.length - 1];
+          const current = pages[pages.length - 1] as Element | undefined;
           return (
             !!current?.classList.contains(`view-${name}`) &&
             !document.querySelector('.ion-page.ion-page-invisible') &&
