@@ -59,7 +59,7 @@ describe('a new driver in WebKit', () => {
     const stop = await plainDelivery(browser);
     await openStop(browser, stop);
     await browser.screenshot('delivery-details');
-    await toPhoto(browser);
+    await toPhoto(browser, ['Two Men'], true);
     const picture = await jpegFile(browser, suite.folder);
     await takePhoto(browser, picture);
     await browser.screenshot('photo-taken');

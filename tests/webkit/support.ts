@@ -201,12 +201,14 @@ export async function openStop(browser: Browser, stop: Stop): Promise<void> {
  * From a delivery's details to its photo: Process Delivery, no exception ticked, Continue; the
  * ancillary services with the boxes of `ticks` ticked, Continue; the checklist when the stop has one.
  */
-export async function toPhoto(browser: Browser, ticks: string[] = []): Promise<void> {
+export async function toPhoto(browser: Browser, ticks: string[] = [], screenshots = false): Promise<void> {
   await browser.tap('ion-button', { text: 'Process Delivery' });
   await browser.screen('exceptions');
+  if (screenshots) await browser.screenshot('exceptions');
   await browser.tap('.btn-continue');
   await browser.screen('ancillary');
   for (const tick of ticks) await browser.tap('ion-checkbox', { text: tick });
+  if (screenshots) await browser.screenshot('ancillary');
   await browser.tap('.btn-continue');
   await waitUntil(() => browser.run(() => {
     const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');

@@ -253,18 +253,18 @@ export class Browser {
     await waitUntil(async () => (await this.visible(selector, find)) === null, `${selector} to go`, ms, () => this.shown());
   }
 
-  /** Taps the element of `selector` that shows, once it shows. */
-  async tap(selector: string, find: Find = {}): Promise<void> {
+  /** Taps the element of `selector` that shows, once it shows and takes the tap; gives the element. */
+  async tap(selector: string, find: Find = {}): Promise<WebElement> {
     // A control that is still moving in (a page transition, a sheet) refuses the click: tap again.
-    await waitUntil(
+    return waitUntil(
       async () => {
         const element = await this.visible(selector, find);
-        if (!element) return false;
+        if (!element) return null;
         try {
           await element.click();
-          return true;
+          return element;
         } catch (error) {
-          if (retryable.some((kind) => error instanceof kind)) return false;
+          if (retryable.some((kind) => error instanceof kind)) return null;
           throw error;
         }
       },
@@ -291,8 +291,7 @@ export class Browser {
 
   /** Types `text` into the text box of `selector` (the input inside an Ionic input too). */
   async type(selector: string, text: string): Promise<WebElement> {
-    const element = await this.shows(selector);
-    await element.click();
+    const element = await this.tap(selector);
     await element.sendKeys(text);
     return element;
   }
