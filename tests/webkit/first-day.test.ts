@@ -75,10 +75,12 @@ describe('a new driver in WebKit', () => {
     await browser.type('.pod-name-box input', 'Dana Receiver');
     await browser.screenshot('pod');
     await browser.tap('.btn-complete-shipment');
+    await browser.screen('route');
+    await waitUntil(async () => (await storedStop(browser, stop))?.UpdatedToDB === true, 'the delivery stored as accepted');
+    // The route as it stands once the reply is in: its alert of the stops in jeopardy, then the list.
     await onRoute(browser);
     await browser.screenshot('route-after-delivery');
 
-    await waitUntil(async () => (await storedStop(browser, stop))?.UpdatedToDB === true, 'the delivery stored as accepted');
     const received = (await control.shipments()).filter((s) => s.PRONumber === stop.PRONumber);
     expect(received).toHaveLength(1);
     const [sent] = received;

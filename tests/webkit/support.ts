@@ -207,7 +207,10 @@ export async function toPhoto(browser: Browser, ticks: string[] = [], screenshot
   if (screenshots) await browser.screenshot('exceptions');
   await browser.tap('.btn-continue');
   await browser.screen('ancillary');
-  for (const tick of ticks) await browser.tap('ion-checkbox', { text: tick });
+  for (const tick of ticks) {
+    const box = await browser.tap('ion-checkbox', { text: tick });
+    await waitUntil(() => browser.run((el: HTMLInputElement) => el.checked, box as unknown as HTMLInputElement), `${tick} ticked`);
+  }
   if (screenshots) await browser.screenshot('ancillary');
   await browser.tap('.btn-continue');
   await waitUntil(() => browser.run(() => {
@@ -272,7 +275,11 @@ export async function takePhoto(browser: Browser, picture: { file: string; base6
   const input = await waitUntil(async () => (await browser.driver.findElements(By.css('input#_capacitor-camera-input')))[0], "the camera's file input");
   await input.sendKeys(picture.file);
   await waitUntil(
-    () => browser.run((src: string) => document.querySelector<HTMLImageElement>('.ion-page:not(.ion-page-hidden) img.customer-photo')?.getAttribute('src') === src, `data:image/jpeg;base64,${picture.base64}`),
+    () =>
+      browser.run((src: string) => {
+        const img = document.querySelector<HTMLImageElement>('.ion-page:not(.ion-page-hidden) img.customer-photo');
+        return img?.getAttribute('src') === src && img.complete && img.naturalWidth > 0;
+      }, `data:image/jpeg;base64,${picture.base64}`),
     'the photo on the screen',
   );
 }
