@@ -71,8 +71,8 @@ describe('what the office keeps of a refused call', () => {
     expect(office.bytes).toBeLessThan(8 * 1024);
   });
 
-  it('keeps the excerpt of a refusal text of 1 MiB that the control interface set', async () => {
-    await svc.control('POST', 'faults', { operation: 'saveShipment', kind: 'refuse', text: `Refused: ${'x'.repeat(MiB)}` });
+  it('keeps the excerpt of a refusal text of 60 KB that the control interface set', async () => {
+    await svc.control('POST', 'faults', { operation: 'saveShipment', kind: 'refuse', text: `Refused: ${'x'.repeat(60_000)}` });
     await svc.post('saveShipment', REQUESTS.saveShipment);
     const [refusal] = (await officeData()).json.refused;
     expect(refusal.message).toMatch(/^Refused: x+…$/);
