@@ -82,7 +82,7 @@ const REPLY_HEADERS = {
 };
 
 const NOT_LOOPBACK_HOST = 'This service answers requests to localhost, 127.0.0.1 or [::1] only.';
-const TWO_HOSTS = 'A request names one Host.';
+const ONE_HOST = 'A request names exactly one Host.';
 const NOT_ON_THIS_LISTENER = 'The service is open to the network: the control interface and the office page answer at the control address on this machine only (printed as the service starts).';
 const ONLY_CONTROL = 'This address answers the control interface and the office page only.';
 
@@ -154,6 +154,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const server = createServer(
       {
         requestTimeout,
+        // A request without Host is refused in onRequest, with the headers of every reply.
+        requireHostHeader: false,
         headersTimeout: Math.min(opts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout),
         connectionsCheckingInterval: opts.timeoutCheckMs ?? 1000,
       },
@@ -273,9 +275,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const control = isControl(req.url) || isControl(req.routeOptions.url ?? '');
     const office = !control && (isOffice(req.url) || isOffice(req.routeOptions.url ?? ''));
     // Node keeps the first of two Host headers: which one a proxy in front read is anyone's guess.
-    if (req.raw.rawHeaders.filter((_v, i) => i % 2 === 0 && _v.toLowerCase() === 'host').length > 1) {
-      return sendError(reply, req.url, 400, TWO_HOSTS);
-    }
+    // HTTP/1.1 asks for one (Node's own refusal of none would go out without our headers).
+    const hosts = req.raw.rawHeaders.filter((name, i) => i % 2 === 0 && name.toLowerCase() === 'host').length;
+    if (hosts > 1 || (hosts === 0 && req.raw.httpVersion === '1.1')) return sendError(reply, req.url, 400, ONE_HOST);
     if (open) {
       const onControlListener = controlSockets.has(req.socket);
       if ((control || office) && !onControlListener) return sendError(reply, req.url, 403, NOT_ON_THIS_LISTENER);

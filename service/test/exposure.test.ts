@@ -260,6 +260,7 @@ describe('the security headers on every reply', () => {
     ['headers too large', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`, 431],
     ['input that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
     ['a request that does not arrive in time', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', 408],
+    ['a request without Host', 'GET / HTTP/1.1\r\n\r\n', 400],
     ['a Host of another site', 'GET / HTTP/1.1\r\nHost: attacker.example\r\n\r\n', 403],
     ['the app', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 200],
   ])('%s', async (_name, request, status) => {
