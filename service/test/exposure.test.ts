@@ -79,6 +79,16 @@ describe('what the office keeps of a refused call', () => {
     expect(refusal.message.length).toBeLessThanOrEqual(256);
   });
 
+  it.each([
+    ['a text of 256 characters, whole', 'a'.repeat(256), 'a'.repeat(256)],
+    ['a text of 257 characters, cut to 256 with its mark', 'a'.repeat(257), `${'a'.repeat(255)}…`],
+    ['a text whose cut falls inside a pair of surrogates, before the pair', `${'a'.repeat(254)}😀b`, `${'a'.repeat(254)}…`],
+  ])('makes an excerpt of %s', async (_name, text, expected) => {
+    const { excerpt } = await import('../src/office.js');
+    expect(excerpt(text)).toBe(expected);
+    expect(() => encodeURIComponent(excerpt(text))).not.toThrow();
+  });
+
   it('keeps the newest refused calls within a byte cap of the whole list, however many arrive', async () => {
     const long = 'y'.repeat(256);
     const { OFFICE_REFUSALS_BYTES } = await import('../src/office.js');
