@@ -1,5 +1,6 @@
 // Puts the app's own settings into the generated Android and iOS projects: permissions and their
-// usage texts, the push and background components, and the app version. Every change is made only
+// usage texts, the push and background components, the push service of each iOS build, the
+// minified Android release build, and the app version. Every change is made only
 // when it is missing, so running it again changes nothing, and a project generated anew (after
 // removing android/ or ios/ and adding it again) gets the same settings back.
 //
@@ -120,8 +121,10 @@ export const iosBackgroundModes = ['remote-notification'];
 
 /**
  * The app's entitlements: push notifications reach an iOS app only when it is signed with the
- * `aps-environment` entitlement. "development" as Xcode's Push Notifications capability writes it;
- * an archive exported for distribution is signed with the distribution profile's "production".
+ * `aps-environment` entitlement, of the push service the build talks to. The build chooses it
+ * (`APS_ENVIRONMENT` in the app target's settings, `iosPushEnvironments`): a debug build, run
+ * from Xcode, gets notifications from the development service; a release build (the archive that
+ * goes to the drivers' phones) from the production one.
  */
 export const iosEntitlementsPath = 'App/App.entitlements';
 export const iosEntitlements = `<?xml version="1.0" encoding="UTF-8"?>
@@ -129,10 +132,12 @@ export const iosEntitlements = `<?xml version="1.0" encoding="UTF-8"?>
 <plist version="1.0">
 <dict>
 	<key>aps-environment</key>
-	<string>development</string>
+	<string>$(APS_ENVIRONMENT)</string>
 </dict>
 </plist>
 `;
+/** The push service of each build configuration of the app target; any other is a debug build. */
+export const iosPushEnvironments = { Debug: 'development', Release: 'production' };
 
 /** The app's version as the app itself reports it. */
 export function appVersion() {
@@ -181,11 +186,53 @@ export function patchAndroidManifest(xml) {
   return out;
 }
 
+/**
+ * The release build is minified (R8): its code shrunk and renamed, with the default optimizing
+ * rules (the tools no longer take the template's `proguard-android.txt`) and the app's own,
+ * `androidProguardRules`. The debug build stays as it is.
+ */
+function minifyRelease(gradle) {
+  return gradle.replace(/(\n(\s*)release \{\n)([\s\S]*?)(\n\s*\})/, (_block, open, indent, body, close) => {
+    const inner = `${indent}    `;
+    const lines = body.split('\n').filter((line) => !/^\s*(minifyEnabled|proguardFiles)\b/.test(line));
+    lines.unshift(`${inner}minifyEnabled true`, `${inner}proguardFiles getDefaultProguardFile('proguard-android-optimize.txt'), 'proguard-rules.pro'`);
+    return open + lines.filter((line) => line.trim() !== '').join('\n') + close;
+  });
+}
+
 export function patchAndroidBuildGradle(gradle, version) {
-  return gradle
+  return minifyRelease(gradle)
     .replace(/(\n\s*versionCode )\d+/, `$1${version.code}`)
     .replace(/(\n\s*versionName )"[^"]*"/, `$1"${version.name}"`);
 }
+
+/**
+ * What the minified release build keeps beyond what the libraries bring: Capacitor's library
+ * brings the rules for plugin classes, their methods and annotations, and for Cordova plugins;
+ * components named in the manifest are kept by the build itself.
+ */
+export const androidProguardRules = `# The release build is minified (R8). Capacitor's library brings the rules for its plugins (the
+# classes, their methods and annotations) and for Cordova plugins; the build keeps what the
+# manifest names. These are the rest.
+
+# Capacitor reads the plugins' annotations at run time; crash traces keep their line numbers.
+-keepattributes *Annotation*,Signature,InnerClasses,EnclosingMethod,SourceFile,LineNumberTable
+-renamesourcefileattribute SourceFile
+
+# The web view calls the bridge's methods by name.
+-keepclassmembers class * {
+    @android.webkit.JavascriptInterface <methods>;
+}
+
+# The push plugin is a Cordova plugin, made from its name in res/xml/config.xml; Cordova's own
+# classes find one another by name.
+-keep class org.apache.cordova.** { *; }
+-keep class com.onesignal.cordova.** { *; }
+
+# The native libraries of the camera, position, file, file transfer and scanner plugins turn their
+# options and results to and from JSON by reflection.
+-keep class io.ionic.libs.** { *; }
+`;
 
 /** Status bar icon of the background-mode notice (white on transparent, as Android wants). */
 const notificationIcon = `<?xml version="1.0" encoding="utf-8"?>
@@ -278,23 +325,28 @@ export function patchAppDelegate(swift) {
   return out;
 }
 
+/** Sets a build setting of a settings block's lines, in its sorted place when it is new. */
+function setBuildSetting(lines, indent, setting, value) {
+  const line = `${indent}${setting} = ${value};`;
+  const at = lines.findIndex((l) => l.startsWith(`${indent}${setting} = `));
+  if (at >= 0) lines[at] = line;
+  else {
+    const after = lines.findIndex((l) => /^\t*[A-Z_]+ = /.test(l) && l.trim().split(' ')[0] > setting);
+    lines.splice(after < 0 ? lines.length : after, 0, line);
+  }
+}
+
 /**
  * The app target's build settings (those naming the app's Info.plist) sign with the app's
- * entitlements: the setting is put in its sorted place, or set to the app's file.
+ * entitlements, and name the push service of their configuration (`iosPushEnvironments`).
  */
 function signWithEntitlements(pbxproj) {
-  const setting = 'CODE_SIGN_ENTITLEMENTS';
-  return pbxproj.replace(/(buildSettings = \{\n)([\s\S]*?)(\n\t*\};)/g, (block, open, body, close) => {
+  return pbxproj.replace(/(buildSettings = \{\n)([\s\S]*?)(\n\t*\};\n\t*name = ("?)([^;"]+)\4;)/g, (block, open, body, close, _quote, name) => {
     if (!body.includes('INFOPLIST_FILE = App/Info.plist;')) return block;
     const lines = body.split('\n');
     const indent = /^\t*/.exec(lines.find((line) => line.includes('INFOPLIST_FILE')))[0];
-    const line = `${indent}${setting} = ${iosEntitlementsPath};`;
-    const at = lines.findIndex((l) => l.startsWith(`${indent}${setting} = `));
-    if (at >= 0) lines[at] = line;
-    else {
-      const after = lines.findIndex((l) => /^\t*[A-Z_]+ = /.test(l) && l.trim().split(' ')[0] > setting);
-      lines.splice(after < 0 ? lines.length : after, 0, line);
-    }
+    setBuildSetting(lines, indent, 'CODE_SIGN_ENTITLEMENTS', iosEntitlementsPath);
+    setBuildSetting(lines, indent, 'APS_ENVIRONMENT', iosPushEnvironments[name] ?? iosPushEnvironments.Debug);
     return open + lines.join('\n') + close;
   });
 }
@@ -310,6 +362,7 @@ export function patchXcodeProject(pbxproj, version) {
 export const nativeFiles = {
   androidManifest: 'android/app/src/main/AndroidManifest.xml',
   androidBuildGradle: 'android/app/build.gradle',
+  androidProguardRules: 'android/app/proguard-rules.pro',
   androidIcon: `android/app/src/main/res/drawable/${notificationIconName}.xml`,
   androidFileOpenerPaths: 'android/app/src/main/res/xml/file_opener_paths.xml',
   androidFilePaths: 'android/app/src/main/res/xml/file_paths.xml',
@@ -346,6 +399,7 @@ export function applyNativeSettings(platforms = ['android', 'ios']) {
   if (platforms.includes('android') && existsSync(join(root, 'android'))) {
     note(nativeFiles.androidManifest, rewrite(nativeFiles.androidManifest, patchAndroidManifest));
     note(nativeFiles.androidBuildGradle, rewrite(nativeFiles.androidBuildGradle, (g) => patchAndroidBuildGradle(g, version)));
+    note(nativeFiles.androidProguardRules, writeOwn(nativeFiles.androidProguardRules, androidProguardRules));
     const icon = join(root, nativeFiles.androidIcon);
     if (!existsSync(icon)) {
       mkdirSync(dirname(icon), { recursive: true });

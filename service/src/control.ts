@@ -52,21 +52,33 @@ export function isLoopback(address: string | undefined): boolean {
   return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
+/** Addresses of the control interface and of the office page, as the client wrote them or as the router decoded them. */
+export const isControl = (url: string) => url === '/control' || url.startsWith('/control/') || url.startsWith('/control?');
+export const isOffice = (url: string) => url === '/office' || url.startsWith('/office/') || url.startsWith('/office?');
+
+/**
+ * Headers that a proxy adds to what it passes on: a request that carries one came from somewhere
+ * else than the loopback client it seems to come from.
+ */
+export const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via', 'x-client-ip', 'true-client-ip', 'cf-connecting-ip'];
+
 /** A Host header that names this machine: a loopback address or name, with or without a port. */
 export const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 
 /**
- * Why a control request is refused, if it is: a peer that is not loopback, a Host that names
- * another site (a rebound DNS name), or a browser page of another origin. Clients that are no
+ * Why a control request is refused, if it is: a peer that is not loopback, a request passed on
+ * by a proxy (which connects from loopback for anyone), a Host that names another site (a
+ * rebound DNS name), or a browser page of another origin. Clients that are no
  * browser send no Origin; a page of the service itself sends its own. The office page is guarded
  * the same way; `subject` names what refuses.
  */
 export function controlRefusal(
   remoteAddress: string | undefined,
-  headers: { host?: string; origin?: string; 'sec-fetch-site'?: string | string[] },
+  headers: { host?: string; origin?: string; 'sec-fetch-site'?: string | string[] } & Record<string, string | string[] | undefined>,
   subject = 'The control interface',
 ): string | undefined {
   if (!isLoopback(remoteAddress)) return `${subject} answers loopback clients only.`;
+  if (FORWARDING_HEADERS.some((name) => headers[name] !== undefined)) return `${subject} does not answer requests passed on by a proxy.`;
   const host = headers.host ?? '';
   if (!LOOPBACK_HOST.test(host)) return `${subject} answers requests to 127.0.0.1, localhost or [::1] only.`;
   const origin = headers.origin;
@@ -109,8 +121,16 @@ export interface ControlOptions {
 export const NAME_THE_DEVICE =
   'The service is open to the network: name the device to authorize, {"uuid": ...} (see /control/state).';
 
+/** An approval names its driver when the device asked for several: each is approved on its own. */
+export const nameTheDriver = (drivers: string[]) =>
+  `This device asked for ${drivers.length} drivers (${drivers.join(', ')}): name the one to authorize, {"uuid": ..., "driverCode": ...}.`;
+
 export function controlRoutes(app: FastifyInstance, store: Store, faults: Faults, operations: string[], options: ControlOptions = {}): void {
-  const state = () => ({ ...store.settings(), faults: faults.pending(), devices: store.devices() });
+  const state = () => {
+    const devices = store.devices();
+    const pending = devices.filter((d) => d.status === 'pending').map(({ uuid, driverCode }) => ({ uuid, driverCode }));
+    return { ...store.settings(), faults: faults.pending(), devices, pending };
+  };
 
   app.post('/control/reset', async () => {
     store.reset();
@@ -156,6 +176,12 @@ export function controlRoutes(app: FastifyInstance, store: Store, faults: Faults
     // Open to the network, any stranger may have validated: approving every pending device
     // would let them in with the phone meant.
     if (options.namedOnly && uuid === undefined) throw new BadRequest(NAME_THE_DEVICE);
+    // A device approved for one driver is approved for that one only: anyone who saw its uuid may
+    // have asked for other drivers with it before the operator approves.
+    if (uuid !== undefined && driverCode === undefined) {
+      const asked = store.devices().filter((d) => d.uuid === uuid && d.status === 'pending').map((d) => d.driverCode);
+      if (asked.length > 1) throw new BadRequest(nameTheDriver(asked));
+    }
     return { ok: true, authorized: store.authorize(uuid, driverCode) };
   });
 

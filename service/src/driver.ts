@@ -104,6 +104,34 @@ function checkPros(name: string, list: unknown): void {
 /** The members of a posted stop that the service keys, files and settles it by: no longer than a key. */
 const STOP_KEYS = ['PRONumber', 'RouteType', 'DriverCode', 'RouteID'];
 
+/** Members of a posted stop that carry a picture (the proof of delivery holds the signature): held by the body limit only. */
+const STOP_PICTURES = new Set(['CustomerPhotoInfo', 'signature', 'PODInfo']);
+
+/** Members of a posted stop that hold a list as JSON text: a checklist of a few dozen questions is a few KiB. */
+const STOP_LISTS = new Set(['ShipExceptions', 'ChecklistItems', 'AnciallaryData', 'SDRData']);
+export const MAX_LIST_TEXT = 32 * 1024;
+
+/** Whether a value holds a text longer than `max`, at any depth. */
+function holdsLongText(value: unknown, max: number): boolean {
+  if (typeof value === 'string') return value.length > max;
+  if (Array.isArray(value)) return value.some((v) => holdsLongText(v, max));
+  if (isObject(value)) return Object.values(value).some((v) => holdsLongText(v, max));
+  return false;
+}
+
+/** Every member of a posted stop within its limit: a key's, a list's, or the one of every text. */
+function checkStopMembers(stop: StopRecord): void {
+  for (const key of STOP_KEYS) if (typeof stop[key] === 'string' && (stop[key] as string).length > MAX_KEY) throw tooLong(key, MAX_KEY);
+  checkPros('ProNumsForMulti', stop.ProNumsForMulti);
+  for (const [name, value] of Object.entries(stop)) {
+    if (STOP_PICTURES.has(name) || name === 'ProNumsForMulti') continue;
+    const max = STOP_LISTS.has(name) ? MAX_LIST_TEXT : MAX_TEXT;
+    if (typeof value === 'string' ? value.length > max : holdsLongText(value, max)) {
+      throw typeof value === 'string' ? tooLong(name, max) : new BadRequest(`Member "${name}" holds a text longer than ${max} characters.`);
+    }
+  }
+}
+
 /** Checks the request body against the operation's members and the service's limits; throws BadRequest. */
 export function checkBody(op: Operation, body: unknown): Body {
   if (op.members === null) return {};
@@ -117,10 +145,7 @@ export function checkBody(op: Operation, body: unknown): Body {
     if (kind === 'stops') {
       const stops = value as StopRecord[];
       if (stops.length > MAX_STOPS) throw new BadRequest(`Member "${name}" holds more than ${MAX_STOPS} stops.`);
-      for (const stop of stops) {
-        for (const key of STOP_KEYS) if (typeof stop[key] === 'string' && (stop[key] as string).length > MAX_KEY) throw tooLong(key, MAX_KEY);
-        checkPros('ProNumsForMulti', stop.ProNumsForMulti);
-      }
+      for (const stop of stops) checkStopMembers(stop);
     }
   }
   return body;
@@ -253,10 +278,10 @@ export function postedStop(stop: StopRecord): PostedStop {
   const status: StopRecord = type === 'P' ? { IsPickedUp: true } : { PODTime: postedPodTime(stop) };
   const entries: PostedEntry[] = [];
   if (Array.isArray(stop.ProNumsForMulti)) {
-    const named = new Set((stop.ProNumsForMulti as unknown[]).map((pro) => String(pro).trim()));
+    const named = new Set((stop.ProNumsForMulti as unknown[]).map((pro) => pro9(String(pro))));
     for (const pro of named) entries.push({ pro, type, status });
   }
-  entries.push({ pro: String(stop.PRONumber).trim(), type, status: { ...status, AnciallaryData: stop.AnciallaryData ?? null } });
+  entries.push({ pro: pro9(String(stop.PRONumber)), type, status: { ...status, AnciallaryData: stop.AnciallaryData ?? null } });
   return { finish: finishTime(stop), progress: progress(stop), entries };
 }
 
@@ -264,7 +289,7 @@ export function postedStop(stop: StopRecord): PostedStop {
 type Processed = (record: StopRecord) => StopRecord | undefined;
 
 function processed(store: Store, day: string): Processed {
-  return (record) => store.postedStatus(day, String(record.PRONumber).trim(), String(record.RouteType));
+  return (record) => store.postedStatus(day, pro9(String(record.PRONumber)), String(record.RouteType));
 }
 
 /** Today's accepted appointments: the new window per order number. */

@@ -1,14 +1,17 @@
 // Starts the driver service:
-// `tsx service/src/main.ts [--port N] [--db FILE] [--host HOST] [--public] [--max-data-mb N]`.
+// `tsx service/src/main.ts [--port N] [--db FILE] [--host HOST] [--public] [--control-port N] [--max-data-mb N]`.
 
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listenHost } from './listen.js';
-import { buildServer } from './server.js';
+import { buildServer, controlListener } from './server.js';
 import { MAX_DATA_BYTES } from './store.js';
 
 const args = process.argv.slice(2);
+
+/** Where the control interface and the office page of a service open to the network listen. */
+const CONTROL_HOST = '127.0.0.1';
 
 function flag(name: string): string | undefined {
   const i = args.indexOf(`--${name}`);
@@ -34,6 +37,12 @@ const maxDataBytes = maxDataText === undefined ? MAX_DATA_BYTES : Number(maxData
 const listen = listenHost(flag('host'), args.includes('--public'));
 if ('refused' in listen) fail(listen.refused);
 
+// Open to the network, the control interface and the office page have a port of their own on
+// loopback: the next one up unless told.
+const controlPortText = flag('control-port') ?? (port === 0 ? '0' : String(port + 1));
+const controlPort = Number(controlPortText);
+if (!/^\d+$/.test(controlPortText) || controlPort > 65535) fail(`Invalid control port "${controlPortText}".`);
+
 const app = buildServer({ dbPath, maxDataBytes, public: listen.public });
 try {
   await app.listen({ port, host: listen.host });
@@ -41,16 +50,32 @@ try {
   fail(`Cannot listen on ${listen.host}:${port}: ${(err as Error).message}`);
 }
 const { port: bound } = app.server.address() as AddressInfo;
+const control = controlListener(app);
+let controlBound = 0;
+if (control) {
+  try {
+    await new Promise<void>((resolve, reject) => {
+      control.once('error', reject);
+      control.listen(controlPort, CONTROL_HOST, () => resolve());
+    });
+  } catch (err) {
+    fail(`Cannot listen on ${CONTROL_HOST}:${controlPort} for the control interface (--control-port N): ${(err as Error).message}`);
+  }
+  controlBound = (control.address() as AddressInfo).port;
+}
 if (listen.warning) console.warn(listen.warning);
-if (listen.public) {
+if (control) {
+  const at = `http://${CONTROL_HOST}:${controlBound}`;
   console.warn(
     'New devices stay pending until you authorize each from this machine: ' +
-      `curl -X POST -H 'Content-Type: application/json' -d '{"uuid":"<device>"}' http://localhost:${bound}/control/authorize ` +
-      `(the devices that asked: http://localhost:${bound}/control/state).`,
+      `curl -X POST -H 'Content-Type: application/json' -d '{"uuid":"<device>"}' ${at}/control/authorize ` +
+      `(add "driverCode" when the device asked for several drivers; the devices that asked: ${at}/control/state; ` +
+      `what the service received: ${at}/office).`,
   );
 }
 const shown = !listen.public || /^(0\.0\.0\.0|::)$/.test(listen.host) ? 'localhost' : listen.host.includes(':') ? `[${listen.host}]` : listen.host;
 console.log(`Driver service listening on http://${shown}:${bound}/`);
+if (control) console.log(`Control interface and office page (this machine only): http://${CONTROL_HOST}:${controlBound}/`);
 console.log(`Data file: ${dbPath}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

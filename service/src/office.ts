@@ -208,36 +208,76 @@ export function refusalText(kind: 'text' | 'document', status: number, payload: 
   return isRecord(d) && typeof d.ErrorMessage === 'string' && d.ErrorMessage !== '' ? d.ErrorMessage : undefined;
 }
 
+/** The longest text the office keeps of a field of a refused call. */
+export const EXCERPT = 256;
+
+/**
+ * At most EXCERPT characters of a text, the last of them "…" when it was cut; a surrogate pair
+ * is never cut in half. A refused call may carry megabytes in a member that failed its check.
+ */
+export function excerpt(value: string): string {
+  if (value.length <= EXCERPT) return value;
+  let cut = EXCERPT - 1;
+  if (/[\uD800-\uDBFF]/.test(value[cut - 1])) cut--;
+  return `${value.slice(0, cut)}…`;
+}
+
 function whoAndWhat(operation: string, body: unknown): { driver: string; about: string } {
   const b = isRecord(body) ? body : {};
   const stops = Array.isArray(b.routeStops) ? b.routeStops.filter(isRecord) : [];
   const driver = text(b.driverCode) || text(b.userID) || text(stops[0]?.DriverCode);
   let about = '';
   if (operation === 'saveShipment') {
-    const pros = [...new Set(stops.map((s) => text(s.PRONumber)))];
-    about = pros.length > 5 ? `${pros.slice(0, 5).join(', ')} and ${pros.length - 5} more` : pros.join(', ');
-  } else if (operation === 'scheduleAppointmentWithDeviceID') about = `Order ${text(b.orderNumber)}`;
-  else if (operation === 'validateDriver') about = text(b.stationID) && `Station ${text(b.stationID)}`;
+    // The first five PRO numbers are all the excerpt can show: the rest are only counted.
+    const pros = new Set<string>();
+    for (const s of stops) {
+      pros.add(excerpt(text(s.PRONumber)));
+      if (pros.size > 5) break;
+    }
+    const shown = [...pros].slice(0, 5);
+    const more = new Set(stops.map((s) => text(s.PRONumber))).size - shown.length;
+    about = more > 0 ? `${shown.join(', ')} and ${more} more` : shown.join(', ');
+  } else if (operation === 'scheduleAppointmentWithDeviceID') about = `Order ${excerpt(text(b.orderNumber))}`;
+  else if (operation === 'validateDriver') about = text(b.stationID) && `Station ${excerpt(text(b.stationID))}`;
   else about = text(b.proNum);
-  return { driver, about };
+  return { driver: excerpt(driver), about: excerpt(about) };
 }
 
+/** The bytes (as JSON) the list of refused calls holds at most: the oldest go first. */
+export const OFFICE_REFUSALS_BYTES = 1024 * 1024;
+
 /** The refused calls, newest last, in memory: a restart of the service starts the list again. */
-class RefusalLog {
-  private list: (OfficeRefusal & { day: string })[] = [];
+export class RefusalLog {
+  private list: { refusal: OfficeRefusal; day: string; bytes: number }[] = [];
+  private bytes = 0;
   /** counts every change, for the page's change token */
   seq = 0;
-  private static readonly MAX = 2000;
 
+  constructor(private readonly maxBytes = OFFICE_REFUSALS_BYTES) {}
+
+  /** Keeps an excerpt of each text of the refusal, and within the byte cap of the list. */
   add(refusal: OfficeRefusal, day: string): void {
-    this.list.push({ ...refusal, day });
-    if (this.list.length > RefusalLog.MAX) this.list.splice(0, this.list.length - RefusalLog.MAX);
+    const kept = Object.fromEntries(
+      Object.entries(refusal).map(([key, value]) => [key, typeof value === 'string' ? excerpt(value) : value]),
+    ) as unknown as OfficeRefusal;
+    const bytes = Buffer.byteLength(JSON.stringify(kept)) + day.length;
+    this.list.push({ refusal: kept, day, bytes });
+    this.bytes += bytes;
+    let drop = 0;
+    while (this.bytes > this.maxBytes && drop < this.list.length) this.bytes -= this.list[drop++].bytes;
+    if (drop > 0) this.list.splice(0, drop);
     this.seq++;
   }
 
   clear(): void {
     this.list = [];
+    this.bytes = 0;
     this.seq++;
+  }
+
+  /** Bytes the list holds now, as JSON. */
+  size(): number {
+    return this.bytes;
   }
 
   days(): string[] {
@@ -248,7 +288,7 @@ class RefusalLog {
     return this.list
       .filter((r) => r.day === day)
       .reverse()
-      .map(({ day: _day, ...r }) => r);
+      .map((r) => r.refusal);
   }
 }
 

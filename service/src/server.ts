@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { createServer, STATUS_CODES } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { BodyBudget, readJsonBody, sizeText } from './body.js';
-import { controlRefusal, controlRoutes, DEFAULT_REFUSAL, DEFAULT_WARNING, Faults, LOOPBACK_HOST } from './control.js';
+import { controlRefusal, controlRoutes, DEFAULT_REFUSAL, DEFAULT_WARNING, Faults, isControl, isOffice, LOOPBACK_HOST } from './control.js';
 import { BadRequest, checkBody, deviceRefusal, OPERATIONS, postedStop, refusal, type ResultKind } from './driver.js';
 import { officeRoutes } from './office.js';
 import { MAX_DATA_BYTES, Store, StoreFull } from './store.js';
@@ -32,8 +32,10 @@ export interface ServerOptions {
   /** how often connections are checked against both */
   timeoutCheckMs?: number;
   /**
-   * Open to the network (`--public`): new devices start pending, and requests may name any host.
-   * Otherwise the service answers only requests to localhost, 127.0.0.1 or [::1].
+   * Open to the network (`--public`): new devices start pending, requests may name any host, and
+   * the control interface and the office page answer only on a listener of their own
+   * (`controlListener`, to be bound to loopback). Otherwise the service answers only requests to
+   * localhost, 127.0.0.1 or [::1].
    */
   public?: boolean;
   /** most connections open at once, in all */
@@ -80,6 +82,25 @@ const REPLY_HEADERS = {
 };
 
 const NOT_LOOPBACK_HOST = 'This service answers requests to localhost, 127.0.0.1 or [::1] only.';
+const ONE_HOST = 'A request names exactly one Host.';
+const NOT_ON_THIS_LISTENER = 'The service is open to the network: the control interface and the office page answer at the control address on this machine only (printed as the service starts).';
+const ONLY_CONTROL = 'This address answers the control interface and the office page only.';
+
+/** The headers of every reply, as lines of a reply written by hand. */
+const REPLY_HEADER_LINES = Object.entries(REPLY_HEADERS)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
+
+/** The listener of the control interface and the office page of a service open to the network. */
+const controlListeners = new WeakMap<FastifyInstance, Server>();
+
+/**
+ * The listener of its own that a service open to the network answers the control interface and
+ * the office page on, and nothing else; the caller binds it to loopback. None on this machine only.
+ */
+export function controlListener(app: FastifyInstance): Server | undefined {
+  return controlListeners.get(app);
+}
 
 /** A client's address, IPv4 in one form. */
 const clientOf = (address: string | undefined) => (address ?? '').replace(/^::ffff:(?=\d+\.)/i, '');
@@ -107,8 +128,6 @@ const API_PATH = /^\/(mobileservice\.asmx|sdr|control)(\/|$)/i;
 const NOT_BUILT = 'The app is not built yet. Run `npm run build` (or `npm start`), then open this page again.\n';
 const NOT_JSON = '<html><head><title>Service Unavailable</title></head><body><h1>Service Unavailable</h1></body></html>';
 
-const isControl = (url: string) => url === '/control' || url.startsWith('/control/') || url.startsWith('/control?');
-
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const open = opts.public ?? false;
   const store = new Store(opts.dbPath, postedStop, opts.maxDataBytes ?? MAX_DATA_BYTES, open ? 'pending' : 'auto');
@@ -128,58 +147,88 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const sendError = (reply: FastifyReply, url: string, status: number, Message: string) =>
     reply.code(status).send(isControl(url) ? { ok: false, Message } : { Message });
 
+  // Beyond the cap in all a server closes new connections itself; per client, we do.
+  const perClientCap = opts.maxConnectionsPerClient ?? MAX_CONNECTIONS_PER_CLIENT;
+  const perClient = new Map<string, number>();
+  const makeServer = (handler: RequestListener<typeof IncomingMessage, typeof ServerResponse>): Server => {
+    const server = createServer(
+      {
+        requestTimeout,
+        // A request without Host is refused in onRequest, with the headers of every reply.
+        requireHostHeader: false,
+        headersTimeout: Math.min(opts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout),
+        connectionsCheckingInterval: opts.timeoutCheckMs ?? 1000,
+      },
+      handler,
+    );
+    server.keepAliveTimeout = KEEP_ALIVE_MS;
+    server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
+    server.on('connection', (socket: Socket) => {
+      const client = clientOf(socket.remoteAddress);
+      const count = (perClient.get(client) ?? 0) + 1;
+      if (count > perClientCap) return socket.destroy();
+      perClient.set(client, count);
+      socket.once('close', () => {
+        const left = (perClient.get(client) ?? 1) - 1;
+        if (left > 0) perClient.set(client, left);
+        else perClient.delete(client);
+      });
+    });
+    return server;
+  };
+  /** The connections that came in on the control listener. */
+  const controlSockets = new WeakSet<Socket>();
+  const listeners: { control?: Server } = {};
+
+  // Requests the framework never sees (cut off, not HTTP): the same reply shape and headers.
+  const clientError = (err: NodeJS.ErrnoException, socket: Socket) => {
+    const [status, Message] =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request did not arrive in time.']
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'The request headers are too large.']
+          : [400, 'The request is not valid HTTP.'];
+    if (socket.writable && err.code !== 'ECONNRESET') {
+      const body = JSON.stringify({ Message });
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n${REPLY_HEADER_LINES}` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
+
   const app = Fastify({
     bodyLimit: smallBodyLimit,
     // Addresses the router cannot read (a bad escape, an overlong segment): our shape, our text.
     frameworkErrors: (err, req, reply) => {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      // No hook runs for these replies: their headers are set here.
+      reply.headers(REPLY_HEADERS);
       sendError(reply, req.raw.url ?? '', status, clientErrorText(err, smallBodyLimit) ?? 'The request was refused.');
     },
     serverFactory: (handler) => {
-      const server = createServer(
-        {
-          requestTimeout,
-          headersTimeout: Math.min(opts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout),
-          connectionsCheckingInterval: opts.timeoutCheckMs ?? 1000,
-        },
-        handler,
-      );
-      server.keepAliveTimeout = KEEP_ALIVE_MS;
-      // Beyond the cap in all the server closes new connections itself; per client, we do.
-      server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
-      const perClientCap = opts.maxConnectionsPerClient ?? MAX_CONNECTIONS_PER_CLIENT;
-      const perClient = new Map<string, number>();
-      server.on('connection', (socket: Socket) => {
-        const client = clientOf(socket.remoteAddress);
-        const count = (perClient.get(client) ?? 0) + 1;
-        if (count > perClientCap) return socket.destroy();
-        perClient.set(client, count);
-        socket.once('close', () => {
-          const left = (perClient.get(client) ?? 1) - 1;
-          if (left > 0) perClient.set(client, left);
-          else perClient.delete(client);
-        });
-      });
+      const server = makeServer(handler);
+      if (open) {
+        // The same routes, told apart by the listener their connection came in on (onRequest below).
+        const control = makeServer(handler);
+        control.on('connection', (socket: Socket) => controlSockets.add(socket));
+        control.on('clientError', clientError);
+        listeners.control = control;
+      }
       return server;
     },
-    // Requests the framework never sees (cut off, not HTTP): the same reply shape.
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      const [status, Message] =
-        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? [408, 'The request did not arrive in time.']
-          : err.code === 'HPE_HEADER_OVERFLOW'
-            ? [431, 'The request headers are too large.']
-            : [400, 'The request is not valid HTTP.'];
-      if (socket.writable && err.code !== 'ECONNRESET') {
-        const body = JSON.stringify({ Message });
-        socket.write(
-          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-        );
-      }
-      socket.destroy();
-    },
+    clientErrorHandler: clientError,
   });
+  const control = listeners.control;
+  if (control) {
+    controlListeners.set(app, control);
+    app.addHook('onClose', async () => {
+      if (!control.listening) return;
+      control.closeAllConnections();
+      await new Promise<void>((resolve) => control.close(() => resolve()));
+    });
+  }
   app.addHook('onClose', async () => store.close());
 
   // JSON only: other media types get 415. The app posts getStations without a body, sometimes
@@ -220,8 +269,20 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   // Judged by the matched route too: the router decodes the path, so "/%63ontrol" reaches /control.
   // On this machine only, every request names this machine: a page whose DNS name was rebound to
   // 127.0.0.1 names its own host, and gets nothing.
+  // Open to the network, the control interface and the office page answer on their own listener
+  // only, and that listener answers nothing else: a proxy in front of the service reaches neither.
   app.addHook('onRequest', async (req, reply) => {
     const control = isControl(req.url) || isControl(req.routeOptions.url ?? '');
+    const office = !control && (isOffice(req.url) || isOffice(req.routeOptions.url ?? ''));
+    // Node keeps the first of two Host headers: which one a proxy in front read is anyone's guess.
+    // HTTP/1.1 asks for one (Node's own refusal of none would go out without our headers).
+    const hosts = req.raw.rawHeaders.filter((name, i) => i % 2 === 0 && name.toLowerCase() === 'host').length;
+    if (hosts > 1 || (hosts === 0 && req.raw.httpVersion === '1.1')) return sendError(reply, req.url, 400, ONE_HOST);
+    if (open) {
+      const onControlListener = controlSockets.has(req.socket);
+      if ((control || office) && !onControlListener) return sendError(reply, req.url, 403, NOT_ON_THIS_LISTENER);
+      if (!control && !office && onControlListener) return sendError(reply, req.url, 404, ONLY_CONTROL);
+    }
     const refused = control ? controlRefusal(req.socket.remoteAddress, req.headers) : undefined;
     if (refused) return reply.code(403).send({ ok: false, Message: refused });
     if (!open && !LOOPBACK_HOST.test(req.headers.host ?? '')) return reply.code(403).send({ Message: NOT_LOOPBACK_HOST });
@@ -252,7 +313,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     reply.hijack();
     const socket = reply.raw.socket;
     if (!socket) return;
-    socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: 64\r\n\r\n{"d":`, () => socket.destroy());
+    socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\n${REPLY_HEADER_LINES}Content-Length: 64\r\n\r\n{"d":`, () =>
+      socket.destroy(),
+    );
   };
 
   /**

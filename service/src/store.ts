@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildSeed, type SeedStop, type StopRecord, type Timing } from './seed.js';
@@ -79,9 +79,9 @@ CREATE INDEX IF NOT EXISTS posted_received ON posted (received);
 /**
  * 1: the first layout; 2: batch column and the posted table; 3: one item per posted stop and day,
  * with its first reply; 4: the finish time and progress of each posted stop; 5: the driver in the
- * key of a posted stop.
+ * key of a posted stop; 6: PRO numbers in one form in the keys and the posted table.
  */
-const LAYOUT = 5;
+const LAYOUT = 6;
 
 /** How large the stored data may grow unless told otherwise: room for thousands of stops with photos. */
 export const MAX_DATA_BYTES = 1024 * 1024 * 1024;
@@ -103,9 +103,9 @@ export function routeDay(stop: Record<string, unknown>): string | null {
   return match ? match[1] : null;
 }
 
-/** The key of a posted stop: its driver, PRO number and kind. */
+/** The key of a posted stop: its driver, PRO number (see `pro9`) and kind. */
 export const postedKey = (stop: Record<string, unknown>) =>
-  `${String(stop.DriverCode ?? '').trim()}|${String(stop.PRONumber).trim()}|${String(stop.RouteType)}`;
+  `${String(stop.DriverCode ?? '').trim()}|${pro9(String(stop.PRONumber))}|${String(stop.RouteType)}`;
 
 const TABLES = ['settings', 'stations', 'drivers', 'stops', 'catalogue', 'statuses', 'devices', 'received', 'posted'];
 
@@ -149,9 +149,16 @@ const standingOf = (row: { finish: string | null; progress: number | null }): St
   progress: row.progress ?? 0,
 });
 
-/** PRO numbers compared the way the add-shipment lookup does: trimmed, zero-padded to 9 digits. */
+/**
+ * A PRO number in the one form the service compares it in (ownership, repeats, the route's done
+ * mark, the add-shipment lookup): trimmed and, when it is all digits, zero-padded to 9 digits
+ * (a longer one without its leading zeros), so that "1001008", "01001008" and "0001001008" are
+ * one stop.
+ */
 export function pro9(pro: string): string {
-  return pro.trim().padStart(9, '0');
+  const text = pro.trim();
+  if (!/^\d+$/.test(text)) return text;
+  return text.replace(/^0+(?=\d)/, '').padStart(9, '0');
 }
 
 export interface StoredStop {
@@ -170,6 +177,9 @@ function stored(row: { timing: string; record: string }): StoredStop {
 export class Store {
   private readonly db: Database.Database;
   private readonly pageSize: number;
+  /** the write-ahead file beside the data file, and the size it is emptied beyond */
+  private readonly walFile: string | undefined;
+  private readonly walLimit: number;
 
   /**
    * `posted` works out what a posted stop processes; the store keeps it beside the stop.
@@ -185,18 +195,23 @@ export class Store {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    this.walFile = file === ':memory:' ? undefined : `${file}-wal`;
+    this.walLimit = Math.min(Math.floor(maxBytes / 4), 16 * 1024 * 1024);
+    // A checkpoint that SQLite runs by itself leaves the file at its size; this cuts it back.
+    this.db.pragma(`journal_size_limit = ${this.walLimit}`);
     this.db.exec(SCHEMA);
     const layout = this.db.pragma('user_version', { simple: true }) as number;
     if (layout === 0) this.reset();
     else if (layout < LAYOUT) this.migrate(layout);
     this.db.exec(LATER_INDEXES);
     this.pageSize = this.db.pragma('page_size', { simple: true }) as number;
+    this.checkpoint();
   }
 
   /**
    * Brings a data file of an earlier layout up to date: the batch number moves into its own
-   * column, each posted stop gets its entries in the posted table (first layout) and its key,
-   * finish time and progress in columns (all). Read in chunks, a stop at a time. Repeats posted
+   * column, each posted stop gets its entries in the posted table anew (its PRO numbers in their
+   * one form) and its key, finish time and progress in columns. Read in chunks, a stop at a time. Repeats posted
    * before stay items of their own.
    */
   private migrate(layout: number): void {
@@ -205,7 +220,7 @@ export class Store {
       for (const column of ['batch INTEGER', 'stop TEXT', 'reply TEXT', 'finish TEXT', 'progress INTEGER']) {
         if (!columns.includes(column.split(' ')[0])) this.db.exec(`ALTER TABLE received ADD COLUMN ${column}`);
       }
-      if (layout < 2) this.db.exec('DELETE FROM posted');
+      if (layout < 6) this.db.exec('DELETE FROM posted');
       const chunk = this.db.prepare("SELECT id, day, item FROM received WHERE kind = 'shipments' AND id > ? ORDER BY id LIMIT 100");
       const update = this.db.prepare('UPDATE received SET batch = ?, stop = ?, finish = ?, progress = ? WHERE id = ?');
       let last = 0;
@@ -218,7 +233,7 @@ export class Store {
           const posted = stop ? this.posted(stop) : undefined;
           const batch = typeof item.batch === 'number' ? item.batch : 0;
           update.run(batch, stop ? postedKey(stop) : null, posted?.finish ?? null, posted?.progress ?? null, row.id);
-          if (layout < 2 && posted) this.insertPosted(row.id, row.day, posted.entries);
+          if (layout < 6 && posted) this.insertPosted(row.id, row.day, posted.entries);
           last = row.id;
         }
       }
@@ -244,11 +259,33 @@ export class Store {
    * nested in one another are held by the outermost.
    */
   write<T>(change: () => T): T {
-    return this.db.transaction(() => {
-      const result = change();
-      if (this.usedBytes() > this.maxBytes) throw new StoreFull(this.maxBytes);
-      return result;
-    })();
+    const outermost = !this.db.inTransaction;
+    try {
+      return this.db.transaction(() => {
+        const result = change();
+        if (this.usedBytes() > this.maxBytes) throw new StoreFull(this.maxBytes);
+        return result;
+      })();
+    } finally {
+      if (outermost) this.checkpoint();
+    }
+  }
+
+  /**
+   * Copies the write-ahead file into the data file and empties it once it holds more than a
+   * quarter of the cap (at most 16 MiB): the file beside the data stays within the cap too, a
+   * write refused for the cap included (its pages reached the write-ahead file before it was
+   * rolled back).
+   */
+  private checkpoint(): void {
+    if (!this.walFile) return;
+    let size: number;
+    try {
+      size = statSync(this.walFile).size;
+    } catch {
+      return;
+    }
+    if (size > this.walLimit) this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   private insertPosted(received: number | bigint, day: string, entries: PostedEntry[]): void {
@@ -283,6 +320,7 @@ export class Store {
       seed.statuses.forEach((s, pos) => status.run(pos, s.code, s.description));
       this.db.pragma(`user_version = ${LAYOUT}`);
     })();
+    this.checkpoint();
   }
 
   settings(): Settings {

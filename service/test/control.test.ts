@@ -228,6 +228,7 @@ describe('reset and state', () => {
       deviceMode: 'auto',
       faults: [],
       devices: [],
+      pending: [],
     });
   });
 

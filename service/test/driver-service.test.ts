@@ -724,6 +724,30 @@ describe('restart', () => {
     }
   });
 
+  it('brings a data file of the fifth layout up to date: a stop posted there with a padded PRO number is the route\'s stop', async () => {
+    const oldPath = join(tmp.dir, 'fifth-layout.db');
+    const fresh = await startService({ dbPath: oldPath, clock });
+    await fresh.reset();
+    const padded = { ...POSTED_STOP, PRONumber: '01001008', RouteType: 'D', PODTime: '0912' };
+    expect((await fresh.post('saveShipment', { routeStops: [padded] })).json).toEqual({ d: 'true' });
+    await fresh.close();
+    // The fifth layout: the PRO numbers of the key and of the posted table as posted, trimmed.
+    const db = new Database(oldPath);
+    db.exec("UPDATE received SET stop = '1001|01001008|D' WHERE kind = 'shipments'; UPDATE posted SET pro = '01001008'");
+    db.pragma('user_version = 5');
+    db.close();
+
+    const old = await startService({ dbPath: oldPath, clock });
+    try {
+      const { json } = await old.post('getRouteWithShipmentUpdate', REQUESTS.getRouteWithShipmentUpdate);
+      expect(stopOf(json.d.RouteStops, '1001008', 'D')!.PODTime).toBe('0912');
+      expect((await old.post('saveShipment', { routeStops: [{ ...padded, PRONumber: '1001008' }] })).json).toEqual({ d: 'true' });
+      expect((await old.received('shipments')).map((i) => i.posts)).toEqual([2]);
+    } finally {
+      await old.close();
+    }
+  });
+
   it('keeps posted stops, devices and settings in the data file', async () => {
     const stop = { ...stopOf((await route()).RouteStops, '100100002', 'P'), ...STAMP };
     await svc.post('saveShipment', { routeStops: [stop] });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, type ServerOptions } from '../src/server.js';
+import { buildServer, controlListener, type ServerOptions } from '../src/server.js';
 
 export const JSON_UTF8 = 'application/json; charset=utf-8';
 
@@ -31,11 +31,17 @@ async function read(res: Response): Promise<Reply> {
 
 export type Service = Awaited<ReturnType<typeof startService>>;
 
-/** Starts a service on a free loopback port, talking real HTTP. */
+/**
+ * Starts a service on a free loopback port, talking real HTTP; one open to the network (`public`)
+ * has its control interface on a listener of its own, on another free loopback port.
+ */
 export async function startService(opts: Partial<ServerOptions> & { dbPath: string }) {
   const app = buildServer({ distDir: join(opts.dbPath, '..', 'no-dist'), ...opts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const listener = controlListener(app);
+  if (listener) await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const controlBase = listener ? `http://127.0.0.1:${(listener.address() as AddressInfo).port}` : base;
 
   /** Posts a driver operation; `body` undefined sends no body. `signal` gives up on it. */
   const post = async (op: string, body?: unknown, contentType = JSON_UTF8, signal?: AbortSignal): Promise<Reply> =>
@@ -49,7 +55,7 @@ export async function startService(opts: Partial<ServerOptions> & { dbPath: stri
     );
 
   const control = async (method: string, path: string, body?: unknown): Promise<any> => {
-    const res = await fetch(`${base}/control/${path}`, {
+    const res = await fetch(`${controlBase}/control/${path}`, {
       method,
       headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -65,7 +71,7 @@ export async function startService(opts: Partial<ServerOptions> & { dbPath: stri
     for (const driverCode of ['1001', ...drivers]) await control('POST', 'authorize', { uuid: DEVICE, driverCode });
   };
 
-  return { app, base, post, control, received, reset, close: () => app.close() };
+  return { app, base, controlBase, post, control, received, reset, close: () => app.close() };
 }
 
 /** The device of the test requests. */

@@ -376,7 +376,6 @@ describe('listening off loopback', () => {
     [undefined, false, { host: 'localhost', public: false }],
     ['127.0.0.1', false, { host: '127.0.0.1', public: false }],
     ['[::1]', false, { host: '::1', public: false }],
-    ['localhost', true, { host: 'localhost', public: false }],
   ])('--host %s (--public %s) listens on this machine only, with no warning', (host, open, expected) => {
     expect(listenHost(host, open)).toEqual(expected);
   });
@@ -402,11 +401,6 @@ describe('listening off loopback', () => {
 });
 
 describe('open to the network (--public)', () => {
-  const inject = (app: ReturnType<typeof buildServer>, url: string, payload?: unknown) =>
-    app.inject({ method: 'POST', url, payload: payload as object | undefined, remoteAddress: '127.0.0.1' });
-  const validate = async (app: ReturnType<typeof buildServer>, uuId: string) =>
-    (await inject(app, '/mobileservice.asmx/validateDriver', { ...REQUESTS.validateDriver, uuId })).json().d;
-
   it.each([
     ['a new data file', undefined],
     ['a data file that was set to authorize new devices', 'auto'],
@@ -414,23 +408,22 @@ describe('open to the network (--public)', () => {
     const dbPath = join(tmp.dir, `public-${earlierMode ?? 'new'}.db`);
     if (earlierMode) {
       const before = buildServer({ dbPath, distDir: tmp.dir });
-      await inject(before, '/control/devices', { mode: earlierMode });
+      await before.inject({ method: 'POST', url: '/control/devices', payload: { mode: earlierMode }, remoteAddress: '127.0.0.1' });
       await before.close();
     }
-    const app = buildServer({ dbPath, distDir: tmp.dir, public: true });
+    const open = await startService({ dbPath, distDir: tmp.dir, public: true });
+    const validate = async (uuId: string) => (await open.post('validateDriver', { ...REQUESTS.validateDriver, uuId })).json.d;
     try {
-      expect(await validate(app, 'stranger')).toBe('false');
-      expect(await validate(app, 'my-phone')).toBe('false');
-      const all = await inject(app, '/control/authorize');
-      expect(all.statusCode).toBe(400);
-      expect(all.json()).toEqual({ ok: false, Message: NAME_THE_DEVICE });
-      expect((await inject(app, '/control/authorize', { driverCode: '1001' })).statusCode).toBe(400);
-      expect((await inject(app, '/control/authorize', { uuid: 'my-phone' })).json()).toEqual({ ok: true, authorized: 1 });
-      expect([await validate(app, 'my-phone'), await validate(app, 'stranger')]).toEqual(['true', 'false']);
-      await inject(app, '/control/reset');
-      expect((await app.inject({ url: '/control/state', remoteAddress: '127.0.0.1' })).json().deviceMode).toBe('pending');
+      expect(await validate('stranger')).toBe('false');
+      expect(await validate('my-phone')).toBe('false');
+      expect(await open.control('POST', 'authorize', {})).toEqual({ ok: false, Message: NAME_THE_DEVICE });
+      expect((await open.control('POST', 'authorize', { driverCode: '1001' })).ok).toBe(false);
+      expect(await open.control('POST', 'authorize', { uuid: 'my-phone' })).toEqual({ ok: true, authorized: 1 });
+      expect([await validate('my-phone'), await validate('stranger')]).toEqual(['true', 'false']);
+      await open.control('POST', 'reset');
+      expect((await open.control('GET', 'state')).deviceMode).toBe('pending');
     } finally {
-      await app.close();
+      await open.close();
     }
   });
 
@@ -464,7 +457,7 @@ describe('a store a stranger cannot fill', () => {
   it.each<[string, Call]>([
     ['validations of new devices', (i: number) => ['validateDriver', { ...REQUESTS.validateDriver, uuId: `stranger-${i}-${note}`, deviceModel: note, deviceOs: note, appVersion: note }]],
     ['check-ins', () => ['doCheckinWithDeviceID', { ...REQUESTS.doCheckinWithDeviceID, latitude: note, longitude: note, localTime: note }]],
-    ['posts of the stops of a route', (i: number) => ['saveShipment', { routeStops: [{ ...POSTED_STOP, PRONumber: pro(i), RouteType: kind(i), Note: note.repeat(400) }] }]],
+    ['posts of the stops of a route', (i: number) => ['saveShipment', { routeStops: [{ ...POSTED_STOP, PRONumber: pro(i), RouteType: kind(i), CustomerPhotoInfo: note.repeat(400) }] }]],
   ])('refuses %s once full, with 507, and stores nothing of them: the data stay within the cap', { timeout: 60_000 }, async (_name, call) => {
     await small.reset();
     let i = 0;

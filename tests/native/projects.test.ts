@@ -72,6 +72,31 @@ describe('Android project', () => {
     expect(manifest).toMatch(/<uses-feature android:name="android\.hardware\.camera" android:required="false"/);
   });
 
+  it('minifies the release build with the rules the plugins need, and leaves the debug build as it is', () => {
+    const gradle = read('android/app/build.gradle');
+    const release = /\n\s*release \{([\s\S]*?)\n\s*\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toMatch(/\bminifyEnabled true\b/);
+    expect(release).toContain("proguardFiles getDefaultProguardFile('proguard-android-optimize.txt'), 'proguard-rules.pro'");
+    expect(gradle).not.toMatch(/\bdebug \{[^}]*minifyEnabled true/);
+    const rules = read('android/app/proguard-rules.pro');
+    for (const rule of [
+      // Capacitor reads its plugins' annotations at run time.
+      /^-keepattributes [^\n]*\*Annotation\*/m,
+      // The web view calls the bridge by name.
+      /^-keepclassmembers class \* \{\n\s*@android\.webkit\.JavascriptInterface <methods>;/m,
+      // The push plugin is a Cordova plugin, made from its name in config.xml.
+      /^-keep class org\.apache\.cordova\.\*\* \{ \*; \}/m,
+      /^-keep class com\.onesignal\.cordova\.\*\* \{ \*; \}/m,
+      // The native libraries of the camera, position, file and scanner plugins, whose results are turned into JSON by reflection.
+      /^-keep class io\.ionic\.libs\.\*\* \{ \*; \}/m,
+    ]) {
+      expect(rules).toMatch(rule);
+    }
+    // Capacitor's own library brings the rules for the plugin classes and their methods.
+    expect(read('node_modules/@capacitor/android/capacitor/build.gradle')).toContain("consumerProguardFiles 'proguard-rules.pro'");
+    expect(read('node_modules/@capacitor/android/capacitor/proguard-rules.pro')).toContain('-keep public class * extends com.getcapacitor.Plugin');
+  });
+
   it('carries the app id and the version the app reports', () => {
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain('applicationId "com.revavizoredeved.driver"');
@@ -112,15 +137,21 @@ describe('iOS project', () => {
     expect(plistValue('OneSignal_suppress_launch_urls')).toBe('<true/>');
   });
 
-  it('signs the app with the push entitlement, so that notifications reach it', () => {
+  it('signs the app with the push entitlement of its build: development for a debug build, production for a release', () => {
     const entitlements = read('ios/App/App/App.entitlements');
-    expect(entitlements).toMatch(/<key>aps-environment<\/key>\s*<string>(development|production)<\/string>/);
+    expect(entitlements).toMatch(/<key>aps-environment<\/key>\s*<string>\$\(APS_ENVIRONMENT\)<\/string>/);
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
     // Both configurations of the app target (those that name its Info.plist), and no other.
-    const targetConfigs = [...project.matchAll(/buildSettings = \{([\s\S]*?)\n\t*\};/g)].map((m) => m[1]).filter((b) => b.includes('INFOPLIST_FILE = App/Info.plist;'));
-    expect(targetConfigs).toHaveLength(2);
-    for (const config of targetConfigs) expect(config).toContain('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;');
+    const targetConfigs = [...project.matchAll(/buildSettings = \{([\s\S]*?)\n\t*\};\n\t*name = (\w+);/g)]
+      .filter((m) => m[1].includes('INFOPLIST_FILE = App/Info.plist;'))
+      .map((m) => [m[2], m[1]] as const);
+    expect(targetConfigs.map(([name]) => name).sort()).toEqual(['Debug', 'Release']);
+    for (const [name, config] of targetConfigs) {
+      expect(config).toContain('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;');
+      expect(config, name).toContain(`APS_ENVIRONMENT = ${name === 'Release' ? 'production' : 'development'};`);
+    }
     expect(project.match(/CODE_SIGN_ENTITLEMENTS/g)).toHaveLength(2);
+    expect(project.match(/APS_ENVIRONMENT/g)).toHaveLength(2);
   });
 
   it('keeps the store in Library, out of backups, locked until the first unlock after a start', () => {
@@ -168,12 +199,26 @@ describe('native settings', () => {
   it.each([
     ['has no entitlements setting', (p: string) => p.replace(/\n\t*CODE_SIGN_ENTITLEMENTS = [^;]+;/g, '')],
     ['names another entitlements file', (p: string) => p.replace(/CODE_SIGN_ENTITLEMENTS = [^;]+;/g, 'CODE_SIGN_ENTITLEMENTS = App/Old.entitlements;')],
+    ['has no push environment setting', (p: string) => p.replace(/\n\t*APS_ENVIRONMENT = [^;]+;/g, '')],
+    ['has the development push environment in every build', (p: string) => p.replace(/APS_ENVIRONMENT = [^;]+;/g, 'APS_ENVIRONMENT = development;')],
   ])('a project that %s signs with the app\'s entitlements again', (_name, edit) => {
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
     const fresh = edit(project);
     expect(fresh).not.toBe(project);
     expect(settings.patchXcodeProject(fresh, settings.appVersion())).toBe(project);
     expect(settings.iosEntitlements).toBe(read('ios/App/App/App.entitlements'));
+  });
+
+  it.each([
+    ['of the template: not minified, with the rules file the tools no longer take', (g: string) => g.replace(/minifyEnabled true/, 'minifyEnabled false').replace('proguard-android-optimize.txt', 'proguard-android.txt')],
+    ['with no minify setting', (g: string) => g.replace(/\n\s*minifyEnabled true/, '')],
+  ])('a build file %s gets the minified release build back', (_name, edit) => {
+    const gradle = read('android/app/build.gradle');
+    const fresh = edit(gradle);
+    expect(fresh).not.toBe(gradle);
+    expect(settings.patchAndroidBuildGradle(fresh, settings.appVersion())).toBe(gradle);
+    expect(settings.patchAndroidBuildGradle(gradle, settings.appVersion())).toBe(gradle);
+    expect(settings.androidProguardRules).toBe(read('android/app/proguard-rules.pro'));
   });
 
   it('an app delegate generated anew gets the store folder back', () => {
