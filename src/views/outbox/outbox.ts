@@ -177,10 +177,15 @@ export function outbox(_params: NavParams): OutboxViewModel {
       else if (warning !== '') show(outboxTexts.sentWithWarning, warning);
       else show(outboxTexts.sendAgainTitle, outcome === 'accepted' ? outcomeTexts.sent : outcome === 'notKept' ? outcomeTexts.notKept : outcomeTexts.kept);
     };
+    startSending(() => saveShipment([stop], (message) => (error = message), always));
+  };
+
+  /** Starts a post; `post` says whether it started (false: one of its stops is being sent already). */
+  const startSending = (post: () => boolean) => {
     vm.sending = true;
     let started: boolean;
     try {
-      started = saveShipment([stop], (message) => (error = message), always);
+      started = post();
     } catch {
       vm.sending = false;
       show(errorTitle(pendingSaveFailedMessage, 'Error!'), pendingSaveFailedMessage);
@@ -216,19 +221,7 @@ export function outbox(_params: NavParams): OutboxViewModel {
 
     sendNowOnClick() {
       if (vm.sending) return;
-      vm.sending = true;
-      let started: boolean;
-      try {
-        started = savePendingShipments(screen, getPendingStops(), false);
-      } catch {
-        vm.sending = false;
-        show(errorTitle(pendingSaveFailedMessage, 'Error!'), pendingSaveFailedMessage);
-        return;
-      }
-      if (!started) {
-        vm.sending = false;
-        show(outboxTexts.title, outboxTexts.beingSent);
-      }
+      startSending(() => savePendingShipments(screen, getPendingStops(), false));
     },
 
     sendAgainOnClick(id) {
