@@ -257,6 +257,21 @@ describe('after a restart', () => {
   });
 });
 
+describe('a road opened again, left before it is open', () => {
+  it('the screen the driver went to instead is taken as any other', () => {
+    keepDraft('pod', delivery('111'), { txtPODName: 'Pat' }, { trail: ['deliveryDetails'], screens: {} });
+    offerDraft();
+    runNoticeAction(notices.queue[0].actions[0]);
+    show('route', reactive({}), { view: 'start', vm: reactive({}) });
+    // The route had not come into view when the driver opened the other stop: it is offered the kept work.
+    show('deliveryDetails', screen(delivery('222')), routeScreen());
+    expect(notices.queue.at(-1)?.message).toContain(draftTexts.oneAtATime);
+    expect(stored()?.stop.PRONumber).toBe('111');
+    screenShown('route');
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a stop opened while work is kept', () => {
   const kept = () => keepDraft('ancillary', delivery('111'), damaged.ancillary, { trail: ['deliveryDetails', 'exceptions', 'sdr'], screens: { exceptions: damaged.exceptions, sdr: damaged.sdr } });
 

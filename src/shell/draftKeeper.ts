@@ -195,10 +195,7 @@ export function screenEntered(view: string, vm: RoadViewModel, before: { view: s
   if (left && pending?.vm === left) keepFrom(before!.view, left);
   cancelPending();
   unwatch();
-  if (restoring) {
-    enterRestored(view, vm);
-    return;
-  }
+  if (restoring && enterRestored(view, vm)) return;
   if (!roadScreens.has(view)) {
     // The map view opened from the details keeps them; the route or any other screen leaves the
     // stop, its draft kept until the driver discards it or the stop is finished.
@@ -268,21 +265,25 @@ function offerKept(draft: Draft, opened: RouteStop): void {
   });
 }
 
-/** A screen of the road being opened again for a draft: it gets what it held; the last one is watched from then on. */
-function enterRestored(view: string, vm: RoadViewModel): void {
+/**
+ * A screen of the road being opened again for a draft: it gets what it held; the last one is
+ * watched from then on. False when the screen is none of that road: the driver went elsewhere
+ * before the road was open again, and the screen is taken as any other.
+ */
+function enterRestored(view: string, vm: RoadViewModel): boolean {
   const now = restoring!;
-  const expected = now.views[now.at];
-  if (view !== expected || !vm.shipment || !sameKey(vm.shipment, now.draft.stop)) {
-    // The driver went elsewhere before the road was open again: the draft stays as kept.
-    if (view !== 'route') restoring = null;
-    return;
+  if (view === 'route' && now.at < 0) return true;
+  if (view !== now.views[now.at] || !vm.shipment || !sameKey(vm.shipment, now.draft.stop)) {
+    restoring = null;
+    return false;
   }
   const last = now.at === now.views.length - 1;
   giveEntries(vm, last ? now.draft.entries : now.draft.screens?.[view]);
-  if (!last) return;
+  if (!last) return true;
   restoring = null;
   road = { stop: keyOf(vm.shipment), trail: [...(now.draft.trail ?? [])], screens: { ...(now.draft.screens ?? {}) } };
   watchScreen(view, vm);
+  return true;
 }
 
 /** A screen's page transition has ended: the road opened again for a draft goes on to its next screen. */
