@@ -317,6 +317,24 @@ describe('a stop opened while work is kept', () => {
     expect(stored()?.stop.PRONumber).toBe('111');
   });
 
+  it('a draft without its screens names what the screens wrote into the stop, where it differs from the stored stop', () => {
+    const lists = {
+      ShipExceptions: JSON.stringify([{ ExcptionId: 'isDamaged', Desciption: 'Damaged', Selected: 'true' }]),
+      SDRData: JSON.stringify([{ ID: 'SDRCode', Value: 'CDA02' }, { ID: 'notetext', Value: 'Wet' }]),
+      AnciallaryData: JSON.stringify([{ ID: 'isLiftgate', Value: 'true' }]),
+      ChecklistItems: JSON.stringify([{ ID: 'CL3', Selected: 'true' }]),
+    };
+    keepDraft('photo', delivery('111', lists));
+    offerDraft();
+    expect(notices.queue[0].message).toContain('Kept on this phone: Damaged, status CDA02, status note, ancillary services, checklist.');
+
+    notices.queue.splice(0);
+    setRouteData(route('R1', [delivery('111', lists), delivery('222')]));
+    show('deliveryDetails', screen(delivery('222')), routeScreen());
+    expect(notices.queue).toEqual([]);
+    expect(stored()?.stop.PRONumber).toBe('222');
+  });
+
   it('a draft that holds no work is replaced without a word', () => {
     keepDraft('deliveryDetails', delivery('111'));
     show('deliveryDetails', screen(delivery('222')), routeScreen());

@@ -1,7 +1,7 @@
 import { toRaw, watch } from 'vue';
 import { platform, type Platform } from '../platform';
 import { discardDraft, hasDraft, isOpenStop, keepDraft, liveDraft, type Draft, type DraftEntries } from '../core/drafts';
-import { findStopIndex, isPickup, isPresent, sameKey, type RouteStop } from '../core/records';
+import { findStopIndex, isPickup, isPresent, readTextList, sameKey, type RouteStop } from '../core/records';
 import { getDriverID } from '../core/store';
 import { readRouteAsStored } from '../core/storedRoute';
 import { isUnderWay } from '../core/underWay';
@@ -325,28 +325,56 @@ const serviceNames: Record<string, string> = {
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
-/** What the draft holds of the driver's work, in the order of the road, in the driver's words. */
+/** One entry of a list the stop holds as JSON text (exceptions, status, checklist). */
+type ListEntry = { ExcptionId?: unknown; Desciption?: unknown; ID?: unknown; Value?: unknown; Selected?: unknown } | null;
+
+/**
+ * What the draft holds of the driver's work, in the order of the road, in the driver's words: what
+ * its screens held, and for a screen it holds nothing of, what that screen wrote into the stop
+ * (where the stop differs from the stored one).
+ */
 export function keptWork(draft: Draft): string[] {
   const stop = draft.stop;
-  const of = (view: string): DraftEntries => (view === draft.view ? draft.entries : draft.screens?.[view]) ?? {};
+  const held = (view: string): DraftEntries | null => (view === draft.view ? draft.entries : (draft.screens?.[view] ?? null));
+  const stops = readRouteAsStored().stops;
+  const index = findStopIndex(stops, stop);
+  const asStored = index >= 0 ? (stops[index] as Record<string, unknown>) : {};
+  /** The list the screen wrote into the stop, when it differs from the stored one. */
+  const written = (member: keyof RouteStop): ListEntry[] => {
+    const value = stop[member];
+    if (typeof value !== 'string' || value === '' || value === asStored[member]) return [];
+    return readTextList<ListEntry>(value) ?? [];
+  };
   const kept: string[] = [];
-  const ticks = of('exceptions').exceptionTicks as { ticked?: ({ Desciption?: unknown } | null)[] } | undefined;
-  for (const entry of ticks?.ticked ?? []) if (filled(entry?.Desciption)) kept.push(entry.Desciption);
-  const status = of('sdr');
+
+  const exceptions = held('exceptions');
+  const ticked = exceptions ? ((exceptions.exceptionTicks as { ticked?: ListEntry[] } | null)?.ticked ?? []) : written('ShipExceptions').filter((entry) => entry?.Selected === 'true');
+  for (const entry of ticked) {
+    const name = filled(entry?.Desciption) ? entry.Desciption : entry?.ExcptionId;
+    if (filled(name)) kept.push(name);
+  }
+
+  const status = held('sdr') ?? Object.fromEntries(written('SDRData').map((entry) => [entry?.ID === 'SDRCode' ? 'selectedCode' : entry?.ID === 'notetext' ? 'txtSDRNotes' : '', entry?.Value]));
   if (filled(status.selectedCode)) kept.push(`status ${status.selectedCode}`);
   if (filled(status.txtSDRNotes)) kept.push('status note');
-  const services = of('ancillary');
-  if (services.chkPacking === true) kept.push(isPickup(stop) ? 'Packing' : 'Debris/UnPack');
-  for (const [field, name] of Object.entries(serviceNames)) if (services[field] === true) kept.push(name);
-  if ((services.wtHours ?? '0') !== '0' || (services.wtMiutes ?? '0') !== '0') kept.push('wait time');
-  if (filled(services.txtEmail)) kept.push('bill of lading e-mail');
-  if (filled(services.txtTraceNote)) kept.push('trace note');
-  const checklist = of('checklist').lstChklist as { ticked?: unknown[] } | undefined;
-  if (checklist?.ticked?.length) kept.push('checklist');
+
+  const services = held('ancillary');
+  if (services) {
+    if (services.chkPacking === true) kept.push(isPickup(stop) ? 'Packing' : 'Debris/UnPack');
+    for (const [field, name] of Object.entries(serviceNames)) if (services[field] === true) kept.push(name);
+    if ((services.wtHours ?? '0') !== '0' || (services.wtMiutes ?? '0') !== '0') kept.push('wait time');
+    if (filled(services.txtEmail)) kept.push('bill of lading e-mail');
+    if (filled(services.txtTraceNote)) kept.push('trace note');
+  } else if (written('AnciallaryData').length > 0) kept.push('ancillary services');
+
+  const checklist = held('checklist');
+  const checked = checklist ? ((checklist.lstChklist as { ticked?: unknown[] } | null)?.ticked?.length ?? 0) : written('ChecklistItems').filter((item) => item?.Selected === 'true').length;
+  if (checked > 0) kept.push('checklist');
+
   const photo = stop.CustomerPhotoInfo;
   if (typeof photo === 'string' && photo !== '') kept.push(photo === 'declined' ? 'photo declined' : 'photo');
   if (typeof stop.signature === 'string' && stop.signature !== '') kept.push('signature');
-  const pod = of('pod');
+  const pod = held('pod') ?? {};
   if (filled(pod.txtPODName)) kept.push(`POD name "${pod.txtPODName.trim()}"`);
   if (filled(pod.txtEmail)) kept.push('POD e-mail');
   return kept;

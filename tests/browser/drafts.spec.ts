@@ -9,7 +9,7 @@ import { closeJeopardyAlert, control, currentPage, expect, expectScreen, jpegPic
  */
 
 type Stop = Record<string, any>;
-type Draft = { view: string; stop: Stop; entries: Record<string, any>; screens?: Record<string, Record<string, any>> };
+type Draft = { view: string; stop: Stop; entries: Record<string, any>; screens?: Partial<Record<string, Record<string, any>>> };
 
 const SIGNATURE_INK = [0, 0, 0, 255].join();
 const STAIRS_NOTE = 'Stairs at the back, 2nd floor';
