@@ -88,16 +88,18 @@ describe('the draft as the driver moves', () => {
   const details = screen(delivery('111'));
   const pod = screen(delivery('111', { signature: 'iVBORw0KGgo=' }), { txtPODName: 'Pat' });
   it.each([
-    ['a screen of the road opens with its stop', 'exceptions', screen(delivery('111')), { view: 'deliveryDetails', vm: details }, 'exceptions'],
-    ['the details of another stop open while this one holds nothing', 'deliveryDetails', screen(delivery('222')), null, 'deliveryDetails'],
-    ['back to the route from the details', 'route', reactive({}), { view: 'deliveryDetails', vm: details }, 'pod'],
-    ['back from a later screen of the road to the details', 'deliveryDetails', details, { view: 'exceptions', vm: screen(delivery('111')) }, 'deliveryDetails'],
-    ['back from the proof of delivery to the signature', 'signature', screen(delivery('111')), { view: 'pod', vm: pod }, 'signature'],
-    ['the map view opened from the details', 'mapView', reactive({}), { view: 'deliveryDetails', vm: details }, 'deliveryDetails'],
-    ['the route shows after the road: the stop is left, its work kept', 'route', reactive({}), { view: 'pod', vm: pod }, 'pod'],
-    ['the route shows after the start screen', 'route', reactive({}), { view: 'start', vm: reactive({}) }, 'pod'],
-  ] as const)('%s: the draft is of the screen it names', (_name, view, vm, from, kept) => {
-    keepDraft('pod', delivery('111'));
+    ['a screen of the road opens with its stop', 'exceptions', screen(delivery('111')), { view: 'deliveryDetails', vm: details }, true, 'exceptions'],
+    ['the details of another stop open while this one holds no work', 'deliveryDetails', screen(delivery('222')), routeScreen(), false, 'deliveryDetails'],
+    ['the details of another stop open while this one holds work', 'deliveryDetails', screen(delivery('222')), routeScreen(), true, 'pod'],
+    ['back to the route from the details, work kept further along', 'route', reactive({}), { view: 'deliveryDetails', vm: details }, true, 'pod'],
+    ['back to the route from a stop only looked at', 'route', reactive({}), { view: 'deliveryDetails', vm: details }, false, null],
+    ['back from a later screen of the road to the details', 'deliveryDetails', details, { view: 'exceptions', vm: screen(delivery('111')) }, true, 'deliveryDetails'],
+    ['back from the proof of delivery to the signature', 'signature', screen(delivery('111')), { view: 'pod', vm: pod }, true, 'signature'],
+    ['the map view opened from the details', 'mapView', reactive({}), { view: 'deliveryDetails', vm: details }, true, 'deliveryDetails'],
+    ['the route shows after the road: the stop is left, its work kept', 'route', reactive({}), { view: 'pod', vm: pod }, true, 'pod'],
+    ['the route shows after the start screen', 'route', reactive({}), { view: 'start', vm: reactive({}) }, false, 'pod'],
+  ] as const)('%s: the draft is of the screen it names', (_name, view, vm, from, work, kept) => {
+    keepDraft('pod', delivery('111'), work ? { txtPODName: 'Pat' } : {});
     show(view, vm, from as never);
     expect(stored()?.view ?? null).toBe(kept);
   });

@@ -1,8 +1,8 @@
 import { toRaw, watch } from 'vue';
 import { platform, type Platform } from '../platform';
-import { discardDraft, hasDraft, isOpenStop, keepDraft, liveDraft, type Draft, type DraftEntries } from '../core/drafts';
+import { clearDraft, discardDraft, DRAFT_KEY, isOpenStop, keepDraft, liveDraft, readDraft, type Draft, type DraftEntries } from '../core/drafts';
 import { findStopIndex, isPickup, isPresent, readTextList, sameKey, type RouteStop } from '../core/records';
-import { getDriverID } from '../core/store';
+import { getDriverID, storeGet } from '../core/store';
 import { readRouteAsStored } from '../core/storedRoute';
 import { isUnderWay } from '../core/underWay';
 import { viewTitles, type ViewName } from './config';
@@ -85,11 +85,17 @@ function roadOf(stop: RouteStop): Road {
  * A kept draft the driver has been offered and not answered: nothing the screens hold replaces it
  * until the driver continues it or discards it, or the stop is finished.
  */
-let held = false;
+let heldText: string | null = null;
 
+/** Holds the stored draft as it is now, or lets it go. */
+function hold(on: boolean): void {
+  heldText = on ? storeGet(DRAFT_KEY) : null;
+}
+
+/** Whether the draft offered is still the one stored (neither finished, discarded nor replaced since). */
 function isHeld(): boolean {
-  if (held && !hasDraft()) held = false;
-  return held;
+  if (heldText !== null && storeGet(DRAFT_KEY) !== heldText) heldText = null;
+  return heldText !== null;
 }
 
 /** Whether the stored route holds the stop as finished (pending or accepted): its work is not kept again. */
@@ -200,6 +206,7 @@ export function screenEntered(view: string, vm: RoadViewModel, before: { view: s
     // The map view opened from the details keeps them; the route or any other screen leaves the
     // stop, its draft kept until the driver discards it or the stop is finished.
     if (besideRoad.has(view) && left) keepFrom(before!.view, left);
+    else if (left?.shipment && !isHeld()) dropEmpty(left.shipment);
     return;
   }
   const stop = vm.shipment;
@@ -216,7 +223,7 @@ export function screenEntered(view: string, vm: RoadViewModel, before: { view: s
       offerKept(draft, stop);
       return;
     }
-    held = false;
+    hold(false);
   }
   const now = roadOf(stop);
   if (left) {
@@ -230,9 +237,15 @@ export function screenEntered(view: string, vm: RoadViewModel, before: { view: s
   watchScreen(view, vm);
 }
 
+/** The stop left holds no work (only looked at): its draft goes, so that nothing is offered for it. */
+function dropEmpty(stop: RouteStop): void {
+  const read = readDraft();
+  if (read.state === 'ok' && sameKey(read.draft.stop, stop) && keptWork(read.draft).length === 0) clearDraft(stop);
+}
+
 /** A screen of the road opened from outside it (the route, the outbox): with its stop as stored. */
 function openedAnew(view: string, vm: RoadViewModel, stop: RouteStop): void {
-  held = false;
+  hold(false);
   const draft = liveDraft();
   if (draft && keptWork(draft).length > 0) {
     offerKept(draft, stop);
@@ -248,12 +261,12 @@ function openedAnew(view: string, vm: RoadViewModel, stop: RouteStop): void {
  * the way back to it and the way to let it go; until then nothing replaces it.
  */
 function offerKept(draft: Draft, opened: RouteStop): void {
-  held = true;
+  hold(true);
   const lines = [draftMessage(draft)];
   if (!sameKey(draft.stop, opened)) lines.push(draftTexts.oneAtATime);
   offer(draft, lines.join('<br/>'), () => {
     discardDraft();
-    held = false;
+    hold(false);
     // The screen that shows now starts the stop's work afresh.
     const shown = shownViewModel();
     if (shown && roadScreens.has(shown.view)) {
@@ -308,7 +321,7 @@ export function resumeDraft(offeredDraft: Draft): void {
   // Read again: the stop may have been finished or the draft replaced since it was offered.
   const draft = liveDraft();
   if (!draft || !sameKey(draft.stop, offeredDraft.stop)) return;
-  held = false;
+  hold(false);
   const trail = (draft.trail ?? []).filter((view) => roadScreens.has(view) && view !== draft.view);
   restoring = { draft, views: [...trail, draft.view], at: -1 };
   RevaviZoredeVed.app.navigate('route/' + encodeURIComponent(getDriverID() ?? ''), { root: true });
