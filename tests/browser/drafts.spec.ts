@@ -458,3 +458,53 @@ for (const back of BACKS) {
     await expect(currentPage(app).locator('ion-checkbox.chk-liftgate')).toHaveAttribute('aria-checked', 'true');
   });
 }
+
+test("another stop opened while a stop's work is kept: the driver is told, the work stays kept through a restart, and Discard lets it go", async ({ page }) => {
+  await startRoute(page);
+  const kept = await roadStop(page);
+  const stops = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops as Stop[];
+  const other = stops.find((s) => s.RouteType === 'D' && s.PRONumber !== kept.PRONumber && !(s.ConsigneePayment > 0) && !s.SwapPRONumber && s.ConsigneeName)!;
+  await tapStop(page, kept);
+  await expectScreen(page, 'deliveryDetails');
+  await step('deliveryDetails').next(page);
+  await expectScreen(page, 'exceptions');
+  await step('exceptions').enter(page, {} as Made);
+  await expect.poll(async () => (await keptRecord(page))?.entries.exceptionTicks?.ticked?.length).toBe(1);
+  await currentPage(page).locator('.back-control').click();
+  await expectScreen(page, 'deliveryDetails');
+  await currentPage(page).locator('.back-control').click();
+  await closeJeopardyAlert(page);
+
+  const oneAtATime = 'The work of one stop is kept at a time: continue that stop, or discard its work to work on this one.';
+  await tapStop(page, other);
+  await expectScreen(page, 'deliveryDetails');
+  await expect(page.locator('.notice')).toContainText(`Delivery ${kept.PRONumber} – ${kept.ConsigneeName}`);
+  await expect(page.locator('.notice')).toContainText('Kept on this phone: Damaged.');
+  await expect(page.locator('.notice')).toContainText(oneAtATime);
+  // Closed without an answer: the work stays, and the stop that shows asks again as the driver goes on.
+  await page.locator('.notice-close').click();
+  await step('deliveryDetails').next(page);
+  await expectScreen(page, 'exceptions');
+  await expect(page.locator('.notice')).toContainText(oneAtATime);
+  expect((await keptRecord(page))?.stop.PRONumber).toBe(kept.PRONumber);
+
+  // What the notice says is kept is there after a restart.
+  const app = await killAndReopen(page, 'reload');
+  await continueStop(app, kept, 'Delivery', kept.ConsigneeName, 'Delivery Details');
+  await expectScreen(app, 'deliveryDetails');
+  await step('deliveryDetails').next(app);
+  await expectScreen(app, 'exceptions');
+  await step('exceptions').shows(app, {} as Made);
+
+  await currentPage(app).locator('.back-control').click();
+  await expectScreen(app, 'deliveryDetails');
+  await currentPage(app).locator('.back-control').click();
+  await closeJeopardyAlert(app);
+  await tapStop(app, other);
+  await app.locator('.notice-action', { hasText: 'Discard' }).click();
+  await expect.poll(async () => (await keptRecord(app))?.stop.PRONumber).toBe(other.PRONumber);
+  await step('deliveryDetails').next(app);
+  await expectScreen(app, 'exceptions');
+  await expect(checkbox(app, 'Damaged')).toHaveAttribute('aria-checked', 'false');
+  await expect(app.locator('.notice')).toHaveCount(0);
+});
