@@ -337,6 +337,23 @@ describe('a stop opened while work is kept', () => {
     expect(stored()?.stop.PRONumber).toBe('222');
   });
 
+  it('the details opened from the outbox that the route opened are a stop opened anew', () => {
+    kept();
+    const outbox = { view: 'outbox' as ViewName, vm: reactive({}) };
+    show('outbox', outbox.vm, routeScreen());
+    show('deliveryDetails', screen(delivery('222')), outbox);
+    expect(notices.queue.at(-1)?.message).toContain(draftTexts.oneAtATime);
+    expect(stored()?.stop.PRONumber).toBe('111');
+  });
+
+  it('Continue Stop tapped with the route in front (the notice left open as the driver went back) opens the road over it', () => {
+    kept();
+    show('deliveryDetails', screen(delivery('222')), routeScreen());
+    show('route', reactive({}), { view: 'deliveryDetails', vm: screen(delivery('222')) });
+    runNoticeAction(notices.queue[0].actions[0]);
+    expect(opened()).toEqual([['deliveryDetails', true]]);
+  });
+
   it('a draft that holds no work is replaced without a word', () => {
     keepDraft('deliveryDetails', delivery('111'));
     show('deliveryDetails', screen(delivery('222')), routeScreen());

@@ -187,6 +187,9 @@ export function keepShownDraft(): void {
   keepFrom(shown.view, vm);
 }
 
+/** The stop whose road the map view or the outbox that shows was opened from; null when opened from elsewhere. */
+let besideOf: Road['stop'] | null = null;
+
 /** The road being opened again for a draft: the route, then each screen of it in turn. */
 let restoring: { draft: Draft; views: string[]; at: number } | null = null;
 
@@ -205,13 +208,15 @@ export function screenEntered(view: string, vm: RoadViewModel, before: { view: s
   if (!roadScreens.has(view)) {
     // The map view opened from the details keeps them; the route or any other screen leaves the
     // stop, its draft kept until the driver discards it or the stop is finished.
-    if (besideRoad.has(view) && left) keepFrom(before!.view, left);
+    besideOf = besideRoad.has(view) && left?.shipment ? keyOf(left.shipment) : null;
+    if (besideOf) keepFrom(before!.view, left!);
     else if (left?.shipment && !isHeld()) dropEmpty(left.shipment);
     return;
   }
   const stop = vm.shipment;
   if (!stop || !stop.PRONumber) return;
-  const fromRoad = !!before && ((left !== null && !!left.shipment && sameKey(left.shipment, stop)) || besideRoad.has(before.view));
+  const fromBeside = !!before && besideRoad.has(before.view) && !!besideOf && sameKey(besideOf, stop);
+  const fromRoad = fromBeside || (left !== null && !!left.shipment && sameKey(left.shipment, stop));
   if (!fromRoad) {
     openedAnew(view, vm, stop);
     return;
@@ -324,7 +329,9 @@ export function resumeDraft(offeredDraft: Draft): void {
   hold(false);
   const trail = (draft.trail ?? []).filter((view) => roadScreens.has(view) && view !== draft.view);
   restoring = { draft, views: [...trail, draft.view], at: -1 };
-  RevaviZoredeVed.app.navigate('route/' + encodeURIComponent(getDriverID() ?? ''), { root: true });
+  // Asked on the route itself (a notice left open as the driver went back): the road opens over it.
+  if (shownViewModel()?.view === 'route') screenShown('route');
+  else RevaviZoredeVed.app.navigate('route/' + encodeURIComponent(getDriverID() ?? ''), { root: true });
 }
 
 /** Names of the ancillary services a screen's boxes stand for. */
