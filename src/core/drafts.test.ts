@@ -49,6 +49,34 @@ describe('keeping and reading a draft', () => {
     expect(readDraft()).toMatchObject({ state: 'ok', draft: { view: 'signature', stop: { CustomerPhotoInfo: PHOTO + 'new' } } });
   });
 
+  it('keeps the road behind the screen and reads it back; a road that cannot be read is left out', () => {
+    const road = { trail: ['deliveryDetails', 'exceptions'], screens: { exceptions: { exceptionTicks: { ticked: [] } } } };
+    keepDraft('sdr', delivery('111'), { txtSDRNotes: 'Wet' }, road);
+    expect(readDraft()).toMatchObject({ state: 'ok', draft: road });
+    storeSet(DRAFT_KEY, JSON.stringify({ ...JSON.parse(storeGet(DRAFT_KEY)!), trail: ['deliveryDetails', 7], screens: { exceptions: 'ticked', sdr: {} } }));
+    expect(readDraft()).toMatchObject({ state: 'ok', draft: { view: 'sdr', trail: ['deliveryDetails'], screens: { sdr: {} } } });
+  });
+
+  it('kept again unchanged, nothing is written; a change writes the small record alone', async () => {
+    const { store, states } = recordingStore();
+    await initStore(store);
+    setRouteData(route('R1', [delivery('111')]));
+    keepDraft('pod', worked('111'), { txtPODName: 'Pat' });
+    await storeSettled();
+    const writes = states.length;
+    const pictures = Object.fromEntries(partKeys().map((key) => [key, storeGet(key)]));
+    keepDraft('pod', worked('111'), { txtPODName: 'Pat' });
+    await storeSettled();
+    expect(states.length).toBe(writes);
+
+    keepDraft('pod', worked('111'), { txtPODName: 'Pat Receiver' });
+    await storeSettled();
+    await storeSettled();
+    expect(states.length).toBeGreaterThan(writes);
+    expect(Object.fromEntries(partKeys().map((key) => [key, storeGet(key)]))).toEqual(pictures);
+    expect(storeGet(DRAFT_KEY)!.length).toBeLessThan(1000);
+  });
+
   it('a draft of another stop replaces it, pictures and all', async () => {
     keepDraft('pod', worked('111'), { txtPODName: 'Pat' });
     keepDraft('ancillary', delivery('222'), { chkStairs: true });

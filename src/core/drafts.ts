@@ -8,8 +8,10 @@ import { readRoute } from './storedRoute';
  * one draft at a time, known by its stop key (PRO number and route type). It holds the screen of
  * the road the driver was on, the stop as that screen held it (the exceptions, status, ancillary
  * entries, checklist, photo and signature the screens wrote into it) and what the screen held
- * that the stop does not yet (a POD name typed, a box ticked before Continue). After a restart
- * the driver is taken back to it; finishing the stop or leaving its road clears it.
+ * that the stop does not yet (a POD name typed, a box ticked before Continue), and the road behind
+ * it: the screens below it, in order, and what each screen of the road the driver has been on held.
+ * After a restart the driver is taken back to it, down the same road; leaving the stop for the
+ * route keeps it, finishing the stop or discarding the work clears it.
  *
  * The photo and the signature are long texts: each is kept under a part key of its own
  * (`stopDraft#<id>`) that never changes its value, and the draft names it in its place as
@@ -35,6 +37,16 @@ export interface Draft {
   entries: DraftEntries;
   /** When it was kept (ISO time). */
   keptAt: string;
+  /** The screens of the road below `view`, first screen first (none in a draft kept before there were). */
+  trail?: string[];
+  /** What each other screen of the road held when the driver last left it, by view name. */
+  screens?: Record<string, DraftEntries>;
+}
+
+/** The road behind the screen a draft is kept on. */
+export interface DraftRoad {
+  trail: readonly string[];
+  screens: Readonly<Record<string, DraftEntries>>;
 }
 
 /** The stored draft: none, one that cannot be read, or a draft. */
@@ -74,16 +86,26 @@ function removeWhenStored(): void {
   void whenAllSaved().then(removeUnnamedParts);
 }
 
+/** The draft as last written here, without its time, and the text stored for it: the same draft is not written again. */
+let lastKept: { body: string; text: string } | null = null;
+
 /**
- * Keeps the driver's work on the stop: the screen `view`, the stop as that screen holds it and
- * the screen's own entries (plain JSON values). Replaces the draft of any other stop. A stop
- * without a PRO number (a screen opened without one) keeps nothing.
+ * Keeps the driver's work on the stop: the screen `view`, the stop as that screen holds it, the
+ * screen's own entries (plain JSON values) and the road behind it. Replaces the draft of any other
+ * stop. A stop without a PRO number (a screen opened without one) keeps nothing. Kept again
+ * unchanged, nothing is written; changed, only the small record is (the pictures are parts).
  */
-export function keepDraft(view: string, stop: RouteStop, entries: DraftEntries = {}): void {
+export function keepDraft(view: string, stop: RouteStop, entries: DraftEntries = {}, road?: DraftRoad): void {
   if (typeof stop.PRONumber !== 'string' || stop.PRONumber === '') return;
   const stored = parts.split(stop, new Set());
-  const draft = { view, stop: stored, entries, keptAt: new Date().toISOString() };
-  storeSet(DRAFT_KEY, JSON.stringify(draft));
+  const kept: Record<string, unknown> = { view, stop: stored, entries };
+  if (road && road.trail.length > 0) kept.trail = road.trail;
+  if (road && Object.keys(road.screens).length > 0) kept.screens = road.screens;
+  const body = JSON.stringify(kept);
+  if (lastKept && lastKept.body === body && storeGet(DRAFT_KEY) === lastKept.text) return;
+  const text = JSON.stringify({ ...kept, keptAt: new Date().toISOString() });
+  storeSet(DRAFT_KEY, text);
+  lastKept = { body, text };
   removeWhenStored();
 }
 
@@ -104,7 +126,10 @@ export function readDraft(): StoredDraft {
   parts.join(stop as RouteStop);
   const entries = isRecord(record.entries) ? record.entries : {};
   const keptAt = typeof record.keptAt === 'string' ? record.keptAt : '';
-  return { state: 'ok', draft: { view: record.view, stop: stop as RouteStop, entries, keptAt } };
+  const trail = Array.isArray(record.trail) ? record.trail.filter((view): view is string => typeof view === 'string') : [];
+  const screens: Record<string, DraftEntries> = {};
+  if (isRecord(record.screens)) for (const [view, held] of Object.entries(record.screens)) if (isRecord(held)) screens[view] = held;
+  return { state: 'ok', draft: { view: record.view, stop: stop as RouteStop, entries, keptAt, trail, screens } };
 }
 
 /** Whether a draft is stored (read without parsing it). */
@@ -146,8 +171,8 @@ export function discardDraft(): void {
 }
 
 /**
- * Clears the draft of this stop (none of another): the stop was finished and handed to the post,
- * or the driver left its road. Synchronous, so that it goes in the same store write as the
+ * Clears the draft of this stop (none of another): the stop was finished and handed to the post.
+ * Synchronous, so that it goes in the same store write as the
  * caller's own changes; the photo and signature parts go once the draft's removal is stored.
  */
 export function clearDraft(stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>): void {

@@ -1,8 +1,9 @@
-import { toRaw } from 'vue';
+import { toRaw, watch } from 'vue';
 import { platform, type Platform } from '../platform';
-import { clearDraft, discardDraft, keepDraft, liveDraft, type Draft, type DraftEntries } from '../core/drafts';
-import { isPickup, isPresent, sameKey, type RouteStop } from '../core/records';
-import { getDriverID } from '../core/store';
+import { clearDraft, discardDraft, DRAFT_KEY, isOpenStop, keepDraft, liveDraft, readDraft, type Draft, type DraftEntries } from '../core/drafts';
+import { findStopIndex, isPickup, isPresent, readTextList, sameKey, type RouteStop } from '../core/records';
+import { getDriverID, storeGet } from '../core/store';
+import { readRouteAsStored } from '../core/storedRoute';
 import { isUnderWay } from '../core/underWay';
 import { viewTitles, type ViewName } from './config';
 import { RevaviZoredeVed, type ViewModelBase } from './namespace';
@@ -12,11 +13,17 @@ import { handedOnScreens } from './launchGuard';
 
 /**
  * Keeps the driver's work on a stop's road as a draft (src/core/drafts.ts) and brings the driver
- * back to it after a restart. The navigation calls in here as screens show (useViewModel.ts): a
- * screen of the road that opens with its stop keeps the draft, the map view keeps the draft of
- * the details screen it was opened from, and any other screen shown after the road (the route,
- * back or as root) clears it. The screens call `keepShownDraft` at the moments a kill is likely
- * (a photo just taken, a signature accepted); the app going to the background does too.
+ * back to it. The navigation calls in here as screens show (useViewModel.ts): a screen of the road
+ * keeps the draft as it shows, and again a moment after each change of what it holds (its draft
+ * fields and its stop: a name typed, a box ticked), when the page is hidden or goes away, and when
+ * the app goes to the background. The screens call `keepShownDraft` at the moments a kill is likely
+ * (a photo just taken, a signature accepted).
+ *
+ * The draft holds the road behind the screen it was kept on: Continue Stop opens the route and
+ * that road again, each screen with what it held, so that Back walks down the stop's road as it
+ * did before the restart. Leaving the stop for the route keeps the draft; the stop opened again
+ * from the route offers it, and so does another stop opened while it is kept (one draft at a
+ * time): it goes only when the driver discards it or the stop is finished.
  */
 
 /** Opened from a details screen without leaving the stop's road. */
@@ -25,12 +32,17 @@ const besideRoad: ReadonlySet<string> = new Set<ViewName>(['mapView', 'outbox'])
 /** The screens of a stop's road: each holds the stop as `shipment`. */
 export const roadScreens: ReadonlySet<string> = new Set([...handedOnScreens].filter((view) => !besideRoad.has(view)));
 
+/** How long after the last change of a screen's entries the draft is kept again. */
+export const KEEP_AFTER_MS = 400;
+
 export const draftTexts = {
   title: 'Unfinished stop',
   resume: 'Continue Stop',
   discard: 'Discard',
   leftOn: (screen: string) => `It was left on the ${screen} screen.`,
   kept: (what: string[]) => `Kept on this phone: ${what.join(', ')}.`,
+  /** Another stop opened while this one's work is kept. */
+  oneAtATime: 'The work of one stop is kept at a time: continue that stop, or discard its work to work on this one.',
 } as const;
 
 type RoadViewModel = ViewModelBase & { shipment?: RouteStop };
@@ -47,17 +59,106 @@ function entriesOf(vm: RoadViewModel): DraftEntries {
   return entries;
 }
 
+/** Gives a screen the entries kept for it. */
+function giveEntries(vm: RoadViewModel, entries: DraftEntries | undefined): void {
+  if (!entries) return;
+  for (const field of vm.draftFields ?? []) if (field in entries) (vm as Record<string, unknown>)[field] = copy(entries[field]);
+}
+
+/** The stop's road as the app's history holds it now: the screens below the one that shows, and what each screen of it held. */
+interface Road {
+  stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>;
+  trail: string[];
+  screens: Record<string, DraftEntries>;
+}
+
+let road: Road | null = null;
+
+const keyOf = (stop: RouteStop): Road['stop'] => ({ PRONumber: stop.PRONumber, RouteType: stop.RouteType });
+
+function roadOf(stop: RouteStop): Road {
+  if (!road || !sameKey(road.stop, stop)) road = { stop: keyOf(stop), trail: [], screens: {} };
+  return road;
+}
+
+/**
+ * A kept draft the driver has been offered and not answered: nothing the screens hold replaces it
+ * until the driver continues it or discards it, or the stop is finished.
+ */
+let heldText: string | null = null;
+
+/** Holds the stored draft as it is now, or lets it go. */
+function hold(on: boolean): void {
+  heldText = on ? storeGet(DRAFT_KEY) : null;
+}
+
+/** Whether the draft offered is still the one stored (neither finished, discarded nor replaced since). */
+function isHeld(): boolean {
+  if (heldText !== null && storeGet(DRAFT_KEY) !== heldText) heldText = null;
+  return heldText !== null;
+}
+
+/** Whether the stored route holds the stop as finished (pending or accepted): its work is not kept again. */
+function finishedInStore(stop: RouteStop): boolean {
+  const stops = readRouteAsStored().stops;
+  const index = findStopIndex(stops, stop);
+  return index >= 0 && !isOpenStop(stops[index]);
+}
+
 function keepFrom(view: string, vm: RoadViewModel): void {
   const stop = vm.shipment;
-  // A stop whose post is under way is finished: it is not worked again.
-  if (!stop || !stop.PRONumber || isUnderWay(stop)) return;
-  keepDraft(view, toRaw(stop), entriesOf(vm));
+  // A stop whose post is under way, or that is finished, is not worked again.
+  if (!stop || !stop.PRONumber || isUnderWay(stop) || isHeld() || finishedInStore(stop)) return;
+  const now = roadOf(stop);
+  delete now.screens[view];
+  keepDraft(view, toRaw(stop), entriesOf(vm), now);
+}
+
+/** What a screen left and a later keep has not covered yet. */
+let pending: { timer: ReturnType<typeof setTimeout>; view: string; vm: RoadViewModel } | null = null;
+let stopWatching: (() => void) | null = null;
+
+function cancelPending(): void {
+  if (pending) clearTimeout(pending.timer);
+  pending = null;
+}
+
+/** Watches what the screen that shows holds: each change keeps the draft again a moment after the last one. */
+function watchScreen(view: string, vm: RoadViewModel): void {
+  stopWatching?.();
+  const fields = vm.draftFields ?? [];
+  stopWatching = watch(
+    () => [fields.map((field) => (vm as Record<string, unknown>)[field]), vm.shipment],
+    () => {
+      cancelPending();
+      const timer = setTimeout(() => {
+        pending = null;
+        if (shownViewModel()?.vm === vm) keepShownDraft();
+      }, KEEP_AFTER_MS);
+      pending = { timer, view, vm };
+    },
+    { deep: true },
+  );
+}
+
+function unwatch(): void {
+  stopWatching?.();
+  stopWatching = null;
 }
 
 let installedOn: Platform | null = null;
+/** The page whose events keep the draft (a test gives each case a page of its own). */
+let listenedTo: Window | null = null;
 
-/** Keeps the draft when the app goes to the background; once per device bridge. */
+/** Keeps the draft when the app goes to the background, the page is hidden or goes away. */
 function install(): void {
+  if (typeof window !== 'undefined' && listenedTo !== window) {
+    listenedTo = window;
+    window.addEventListener('pagehide', keepShownDraft);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') keepShownDraft();
+    });
+  }
   if (installedOn === platform) return;
   installedOn = platform;
   try {
@@ -69,13 +170,14 @@ function install(): void {
 }
 
 /**
- * Keeps the draft of the screen that shows, when it is a screen of a stop's road (or the map
- * view opened from one): what the screen holds goes into the stop first.
+ * Keeps the draft of the screen that shows, when it is a screen of a stop's road: what the screen
+ * holds goes into the stop first.
  */
 export function keepShownDraft(): void {
   install();
+  cancelPending();
   const shown = shownViewModel();
-  if (!shown || !roadScreens.has(shown.view)) return;
+  if (!shown || !roadScreens.has(shown.view) || restoring) return;
   const vm = shown.vm as RoadViewModel;
   try {
     vm.beforeDraft?.();
@@ -85,67 +187,217 @@ export function keepShownDraft(): void {
   keepFrom(shown.view, vm);
 }
 
-/** The draft the driver chose to go back to, until the route opened for it shows. */
-let restoring: Draft | null = null;
-/** Then the draft whose screen is opening, until it shows. */
-let opening: Draft | null = null;
+/** The stop whose road the map view or the outbox that shows was opened from; null when opened from elsewhere. */
+let besideOf: Road['stop'] | null = null;
+
+/** The road being opened again for a draft: the route, then each screen of it in turn. */
+let restoring: { draft: Draft; views: string[]; at: number } | null = null;
 
 /**
  * A screen has come into view (its showing hook has run). `before` is the screen that showed
- * until now. The screen a restored draft was taken back to gets its entries first.
+ * until now.
  */
 export function screenEntered(view: string, vm: RoadViewModel, before: { view: string; vm: object } | null): void {
   install();
-  if (opening && view === opening.view && vm.shipment && sameKey(vm.shipment, opening.stop)) {
-    const entries = opening.entries;
-    opening = null;
-    for (const field of vm.draftFields ?? []) if (field in entries) (vm as Record<string, unknown>)[field] = entries[field];
-  }
-  if (roadScreens.has(view)) {
-    // The stop opened anew from the route while its work is kept further along: the work is
-    // offered, not replaced by the stop as stored.
-    const fromRoad = !!before && (roadScreens.has(before.view) || besideRoad.has(before.view));
-    if (!fromRoad && keptFurther(view, vm)) offerDraft();
-    else keepFrom(view, vm);
+  const left = before && roadScreens.has(before.view) ? (before.vm as RoadViewModel) : null;
+  // What the screen left held a moment ago, should no keep have taken it yet.
+  if (left && pending?.vm === left) keepFrom(before!.view, left);
+  cancelPending();
+  unwatch();
+  if (restoring && enterRestored(view, vm)) return;
+  if (!roadScreens.has(view)) {
+    // The map view opened from the details keeps them; the route or any other screen leaves the
+    // stop, its draft kept until the driver discards it or the stop is finished.
+    besideOf = besideRoad.has(view) && left?.shipment ? keyOf(left.shipment) : null;
+    if (besideOf) keepFrom(before!.view, left!);
+    else if (left?.shipment && !isHeld()) dropEmpty(left.shipment);
     return;
   }
-  if (!before || !roadScreens.has(before.view)) return;
-  const left = before.vm as RoadViewModel;
-  if (besideRoad.has(view)) keepFrom(before.view, left);
-  // The driver left the stop's road: back to the route, or the route opened as root after a post.
-  // Only looked at, the details of a stop whose work is kept further along leave that work alone.
-  else if (left.shipment && !keptFurther(before.view, left)) clearDraft(left.shipment);
+  const stop = vm.shipment;
+  if (!stop || !stop.PRONumber) return;
+  const fromBeside = !!before && besideRoad.has(before.view) && !!besideOf && sameKey(besideOf, stop);
+  const fromRoad = fromBeside || (left !== null && !!left.shipment && sameKey(left.shipment, stop));
+  if (!fromRoad) {
+    openedAnew(view, vm, stop);
+    return;
+  }
+  if (isHeld()) {
+    const draft = liveDraft();
+    // Still not answered: asked again as the driver goes on.
+    if (draft) {
+      offerKept(draft, stop);
+      return;
+    }
+    hold(false);
+  }
+  const now = roadOf(stop);
+  if (left) {
+    now.screens[before!.view] = entriesOf(left);
+    const at = now.trail.indexOf(view);
+    if (at >= 0) now.trail = now.trail.slice(0, at);
+    else if (!now.trail.includes(before!.view)) now.trail = [...now.trail, before!.view];
+  }
+  giveEntries(vm, now.screens[view]);
+  keepFrom(view, vm);
+  watchScreen(view, vm);
 }
 
-/** The first screens of a stop's road: opened from the route with the stop as stored. */
-const firstScreens: ReadonlySet<string> = new Set<ViewName>(['pickupDetails', 'deliveryDetails']);
+/** The stop left holds no work (only looked at): its draft goes, so that nothing is offered for it. */
+function dropEmpty(stop: RouteStop): void {
+  const read = readDraft();
+  if (read.state === 'ok' && sameKey(read.draft.stop, stop) && keptWork(read.draft).length === 0) clearDraft(stop);
+}
 
-/** Whether the screen is the first of its stop's road while the stop's kept work is on a later screen. */
-function keptFurther(view: string, vm: RoadViewModel): boolean {
-  if (!firstScreens.has(view) || !vm.shipment) return false;
+/** A screen of the road opened from outside it (the route, the outbox): with its stop as stored. */
+function openedAnew(view: string, vm: RoadViewModel, stop: RouteStop): void {
+  hold(false);
   const draft = liveDraft();
-  return !!draft && draft.view !== view && sameKey(draft.stop, vm.shipment);
-}
-
-/** A screen's page transition has ended: the route opened for a restored draft goes on to the draft's screen. */
-export function screenShown(view: string): void {
-  if (!restoring || view !== 'route') return;
-  opening = restoring;
-  restoring = null;
-  RevaviZoredeVed.app.navigate({ view: opening.view as ViewName, params: { routeStop: JSON.stringify(opening.stop) } });
+  if (draft && keptWork(draft).length > 0) {
+    offerKept(draft, stop);
+    return;
+  }
+  road = { stop: keyOf(stop), trail: [], screens: {} };
+  keepFrom(view, vm);
+  watchScreen(view, vm);
 }
 
 /**
- * Takes the driver back to the draft: the route opens as root, as after a download, and the
- * draft's screen is opened over it with the stop the screen before it would have handed on; its
- * entries are given back as it shows.
+ * The driver opens a stop while work is kept, on that stop or another one: the work is named with
+ * the way back to it and the way to let it go; until then nothing replaces it.
+ */
+function offerKept(draft: Draft, opened: RouteStop): void {
+  hold(true);
+  const lines = [draftMessage(draft)];
+  if (!sameKey(draft.stop, opened)) lines.push(draftTexts.oneAtATime);
+  offer(draft, lines.join('<br/>'), () => {
+    discardDraft();
+    hold(false);
+    // The screen that shows now starts the stop's work afresh.
+    const shown = shownViewModel();
+    if (shown && roadScreens.has(shown.view)) {
+      const vm = shown.vm as RoadViewModel;
+      if (vm.shipment) road = { stop: keyOf(vm.shipment), trail: [], screens: {} };
+      keepFrom(shown.view, vm);
+      watchScreen(shown.view, vm);
+    }
+  });
+}
+
+/**
+ * A screen of the road being opened again for a draft: it gets what it held; the last one is
+ * watched from then on. False when the screen is none of that road: the driver went elsewhere
+ * before the road was open again, and the screen is taken as any other.
+ */
+function enterRestored(view: string, vm: RoadViewModel): boolean {
+  const now = restoring!;
+  if (view === 'route' && now.at < 0) return true;
+  if (view !== now.views[now.at] || !vm.shipment || !sameKey(vm.shipment, now.draft.stop)) {
+    restoring = null;
+    return false;
+  }
+  const last = now.at === now.views.length - 1;
+  giveEntries(vm, last ? now.draft.entries : now.draft.screens?.[view]);
+  if (!last) return true;
+  restoring = null;
+  road = { stop: keyOf(vm.shipment), trail: [...(now.draft.trail ?? [])], screens: { ...(now.draft.screens ?? {}) } };
+  watchScreen(view, vm);
+  return true;
+}
+
+/** A screen's page transition has ended: the road opened again for a draft goes on to its next screen. */
+export function screenShown(view: string): void {
+  const now = restoring;
+  if (!now) return;
+  const expected = now.at < 0 ? 'route' : now.views[now.at];
+  if (view !== expected || now.at >= now.views.length - 1) return;
+  now.at += 1;
+  const next = now.views[now.at] as ViewName;
+  const last = now.at === now.views.length - 1;
+  // The screens below the draft's open at once; the draft's own screen comes in as a step forward.
+  RevaviZoredeVed.app.navigate({ view: next, params: { routeStop: JSON.stringify(now.draft.stop) } }, { instant: !last });
+}
+
+/**
+ * Takes the driver back to the draft: the route opens as root, as after a download, and the road
+ * of the draft over it, screen after screen, each with the stop as the draft holds it and what the
+ * screen held.
  */
 export function resumeDraft(offeredDraft: Draft): void {
   // Read again: the stop may have been finished or the draft replaced since it was offered.
   const draft = liveDraft();
   if (!draft || !sameKey(draft.stop, offeredDraft.stop)) return;
-  restoring = draft;
-  RevaviZoredeVed.app.navigate('route/' + encodeURIComponent(getDriverID() ?? ''), { root: true });
+  hold(false);
+  const trail = (draft.trail ?? []).filter((view) => roadScreens.has(view) && view !== draft.view);
+  restoring = { draft, views: [...trail, draft.view], at: -1 };
+  // Asked on the route itself (a notice left open as the driver went back): the road opens over it.
+  if (shownViewModel()?.view === 'route') screenShown('route');
+  else RevaviZoredeVed.app.navigate('route/' + encodeURIComponent(getDriverID() ?? ''), { root: true });
+}
+
+/** Names of the ancillary services a screen's boxes stand for. */
+const serviceNames: Record<string, string> = {
+  chkLiftGate: 'Liftgate',
+  chkInside: 'Inside/ Residential',
+  chkAttempt: 'Attempt',
+  chkTwoMen: 'Two Men',
+  chkStairs: 'Stairs',
+};
+
+const filled = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/** One entry of a list the stop holds as JSON text (exceptions, status, checklist). */
+type ListEntry = { ExcptionId?: unknown; Desciption?: unknown; ID?: unknown; Value?: unknown; Selected?: unknown } | null;
+
+/**
+ * What the draft holds of the driver's work, in the order of the road, in the driver's words: what
+ * its screens held, and for a screen it holds nothing of, what that screen wrote into the stop
+ * (where the stop differs from the stored one).
+ */
+export function keptWork(draft: Draft): string[] {
+  const stop = draft.stop;
+  const held = (view: string): DraftEntries | null => (view === draft.view ? draft.entries : (draft.screens?.[view] ?? null));
+  const stops = readRouteAsStored().stops;
+  const index = findStopIndex(stops, stop);
+  const asStored = index >= 0 ? (stops[index] as Record<string, unknown>) : {};
+  /** The list the screen wrote into the stop, when it differs from the stored one. */
+  const written = (member: keyof RouteStop): ListEntry[] => {
+    const value = stop[member];
+    if (typeof value !== 'string' || value === '' || value === asStored[member]) return [];
+    return readTextList<ListEntry>(value) ?? [];
+  };
+  const kept: string[] = [];
+
+  const exceptions = held('exceptions');
+  const ticked = exceptions ? ((exceptions.exceptionTicks as { ticked?: ListEntry[] } | null)?.ticked ?? []) : written('ShipExceptions').filter((entry) => entry?.Selected === 'true');
+  for (const entry of ticked) {
+    const name = filled(entry?.Desciption) ? entry.Desciption : entry?.ExcptionId;
+    if (filled(name)) kept.push(name);
+  }
+
+  const status = held('sdr') ?? Object.fromEntries(written('SDRData').map((entry) => [entry?.ID === 'SDRCode' ? 'selectedCode' : entry?.ID === 'notetext' ? 'txtSDRNotes' : '', entry?.Value]));
+  if (filled(status.selectedCode)) kept.push(`status ${status.selectedCode}`);
+  if (filled(status.txtSDRNotes)) kept.push('status note');
+
+  const services = held('ancillary');
+  if (services) {
+    if (services.chkPacking === true) kept.push(isPickup(stop) ? 'Packing' : 'Debris/UnPack');
+    for (const [field, name] of Object.entries(serviceNames)) if (services[field] === true) kept.push(name);
+    if ((services.wtHours ?? '0') !== '0' || (services.wtMiutes ?? '0') !== '0') kept.push('wait time');
+    if (filled(services.txtEmail)) kept.push('bill of lading e-mail');
+    if (filled(services.txtTraceNote)) kept.push('trace note');
+  } else if (written('AnciallaryData').length > 0) kept.push('ancillary services');
+
+  const checklist = held('checklist');
+  const checked = checklist ? ((checklist.lstChklist as { ticked?: unknown[] } | null)?.ticked?.length ?? 0) : written('ChecklistItems').filter((item) => item?.Selected === 'true').length;
+  if (checked > 0) kept.push('checklist');
+
+  const photo = stop.CustomerPhotoInfo;
+  if (typeof photo === 'string' && photo !== '') kept.push(photo === 'declined' ? 'photo declined' : 'photo');
+  if (typeof stop.signature === 'string' && stop.signature !== '') kept.push('signature');
+  const pod = held('pod') ?? {};
+  if (filled(pod.txtPODName)) kept.push(`POD name "${pod.txtPODName.trim()}"`);
+  if (filled(pod.txtEmail)) kept.push('POD e-mail');
+  return kept;
 }
 
 /** The notice's words: which stop, where it was left, what is kept. */
@@ -154,18 +406,22 @@ export function draftMessage(draft: Draft): string {
   const customer = isPickup(stop) ? stop.ShipperName : stop.ConsigneeName;
   const kind = isPickup(stop) ? 'Pickup' : 'Delivery';
   const title = (viewTitles as Record<string, string>)[draft.view] || draft.view;
-  const kept: string[] = [];
-  const photo = stop.CustomerPhotoInfo;
-  if (typeof photo === 'string' && photo !== '') kept.push(photo === 'declined' ? 'photo declined' : 'photo');
-  if (typeof stop.signature === 'string' && stop.signature !== '') kept.push('signature');
-  const podName = draft.entries.txtPODName;
-  if (typeof podName === 'string' && podName.trim() !== '') kept.push(`POD name "${podName.trim()}"`);
+  const kept = keptWork(draft);
   const lines = [`${kind} ${stop.PRONumber}${isPresent(customer) && customer !== '' ? ' – ' + customer : ''}`, draftTexts.leftOn(title)];
   if (kept.length > 0) lines.push(draftTexts.kept(kept));
   return lines.join('<br/>');
 }
 
 let offered: Notice | null = null;
+
+function offer(draft: Draft, message: string, discarded: () => void = discardDraft): void {
+  if (offered && notices.queue.includes(offered)) return;
+  showNotice(draftTexts.title, message, [
+    { text: draftTexts.resume, run: () => resumeDraft(draft) },
+    { text: draftTexts.discard, run: discarded },
+  ]);
+  offered = notices.queue[notices.queue.length - 1] ?? null;
+}
 
 /**
  * After a restart: when a stop's work is kept and the stop is still open, the driver is told
@@ -174,12 +430,7 @@ let offered: Notice | null = null;
  */
 export function offerDraft(): void {
   install();
-  if (offered && notices.queue.includes(offered)) return;
   const draft = liveDraft();
   if (!draft) return;
-  showNotice(draftTexts.title, draftMessage(draft), [
-    { text: draftTexts.resume, run: () => resumeDraft(draft) },
-    { text: draftTexts.discard, run: discardDraft },
-  ]);
-  offered = notices.queue[notices.queue.length - 1] ?? null;
+  offer(draft, draftMessage(draft));
 }

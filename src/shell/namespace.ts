@@ -7,6 +7,8 @@ export type NavParams = Record<string, string | undefined>;
 export interface NavigateOptions {
   /** true: the target becomes the only entry of the history. */
   root?: boolean;
+  /** true: the screen comes in at once, without the page transition (a road opened again screen after screen). */
+  instant?: boolean;
 }
 
 /** A navigation target: a path ("route/123") or a view name with named text parameters. */

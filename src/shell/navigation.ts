@@ -27,7 +27,7 @@ export function createAppObject(ionRouter: UseIonRouterResult): AppObject {
       }
       const location = { path, state: navState };
       if (root) ionRouter.navigate(location, 'root', 'replace');
-      else ionRouter.navigate(location, 'forward', 'push');
+      else ionRouter.navigate(location, options.instant === true ? 'none' : 'forward', 'push');
     },
     back() {
       if (canGoBack()) ionRouter.back();

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { control, currentPage, expect, expectScreen, jpegPicture, openApp, storeValue, test, validatedPhone } from './support';
+import { closeJeopardyAlert, control, currentPage, expect, expectScreen, jpegPicture, openApp, pressHardwareBack, storeValue, test, validatedPhone } from './support';
 
 /**
  * The phone ends the app while the driver works a stop (the camera open, a call, the app sent to
@@ -9,7 +9,7 @@ import { control, currentPage, expect, expectScreen, jpegPicture, openApp, store
  */
 
 type Stop = Record<string, any>;
-type Draft = { view: string; stop: Stop; entries: Record<string, any> };
+type Draft = { view: string; stop: Stop; entries: Record<string, any>; screens?: Partial<Record<string, Record<string, any>>> };
 
 const SIGNATURE_INK = [0, 0, 0, 255].join();
 const STAIRS_NOTE = 'Stairs at the back, 2nd floor';
@@ -331,4 +331,180 @@ test('a pickup worked to its photo comes back after a reload with the photo and 
   expect(sent.CustomerPhotoInfo).toBe(picture.toString('base64'));
   expect([entry(sent.AnciallaryData, 'isTwomen'), entry(sent.AnciallaryData, 'notetext')]).toEqual(['true', STAIRS_NOTE]);
   await expect.poll(() => keptDraftKeys(app)).toEqual([]);
+});
+
+/** The draft as the phone's store holds it (the small record: its pictures are named, not held). */
+async function keptRecord(page: Page): Promise<Draft | null> {
+  const text = await storeValue(page, 'stopDraft');
+  return text ? (JSON.parse(text) as Draft) : null;
+}
+
+/** An open delivery the whole road can be worked on: status codes, checklist, Liftgate offered. */
+async function roadStop(page: Page, extra: (s: Stop) => boolean = () => true): Promise<Stop> {
+  const stops = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops as Stop[];
+  await expect.poll(() => storeValue(page, 'SDRStatuses')).not.toBeNull();
+  return stops.find(
+    (s) => s.RouteType === 'D' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber && s.ConsigneeName && s.Pieces > 1 && String(s.ChecklistItems).startsWith('[{') && extra(s),
+  )!;
+}
+
+const POD_EMAIL = 'pat.receiver@example.com';
+const step = (view: string) => ROAD.find((s) => s.view === view)!;
+
+/**
+ * What the driver types or ticks on each screen of the road, kept with no help from the app going
+ * to the background: the keeper keeps it a moment after the last change.
+ */
+const TYPED: { view: string; enter(page: Page): Promise<void>; inDraft(draft: Draft): boolean; shows(page: Page): Promise<void> }[] = [
+  ...['exceptions', 'sdr', 'ancillary', 'checklist'].map((view) => ({ view, enter: (page: Page) => step(view).enter(page, {} as Made), inDraft: (draft: Draft) => step(view).inDraft(draft, {} as Made), shows: (page: Page) => step(view).shows(page, {} as Made) })),
+  {
+    view: 'pod',
+    async enter(page) {
+      // Key by key, as the driver types.
+      await currentPage(page).locator('.pod-name-box input').pressSequentially(POD_NAME);
+      await currentPage(page).locator('.pod-email-box input').pressSequentially(POD_EMAIL);
+    },
+    inDraft: (draft) => draft.entries.txtPODName === POD_NAME && draft.entries.txtEmail === POD_EMAIL,
+    async shows(page) {
+      await expect(currentPage(page).locator('.pod-name-box input')).toHaveValue(POD_NAME);
+      await expect(currentPage(page).locator('.pod-email-box input')).toHaveValue(POD_EMAIL);
+    },
+  },
+];
+
+for (const typed of TYPED) {
+  test(`what is typed on the ${typed.view} screen is kept a moment after the last keystroke and comes back after the page is closed`, async ({ page }) => {
+    await startRoute(page);
+    const stop = await roadStop(page);
+    const made: Made = { picture: await jpegPicture(page) };
+    await tapStop(page, stop);
+    for (const earlier of ROAD.slice(0, ROAD.findIndex((s) => s.view === typed.view))) {
+      await expectScreen(page, earlier.view);
+      await earlier.enter(page, made);
+      await earlier.next(page);
+    }
+    await expectScreen(page, typed.view);
+    await typed.enter(page);
+    // The stored draft holds the entries with the screen still in front: no background, no page hidden.
+    await expect.poll(async () => {
+      const draft = await keptRecord(page);
+      return draft !== null && draft.view === typed.view && typed.inDraft(draft);
+    }).toBe(true);
+
+    const app = await killAndReopen(page, 'close');
+    await continueStop(app, stop, 'Delivery', stop.ConsigneeName, TITLES[typed.view]);
+    await expectScreen(app, typed.view);
+    await typed.shows(app);
+  });
+}
+
+/** The three ways a driver goes back: the screen's back control, the phone's back key, the browser's. */
+const BACKS: { name: string; press(page: Page): Promise<void> }[] = [
+  { name: 'the back control', press: (page) => currentPage(page).locator('.back-control').click() },
+  { name: "the phone's back key", press: pressHardwareBack },
+  { name: "the browser's back", press: (page) => page.goBack().then(() => undefined) },
+];
+
+for (const back of BACKS) {
+  test(`after Continue Stop, ${back.name} walks down the stop's road with what each screen held, and the stop reopened from the route offers the work kept`, async ({ page }) => {
+    await startRoute(page);
+    const stop = await roadStop(page, (s) => s.HasLiftGate === true);
+    const made: Made = { picture: await jpegPicture(page) };
+    await tapStop(page, stop);
+    for (const view of ['deliveryDetails', 'exceptions', 'sdr']) {
+      await expectScreen(page, view);
+      await step(view).enter(page, made);
+      await step(view).next(page);
+    }
+    await expectScreen(page, 'ancillary');
+    await currentPage(page).locator('ion-checkbox.chk-liftgate').click();
+    await expect.poll(async () => (await keptRecord(page))?.entries.chkLiftGate).toBe(true);
+
+    const app = await killAndReopen(page, 'reload');
+    await continueStop(app, stop, 'Delivery', stop.ConsigneeName, 'Ancillary Services');
+    await expectScreen(app, 'ancillary');
+    await expect(currentPage(app).locator('ion-checkbox.chk-liftgate')).toHaveAttribute('aria-checked', 'true');
+
+    // One Back: the status screen before it, as it was; back to the route, screen by screen.
+    await back.press(app);
+    await expectScreen(app, 'sdr');
+    await step('sdr').shows(app, made);
+    await back.press(app);
+    await expectScreen(app, 'exceptions');
+    await expect(checkbox(app, 'Damaged')).toHaveAttribute('aria-checked', 'true');
+    await back.press(app);
+    await expectScreen(app, 'deliveryDetails');
+    await back.press(app);
+    await expectScreen(app, 'route');
+    await expect.poll(async () => (await keptRecord(app))?.screens?.ancillary?.chkLiftGate).toBe(true);
+
+    // Opened again from the route, the stop offers the work, named.
+    await closeJeopardyAlert(app);
+    await tapStop(app, stop);
+    await expectScreen(app, 'deliveryDetails');
+    const notice = app.locator('.notice');
+    await expect(notice).toContainText(`Delivery ${stop.PRONumber} – ${stop.ConsigneeName}`);
+    await expect(notice).toContainText('Kept on this phone: Damaged, status CDA02, status note, Liftgate.');
+    await app.locator('.notice-action', { hasText: 'Continue Stop' }).click();
+    await expectScreen(app, 'deliveryDetails');
+    await step('deliveryDetails').next(app);
+    await expectScreen(app, 'exceptions');
+    await expect(checkbox(app, 'Damaged')).toHaveAttribute('aria-checked', 'true');
+    await continueButton(app).click();
+    await expectScreen(app, 'sdr');
+    await step('sdr').shows(app, made);
+    await continueButton(app).click();
+    await expectScreen(app, 'ancillary');
+    await expect(currentPage(app).locator('ion-checkbox.chk-liftgate')).toHaveAttribute('aria-checked', 'true');
+  });
+}
+
+test("another stop opened while a stop's work is kept: the driver is told, the work stays kept through a restart, and Discard lets it go", async ({ page }) => {
+  await startRoute(page);
+  const kept = await roadStop(page);
+  const stops = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops as Stop[];
+  const other = stops.find((s) => s.RouteType === 'D' && s.PRONumber !== kept.PRONumber && !(s.ConsigneePayment > 0) && !s.SwapPRONumber && s.ConsigneeName)!;
+  await tapStop(page, kept);
+  await expectScreen(page, 'deliveryDetails');
+  await step('deliveryDetails').next(page);
+  await expectScreen(page, 'exceptions');
+  await step('exceptions').enter(page, {} as Made);
+  await expect.poll(async () => (await keptRecord(page))?.entries.exceptionTicks?.ticked?.length).toBe(1);
+  await currentPage(page).locator('.back-control').click();
+  await expectScreen(page, 'deliveryDetails');
+  await currentPage(page).locator('.back-control').click();
+  await closeJeopardyAlert(page);
+
+  const oneAtATime = 'The work of one stop is kept at a time: continue that stop, or discard its work to work on this one.';
+  await tapStop(page, other);
+  await expectScreen(page, 'deliveryDetails');
+  await expect(page.locator('.notice')).toContainText(`Delivery ${kept.PRONumber} – ${kept.ConsigneeName}`);
+  await expect(page.locator('.notice')).toContainText('Kept on this phone: Damaged.');
+  await expect(page.locator('.notice')).toContainText(oneAtATime);
+  // Closed without an answer: the work stays, and the stop that shows asks again as the driver goes on.
+  await page.locator('.notice-close').click();
+  await step('deliveryDetails').next(page);
+  await expectScreen(page, 'exceptions');
+  await expect(page.locator('.notice')).toContainText(oneAtATime);
+  expect((await keptRecord(page))?.stop.PRONumber).toBe(kept.PRONumber);
+
+  // What the notice says is kept is there after a restart.
+  const app = await killAndReopen(page, 'reload');
+  await continueStop(app, kept, 'Delivery', kept.ConsigneeName, 'Delivery Details');
+  await expectScreen(app, 'deliveryDetails');
+  await step('deliveryDetails').next(app);
+  await expectScreen(app, 'exceptions');
+  await step('exceptions').shows(app, {} as Made);
+
+  await currentPage(app).locator('.back-control').click();
+  await expectScreen(app, 'deliveryDetails');
+  await currentPage(app).locator('.back-control').click();
+  await closeJeopardyAlert(app);
+  await tapStop(app, other);
+  await app.locator('.notice-action', { hasText: 'Discard' }).click();
+  await expect.poll(async () => (await keptRecord(app))?.stop.PRONumber).toBe(other.PRONumber);
+  await step('deliveryDetails').next(app);
+  await expectScreen(app, 'exceptions');
+  await expect(checkbox(app, 'Damaged')).toHaveAttribute('aria-checked', 'false');
+  await expect(app.locator('.notice')).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { control, currentPage, endRoute, expect, expectScreen, jpegPicture, openApp, pendingLine, popup, registerAs, routeMenu, storeValue, test } from './support';
+import { control, currentPage, endRoute, expect, expectScreen, jpegPicture, openApp, openStopScreen, pendingLine, popup, registerAs, routeMenu, storeValue, test } from './support';
 import { attemptDelivery, deliverStop, expectRecorded, onRoute, processPickup, processTogether, refuseDelivery, type Finished, type Stop } from './roads';
 
 /**
@@ -311,3 +311,34 @@ for (const road of ROADS) {
     }
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Typed entries
+
+test('a POD name and e-mail typed, the page closed once the draft holds them: Continue Stop shows them', async ({ page, context }) => {
+  await registerAs(page, '1001');
+  await currentPage(page).locator('.btn-start-route').click();
+  await onRoute(page);
+  const stop = (await routeStops(page)).find((s) => s.RouteType === 'D' && !(s.ConsigneePayment > 0) && !s.SwapPRONumber && s.ConsigneeName)!;
+  await openStopScreen(page, 'pod', stop);
+  await currentPage(page).locator('.pod-name-box input').pressSequentially('Pat Receiver');
+  await currentPage(page).locator('.pod-email-box input').pressSequentially('pat@example.com');
+  // No background, no page hidden: the keeper keeps what is typed a moment after the last key.
+  await expect
+    .poll(async () => {
+      const text = await storeValue(page, 'stopDraft');
+      const entries = text ? JSON.parse(text).entries : {};
+      return [entries.txtPODName, entries.txtEmail];
+    })
+    .toEqual(['Pat Receiver', 'pat@example.com']);
+  await page.evaluate(() => (window as any).RevaviZoredeVed.global.storeSettled());
+  await page.close({ runBeforeUnload: false });
+
+  const next = await context.newPage();
+  await openApp(next);
+  await expect(next.locator('.notice')).toContainText(`Kept on this phone: POD name "Pat Receiver", POD e-mail.`);
+  await next.locator('.notice-action', { hasText: 'Continue Stop' }).click();
+  await expectScreen(next, 'pod');
+  await expect(currentPage(next).locator('.pod-name-box input')).toHaveValue('Pat Receiver');
+  await expect(currentPage(next).locator('.pod-email-box input')).toHaveValue('pat@example.com');
+});

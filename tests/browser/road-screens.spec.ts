@@ -141,6 +141,9 @@ test('each screen of a stop\'s road names its step under its title, counted for 
   await onRoute(page);
   const pickup = stops.find((s) => s.RouteType === 'P')!;
   await openRow(page, pickup.PRONumber, 'pickupDetails');
+  // The delivery's work is still kept (one stop's at a time): the driver lets it go.
+  await expect(page.locator('.notice')).toContainText(`Delivery ${delivery.PRONumber}`);
+  await page.locator('.notice-action', { hasText: 'Discard' }).click();
   await expect(step()).toHaveText('Step 1 of 3');
   await currentPage(page).getByRole('button', { name: 'Process Pickup' }).click();
   await expectScreen(page, 'ancillary');
