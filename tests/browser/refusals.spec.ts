@@ -16,6 +16,7 @@ import {
   REFUSAL_NEXT_STEP,
   registerAs,
   routeMenu,
+  storeValue,
   test,
   WAITING_REFUSAL_NEXT_STEP,
 } from './support';
@@ -87,6 +88,10 @@ test.describe('a stop the office refuses on its first post', () => {
   async function outboxFromStart(page: Page): Promise<void> {
     await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('start', { root: true }));
     await expectScreen(page, 'start');
+    // The photo screen was left for the route after the refusal: its work is kept as an unfinished
+    // stop too, which the start screen offers. Closed, it stays kept.
+    await expect(page.locator('.notice-title')).toHaveText('Unfinished stop');
+    await page.locator('.notice-close').click();
     await currentPage(page).locator('.btn-outbox', { hasText: '1 stop refused by the office, its work kept' }).click();
     await expectScreen(page, 'outbox');
   }
@@ -136,6 +141,8 @@ test.describe('a stop the office refuses on its first post', () => {
     await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.global);
     expect(await page.evaluate(() => (window as any).RevaviZoredeVed.global.outboxEntries())).toEqual([]);
     expect(await partKeys(page)).toEqual([]);
+    // Nor is it kept as the stop's unfinished work.
+    expect(await storeValue(page, 'stopDraft')).toBeNull();
     expect(await storedStop(page, open.PRONumber)).toEqual(open);
     expect(await receivedOf(request, open.PRONumber)).toHaveLength(0);
   });
