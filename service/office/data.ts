@@ -10,6 +10,10 @@ export interface OfficeStop {
   kind: string;
   /** "Delivered", "Attempt", "Picked up"… */
   state: string;
+  /** the driver's code alone, for the filters */
+  driverCode: string;
+  /** an exception, a short/damaged/refused record, a refusal or an attempt: shown among the problems */
+  problem: boolean;
   /** the other stops processed with it (ProNumsForMulti) */
   together: string[];
   customer: string;
@@ -49,6 +53,9 @@ export interface OfficeCheckin {
   kind: string;
   latitude: string;
   longitude: string;
+  /** "latitude, longitude", or "No position" when the phone had none */
+  position: string;
+  driverCode: string;
   /** the phone's time of the check-in */
   localTime: string;
   reply: string;
@@ -75,6 +82,42 @@ export interface OfficeRefusal {
   /** HTTP status of the reply */
   status: number;
   message: string;
+  /** a post the office refused in words: the app put the stop back open, its work kept aside (only set then) */
+  putBackOpen?: true;
+}
+
+/** A stop of a driver's day on the board: planned on the route downloaded, or posted. */
+export interface OfficeDayStop {
+  pro: string;
+  kind: string;
+  customer: string;
+  place: string;
+  /** the window's end as the route has it ("HHMM"), or "" */
+  windowEnd: string;
+  /** "Open", or the state of the stop as posted ("Delivered", "Attempt"…) */
+  state: string;
+  /** open and past its window's end; in jeopardy: open and within the app's threshold of it, not yet late */
+  late: boolean;
+  jeopardy: boolean;
+}
+
+/** One driver's day at a glance. */
+export interface OfficeDriver {
+  code: string;
+  driver: string;
+  route: string;
+  planned: number;
+  done: number;
+  late: number;
+  jeopardy: number;
+  /** the first open stop in route order */
+  next: OfficeDayStop | null;
+  /** the last post or check-in (ISO time), or "" */
+  lastContact: string;
+  /** "post" or "check-in" */
+  lastContactBy: string;
+  /** route order; stops posted that were not on the route downloaded come last */
+  stops: OfficeDayStop[];
 }
 
 export interface OfficeData {
@@ -86,6 +129,9 @@ export interface OfficeData {
   today: string;
   /** days with something received, newest first (today always among them) */
   days: string[];
+  /** the service's time when this was worked out (ISO), for the ages of the last contacts */
+  now: string;
+  board: OfficeDriver[];
   stops: OfficeStop[];
   checkins: OfficeCheckin[];
   appointments: OfficeAppointment[];

@@ -388,7 +388,20 @@ function postedDay(stop: StopRecord, driverCode: string, today: string): string 
   return stop.RouteID === `${driverCode}-${day}` && day <= today ? day : undefined;
 }
 
-function routeDocument(store: Store, driverCode: string, now: Date): unknown {
+/** What the office keeps of a stop of a downloaded route: enough for its board. */
+function plannedStop(stop: Record<string, unknown>) {
+  const pickup = stop.RouteType === 'P';
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    pro: text(stop.PRONumber),
+    type: text(stop.RouteType),
+    customer: text(pickup ? stop.ShipperName : stop.ConsigneeName),
+    place: [text(pickup ? stop.ShipperCity : stop.ConsigneeCity), text(pickup ? stop.ShipperState : stop.ConsigneeState)].filter((t) => t !== '').join(', '),
+    windowEnd: text(stop.WindowEnd),
+  };
+}
+
+function routeDocument(store: Store, driverCode: string, now: Date): { RouteID: string; RouteStops: Record<string, unknown>[]; ErrorMessage: string } {
   const day = dayStamp(now);
   const stops = store.route(driverCode);
   for (const [key, owner] of addedToday(store, day)) {
@@ -462,7 +475,9 @@ export const OPERATIONS: Record<string, Operation> = {
       const driverCode = body.driverCode as string | null;
       if (!driverCode) return refusal('route', NO_DRIVER);
       if (!store.driver(driverCode)) return refusal('route', `Driver ${driverCode} is not known.`);
-      return routeDocument(store, driverCode, now);
+      const route = routeDocument(store, driverCode, now);
+      store.record('routes', dayStamp(now), { receivedAt: now.toISOString(), driverCode, routeId: route.RouteID, stops: route.RouteStops.map(plannedStop) });
+      return route;
     },
   },
 

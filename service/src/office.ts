@@ -11,11 +11,14 @@ import type {
   OfficeAppointment,
   OfficeCheckin,
   OfficeData,
+  OfficeDayStop,
+  OfficeDriver,
   OfficeRefusal,
   OfficeStop,
   OfficeUnchanged,
   PictureState,
 } from '../office/data.js';
+import { isInJeopardy, isPastWindow } from '../../src/core/windowRule.js';
 import { controlRefusal } from './control.js';
 import { dayStamp } from './driver.js';
 
@@ -153,15 +156,18 @@ export function officeStop(row: StoredRow, lookups: Lookups): OfficeStop {
   const city = text(pickup ? stop.ShipperCity : stop.ConsigneeCity);
   const region = text(pickup ? stop.ShipperState : stop.ConsigneeState);
   const reply = row.reply ?? 'true';
+  const driverCode = text(stop.DriverCode);
   return {
     id: row.id,
     pro: text(stop.PRONumber),
     kind: pickup ? 'Pickup' : text(stop.RouteType) === 'D' ? 'Delivery' : text(stop.RouteType),
     state,
+    driverCode,
+    problem: exceptions.length > 0 || codes.length > 0 || state === 'Attempt' || state === 'Refused',
     together: Array.isArray(stop.ProNumsForMulti) ? stop.ProNumsForMulti.map(text) : [],
     customer: text(pickup ? stop.ShipperName : stop.ConsigneeName),
     place: [city, region].filter((t) => t !== '').join(', '),
-    driver: driverText(text(stop.DriverCode), lookups),
+    driver: driverText(driverCode, lookups),
     route: text(stop.RouteID),
     finished: finishText(row.finish),
     receivedAt: text(item.receivedAt),
@@ -246,9 +252,12 @@ function whoAndWhat(operation: string, body: unknown): { driver: string; about: 
 /** The bytes (as JSON) the list of refused calls holds at most: the oldest go first. */
 export const OFFICE_REFUSALS_BYTES = 1024 * 1024;
 
+/** A refused call as kept: the driver as the call named them. */
+type KeptRefusal = Omit<OfficeRefusal, 'putBackOpen'>;
+
 /** The refused calls, newest last, in memory: a restart of the service starts the list again. */
 export class RefusalLog {
-  private list: { refusal: OfficeRefusal; day: string; bytes: number }[] = [];
+  private list: { refusal: KeptRefusal; day: string; bytes: number }[] = [];
   private bytes = 0;
   /** counts every change, for the page's change token */
   seq = 0;
@@ -256,10 +265,10 @@ export class RefusalLog {
   constructor(private readonly maxBytes = OFFICE_REFUSALS_BYTES) {}
 
   /** Keeps an excerpt of each text of the refusal, and within the byte cap of the list. */
-  add(refusal: OfficeRefusal, day: string): void {
+  add(refusal: KeptRefusal, day: string): void {
     const kept = Object.fromEntries(
       Object.entries(refusal).map(([key, value]) => [key, typeof value === 'string' ? excerpt(value) : value]),
-    ) as unknown as OfficeRefusal;
+    ) as unknown as KeptRefusal;
     const bytes = Buffer.byteLength(JSON.stringify(kept)) + day.length;
     this.list.push({ refusal: kept, day, bytes });
     this.bytes += bytes;
@@ -284,7 +293,7 @@ export class RefusalLog {
     return [...new Set(this.list.map((r) => r.day))];
   }
 
-  of(day: string): OfficeRefusal[] {
+  of(day: string): KeptRefusal[] {
     return this.list
       .filter((r) => r.day === day)
       .reverse()
@@ -364,7 +373,7 @@ class Reader {
     return stops;
   }
 
-  items(kind: 'checkins' | 'appointments', day: string): Json[] {
+  items(kind: 'checkins' | 'appointments' | 'routes', day: string): Json[] {
     const rows = this.open().prepare('SELECT item FROM received WHERE kind = ? AND day = ? ORDER BY id DESC').all(kind, day) as { item: string }[];
     return rows.map((r) => JSON.parse(r.item) as Json);
   }
@@ -388,6 +397,12 @@ class Reader {
   }
 }
 
+/** "No position" when the phone had none: no coordinates, or the 0, 0 the app sends without a fix. */
+export function positionText(latitude: string, longitude: string): string {
+  const none = (v: string) => v.trim() === '' || Number(v) === 0;
+  return none(latitude) && none(longitude) ? 'No position' : `${latitude}, ${longitude}`;
+}
+
 function checkinOf(item: Json, lookups: Lookups): OfficeCheckin {
   const request = isRecord(item.request) ? item.request : {};
   return {
@@ -398,6 +413,8 @@ function checkinOf(item: Json, lookups: Lookups): OfficeCheckin {
     kind: request.isPickup === true ? 'Pickup' : 'Delivery',
     latitude: text(request.latitude),
     longitude: text(request.longitude),
+    position: positionText(text(request.latitude), text(request.longitude)),
+    driverCode: text(request.driverCode),
     localTime: text(request.localTime),
     reply: text(item.reply),
   };
@@ -415,6 +432,108 @@ function appointmentOf(item: Json, lookups: Lookups): OfficeAppointment {
     rescheduledByCustomer: request.isCustRescheduled === true,
     reply: text(item.reply),
   };
+}
+
+// --- the board ---------------------------------------------------------------------
+
+/** What the office keeps of a stop of a downloaded route (see the route download). */
+interface PlannedStop {
+  pro: string;
+  type: string;
+  customer: string;
+  place: string;
+  windowEnd: string;
+}
+
+const kindText = (type: string) => (type === 'P' ? 'Pickup' : type === 'D' ? 'Delivery' : type);
+
+/**
+ * Each driver's day: the stops of the route downloaded last that day, and those posted; done is
+ * what the office received; an open stop is late or in jeopardy by the app's rule at `now` (on a
+ * day gone by, an open stop with a window is late). Drivers in the order of the driver list.
+ */
+export function officeBoard(
+  routes: Json[],
+  stops: OfficeStop[],
+  checkins: OfficeCheckin[],
+  options: { now: Date; past: boolean; lookups: Lookups },
+): OfficeDriver[] {
+  const { now, past, lookups } = options;
+  const drivers = new Map<string, { route: string; planned: PlannedStop[]; posted: OfficeStop[]; contact: string; by: string }>();
+  const of = (code: string) => {
+    let d = drivers.get(code);
+    if (!d) drivers.set(code, (d = { route: '', planned: [], posted: [], contact: '', by: '' }));
+    return d;
+  };
+  const contact = (code: string, at: string, by: string) => {
+    const d = of(code);
+    if (at > d.contact) Object.assign(d, { contact: at, by });
+  };
+  // Newest first: the first download of a driver is the last one.
+  for (const item of routes) {
+    const code = text(item.driverCode);
+    if (code === '' || drivers.get(code)?.route) continue;
+    const d = of(code);
+    d.route = text(item.routeId) || ' ';
+    d.planned = (Array.isArray(item.stops) ? item.stops.filter(isRecord) : []).map((p) => ({
+      pro: text(p.pro),
+      type: text(p.type),
+      customer: text(p.customer),
+      place: text(p.place),
+      windowEnd: text(p.windowEnd),
+    }));
+  }
+  for (const stop of stops) {
+    if (stop.driverCode === '') continue;
+    of(stop.driverCode).posted.push(stop);
+    contact(stop.driverCode, stop.receivedAt, 'post');
+  }
+  for (const c of checkins) if (c.driverCode !== '') contact(c.driverCode, c.receivedAt, 'check-in');
+
+  const order = [...lookups.drivers.keys()];
+  const rank = (code: string) => (order.includes(code) ? order.indexOf(code) : order.length);
+  return [...drivers.entries()]
+    .sort(([a], [b]) => rank(a) - rank(b) || a.localeCompare(b))
+    .map(([code, d]) => {
+      const key = (pro: string, kind: string) => `${pro.trim().padStart(9, '0')}|${kind}`;
+      const posted = new Map<string, OfficeStop>();
+      for (const s of d.posted) {
+        posted.set(key(s.pro, s.kind), s);
+        for (const other of s.together) posted.set(key(other, s.kind), s);
+      }
+      const day: OfficeDayStop[] = [];
+      const seen = new Set<string>();
+      for (const p of d.planned) {
+        const kind = kindText(p.type);
+        const k = key(p.pro, kind);
+        if (seen.has(k)) continue;
+        seen.add(k);
+        const done = posted.get(k);
+        const open = !done;
+        const late = open && p.windowEnd !== '' && (past || isPastWindow(p.windowEnd, now));
+        const jeopardy = open && !late && !past && isInJeopardy(p.windowEnd, now);
+        day.push({ pro: p.pro, kind, customer: p.customer, place: p.place, windowEnd: p.windowEnd, state: done ? done.state : 'Open', late, jeopardy });
+      }
+      for (const s of [...d.posted].reverse()) {
+        const k = key(s.pro, s.kind);
+        if (seen.has(k)) continue;
+        seen.add(k);
+        day.push({ pro: s.pro, kind: s.kind, customer: s.customer, place: s.place, windowEnd: '', state: s.state, late: false, jeopardy: false });
+      }
+      return {
+        code,
+        driver: driverText(code, lookups),
+        route: d.route.trim(),
+        planned: day.length,
+        done: day.filter((s) => s.state !== 'Open').length,
+        late: day.filter((s) => s.late).length,
+        jeopardy: day.filter((s) => s.jeopardy).length,
+        next: day.find((s) => s.state === 'Open') ?? null,
+        lastContact: d.contact,
+        lastContactBy: d.by,
+        stops: day,
+      };
+    });
 }
 
 // --- the routes ------------------------------------------------------------------
@@ -492,21 +611,31 @@ export function officeRoutes(app: FastifyInstance, opts: OfficeOptions): void {
     const today = dayStamp(opts.clock());
     const day = req.query.day || today;
     if (!DAY.test(day)) return reply.code(400).type('text/plain; charset=utf-8').send('The day is given as YYYYMMDD.');
-    const token = `${reader.version()}.${refusals.seq}.${day}.${today}`;
+    const now = opts.clock();
+    // The minute counts too: a stop falls into jeopardy, or late, as time goes by.
+    const token = `${reader.version()}.${refusals.seq}.${day}.${today}.${Math.floor(now.getTime() / 60000)}`;
     common(reply).header('Cache-Control', 'no-store');
     if (req.query.since === token) return { changed: false, token } satisfies OfficeUnchanged;
     if (built?.token !== token) {
       const lookups = reader.driverNames();
+      const stops = reader.postedStops(day);
+      const checkins = reader.items('checkins', day).map((item) => checkinOf(item, lookups));
       built = {
         changed: true,
         token,
         day,
         today,
         days: [...new Set([today, day, ...reader.days(), ...refusals.days()])].sort().reverse(),
-        stops: reader.postedStops(day),
-        checkins: reader.items('checkins', day).map((item) => checkinOf(item, lookups)),
+        now: now.toISOString(),
+        board: officeBoard(reader.items('routes', day), stops, checkins, { now, past: day < today, lookups }),
+        stops,
+        checkins,
         appointments: reader.items('appointments', day).map((item) => appointmentOf(item, lookups)),
-        refused: refusals.of(day).map((r) => ({ ...r, driver: driverText(r.driver, lookups) })),
+        refused: refusals.of(day).map((r) => ({
+          ...r,
+          driver: driverText(r.driver, lookups),
+          ...(r.operation === 'saveShipment' && r.status < 400 ? { putBackOpen: true as const } : {}),
+        })),
       };
     }
     return built;

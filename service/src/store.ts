@@ -35,7 +35,7 @@ export function defaultSettings(): Settings {
   };
 }
 
-export const RECEIVED_KINDS = ['shipments', 'checkins', 'appointments', 'validations', 'addedShipments'] as const;
+export const RECEIVED_KINDS = ['shipments', 'checkins', 'appointments', 'validations', 'addedShipments', 'routes'] as const;
 export type ReceivedKind = (typeof RECEIVED_KINDS)[number];
 
 export interface Driver {

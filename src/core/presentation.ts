@@ -1,6 +1,6 @@
 import { hasAttempt, isDelivered, isOpenForJeopardy, isPickup, isPresent, isProcessed, type RouteStop } from './records';
-import { thresholdTime } from './settings';
 import { readRoute } from './storedRoute';
+import { isInJeopardy } from './windowRule';
 
 /**
  * What a route list row shows beside the stop's own fields: its colour, its customer, its status
@@ -14,28 +14,12 @@ export const pendingColor = '#B2C248';
 export const jeopardyColor = '#FF8F33';
 export const processedColor = '#008000';
 
-/** Reads the leading digits of a text; NaN when it does not begin with one. */
-function leadingNumber(text: string): number {
-  const digits = /^\d+/.exec(text);
-  return digits ? Number(digits[0]) : NaN;
-}
-
-/** The window end as minutes of the day (hour pair, minute pair), or NaN when unreadable. */
-function windowEndMinute(windowEnd: unknown): number {
-  if (typeof windowEnd !== 'string') return NaN;
-  return leadingNumber(windowEnd.slice(0, 2)) * 60 + leadingNumber(windowEnd.slice(2, 4));
-}
-
 /**
  * "#FF8F33" from `thresholdTime` minutes before the window's end until midnight, else the empty
  * text. Only the time of day counts. A three-character end such as "900" reads as hour 90.
  */
 export function getJeopardyColor(windowEndTime: string | null | undefined): string {
-  const end = windowEndMinute(windowEndTime);
-  if (Number.isNaN(end)) return '';
-  const now = new Date();
-  const minute = now.getHours() * 60 + now.getMinutes();
-  return minute > end - thresholdTime ? jeopardyColor : '';
+  return isInJeopardy(windowEndTime, new Date()) ? jeopardyColor : '';
 }
 
 /** The row's background: processed, pending, in jeopardy, or open pickup / delivery. */

@@ -51,4 +51,4 @@ export const mapProviderKey = pick(() => import.meta.env.VITE_MAP_KEY, '');
 export const currentAppVersionCode = 44;
 export const currentAppVersionName = '4.4';
 export const varsionCheckHours = 12;
-export const thresholdTime = 20;
+export { thresholdTime } from './windowRule';
