@@ -1,7 +1,7 @@
 // The office page's script: asks the service for what it received and follows new arrivals.
 // Every text goes into the page as text (textContent), never as markup.
 
-import type { OfficeAppointment, OfficeCheckin, OfficeData, OfficeRefusal, OfficeStop, OfficeUnchanged, PictureState } from './data';
+import type { OfficeAppointment, OfficeCheckin, OfficeData, OfficeDayStop, OfficeDriver, OfficeRefusal, OfficeStop, OfficeUnchanged, PictureState } from './data';
 
 /** How often the page asks whether something new arrived. */
 const POLL_MS = 2000;
@@ -11,8 +11,24 @@ const status = document.getElementById('status') as HTMLElement;
 const summary = document.getElementById('summary') as HTMLElement;
 const body = (table: string) => document.querySelector(`#${table} tbody`) as HTMLTableSectionElement;
 
+const search = document.getElementById('search') as HTMLInputElement;
+const driverSelect = document.getElementById('driver') as HTMLSelectElement;
+const kindSelect = document.getElementById('kind') as HTMLSelectElement;
+const exceptionSelect = document.getElementById('exceptions') as HTMLSelectElement;
+const board = document.getElementById('board') as HTMLElement;
+
+/** What the refused post did on the phone, beside the office's words. */
+const PUT_BACK_OPEN = 'The stop was put back open on the phone, its work kept aside in the outbox (a stop already waiting stays waiting).';
+
 let token = '';
-let day = new URLSearchParams(location.search).get('day') ?? '';
+const asked = new URLSearchParams(location.search);
+let day = asked.get('day') ?? '';
+/** The search and filters, kept in the page's address so that a link shows the same. */
+const filter = { q: asked.get('q') ?? '', driver: asked.get('driver') ?? '', kind: asked.get('kind') ?? '', exceptions: asked.get('exceptions') ?? '' };
+search.value = filter.q;
+kindSelect.value = filter.kind;
+exceptionSelect.value = filter.exceptions;
+let lastData: OfficeData | undefined;
 let timer: ReturnType<typeof setTimeout> | undefined;
 /** The day the tables show (YYYYMMDD): its times are shown without the date. */
 let shownDay = '';
@@ -108,7 +124,7 @@ const checkinRow = (c: OfficeCheckin) =>
     cell(c.driver),
     cell([c.pro, ...(c.together.length ? [sub(`with ${c.together.join(', ')}`)] : [])], 'nowrap'),
     cell(c.kind),
-    cell(`${c.latitude}, ${c.longitude}`, 'nowrap'),
+    cell(c.position, c.position === 'No position' ? 'nowrap none' : 'nowrap'),
     cell(c.localTime, 'nowrap'),
     cell(c.reply),
   ]);
@@ -125,7 +141,157 @@ const appointmentRow = (a: OfficeAppointment) =>
   ]);
 
 const refusalRow = (r: OfficeRefusal) =>
-  el('tr', [cell(localTime(r.at), 'nowrap'), cell(r.operation), cell(r.driver), cell(r.about), cell(String(r.status)), cell(r.message)]);
+  el('tr', [
+    cell(localTime(r.at), 'nowrap'),
+    cell(r.operation),
+    cell(r.driver),
+    cell(r.about),
+    cell(String(r.status)),
+    cell([r.message, ...(r.putBackOpen ? [sub(PUT_BACK_OPEN)] : [])]),
+  ]);
+
+// --- the board ----------------------------------------------------------------
+
+/** "just now", "4 min ago", "2 h 5 min ago" from the service's time. */
+function age(iso: string, now: string): string {
+  const minutes = Math.floor((new Date(now).getTime() - new Date(iso).getTime()) / 60000);
+  if (!(minutes >= 1)) return 'just now';
+  return minutes < 60 ? `${minutes} min ago` : `${Math.floor(minutes / 60)} h ${minutes % 60} min ago`;
+}
+
+const windowText = (end: string) => (/^\d{3,4}$/.test(end) ? `by ${end.padStart(4, '0').slice(0, 2)}:${end.padStart(4, '0').slice(2)}` : '');
+
+function dayStopItem(s: OfficeDayStop): HTMLLIElement {
+  const flag = s.late ? 'Late' : s.jeopardy ? 'In jeopardy' : '';
+  const item = el('li', [
+    el('span', `${s.kind} ${s.pro}`, 'pro'),
+    ` ${s.customer}`,
+    ...(s.place ? [sub(s.place)] : []),
+    ...(s.windowEnd ? [sub(windowText(s.windowEnd))] : []),
+    el('span', s.state, s.state === 'Open' ? 'state open' : 'state'),
+    ...(flag ? [el('span', flag, s.late ? 'flag late' : 'flag jeopardy')] : []),
+  ]);
+  item.dataset.pro = s.pro;
+  return item;
+}
+
+/** The drivers whose stops are open to view, kept through every refresh. */
+const openDrivers = new Set<string>();
+
+function driverCard(d: OfficeDriver, now: string): HTMLDetailsElement {
+  const card = el('details', '', 'driver-card');
+  card.dataset.driver = d.code;
+  card.open = openDrivers.has(d.code);
+  card.addEventListener('toggle', () => (card.open ? openDrivers.add(d.code) : openDrivers.delete(d.code)));
+  const figures = el('span', '', 'figures');
+  figures.append(
+    el('span', `${d.done} of ${d.planned} done`, 'figure done'),
+    el('span', `${d.late} late`, d.late ? 'figure late' : 'figure'),
+    el('span', `${d.jeopardy} in jeopardy`, d.jeopardy ? 'figure jeopardy' : 'figure'),
+  );
+  const next = d.next ? `Next: ${d.next.kind} ${d.next.pro} ${d.next.customer}${d.next.windowEnd ? ` ${windowText(d.next.windowEnd)}` : ''}` : 'Next: none open';
+  const contact = d.lastContact ? `Last contact: ${d.lastContactBy} at ${localTime(d.lastContact)}, ${age(d.lastContact, now)}` : 'Last contact: none this day';
+  card.append(
+    el('summary', [el('span', d.driver, 'name'), ...(d.route ? [sub(`route ${d.route}`)] : []), figures, el('span', next, 'next'), el('span', contact, 'contact')]),
+    d.stops.length ? el('ol', d.stops.map(dayStopItem), 'day-stops') : el('p', 'No stop this day.', 'empty'),
+  );
+  return card;
+}
+
+function showBoard(data: OfficeData): void {
+  const drivers = data.board.filter((d) => !filter.driver || d.code === filter.driver);
+  board.replaceChildren(...(drivers.length ? drivers.map((d) => driverCard(d, data.now)) : [el('p', 'No driver downloaded a route or posted this day.', 'empty')]));
+}
+
+// --- problems first -------------------------------------------------------------
+
+function problemRows(stops: OfficeStop[], refused: OfficeRefusal[]): HTMLTableRowElement[] {
+  const rows: { at: string; row: HTMLTableRowElement }[] = [];
+  for (const s of stops.filter((x) => x.problem)) {
+    const what = [...s.exceptions, ...s.codes];
+    const row = el('tr', [
+      cell(localTime(s.receivedAt), 'nowrap'),
+      cell([s.kind, sub(s.state)], 'nowrap'),
+      cell(s.pro, 'nowrap pro'),
+      cell(s.driver),
+      cell(s.customer),
+      cell(what.length ? lines(what) : s.state),
+    ]);
+    row.dataset.pro = s.pro;
+    rows.push({ at: s.receivedAt, row });
+  }
+  for (const r of refused) {
+    rows.push({
+      at: r.at,
+      row: el('tr', [
+        cell(localTime(r.at), 'nowrap'),
+        cell(['Refused call', sub(r.operation)], 'nowrap'),
+        cell(r.about, 'pro'),
+        cell(r.driver),
+        cell(''),
+        cell([r.message, ...(r.putBackOpen ? [sub(PUT_BACK_OPEN)] : [])]),
+      ]),
+    });
+  }
+  return rows.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0)).map((r) => r.row);
+}
+
+// --- search and filters ---------------------------------------------------------
+
+const ofDriver = (driverText: string, code: string) => driverText === code || driverText.startsWith(`${code} `);
+
+function matches(texts: string[], driverText: string, kind: string, hasExceptions: boolean | undefined): boolean {
+  const q = filter.q.trim().toLowerCase();
+  if (q && !texts.some((t) => t.toLowerCase().includes(q))) return false;
+  if (filter.driver && !ofDriver(driverText, filter.driver)) return false;
+  if (filter.kind && kind !== filter.kind) return false;
+  if (filter.exceptions && hasExceptions !== undefined && hasExceptions !== (filter.exceptions === 'with')) return false;
+  return true;
+}
+
+const stopMatches = (s: OfficeStop) =>
+  matches([s.pro, ...s.together, s.customer, s.driver, s.place], s.driver, s.kind, s.exceptions.length + s.codes.length > 0);
+/** A refused call is of no kind, and counts as a problem: it shows under "with exceptions". */
+const refusalMatches = (r: OfficeRefusal) => !filter.kind && filter.exceptions !== 'without' && matches([r.about, r.driver, r.message], r.driver, '', undefined);
+const checkinMatches = (c: OfficeCheckin) => matches([c.pro, ...c.together, c.driver], c.driver, c.kind, undefined) && !filter.exceptions;
+
+function showDrivers(data: OfficeData): void {
+  const codes = data.board.map((d) => d.code);
+  if (filter.driver && !codes.includes(filter.driver)) codes.push(filter.driver);
+  const current = [...driverSelect.options].map((o) => o.value).join();
+  const wanted = ['', ...codes].join();
+  if (current !== wanted) {
+    const all = el('option', 'All drivers');
+    all.value = '';
+    driverSelect.replaceChildren(
+      all,
+      ...codes.map((code) => {
+        const option = el('option', data.board.find((d) => d.code === code)?.driver ?? code);
+        option.value = code;
+        return option;
+      }),
+    );
+  }
+  driverSelect.value = filter.driver;
+}
+
+function keepInAddress(): void {
+  const address = new URL(location.href);
+  for (const [key, value] of Object.entries(filter)) {
+    if (value) address.searchParams.set(key, value);
+    else address.searchParams.delete(key);
+  }
+  history.replaceState(null, '', address);
+}
+
+function filtersChanged(): void {
+  filter.q = search.value;
+  filter.driver = driverSelect.value;
+  filter.kind = kindSelect.value;
+  filter.exceptions = exceptionSelect.value;
+  keepInAddress();
+  if (lastData) show(lastData);
+}
 
 // --- showing the data -------------------------------------------------------
 
@@ -179,12 +345,19 @@ function showDays(data: OfficeData): void {
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 function show(data: OfficeData): void {
+  lastData = data;
   shownDay = data.day;
   showDays(data);
-  showStops(data.stops);
-  showTable('checkins', data.checkins, checkinRow, 7, 'No check-in this day.');
-  showTable('appointments', data.appointments, appointmentRow, 7, 'No appointment this day.');
-  showTable('refused', data.refused, refusalRow, 6, 'No call was refused this day.');
+  showDrivers(data);
+  showBoard(data);
+  const stops = data.stops.filter(stopMatches);
+  const refused = data.refused.filter(refusalMatches);
+  const problems = problemRows(stops, refused);
+  body('problems').replaceChildren(...(problems.length ? problems : [emptyRow(6, 'No problem this day.')]));
+  showStops(stops);
+  showTable('checkins', data.checkins.filter(checkinMatches), checkinRow, 7, 'No check-in this day.');
+  showTable('appointments', data.appointments.filter((a) => matches([a.order, a.driver], a.driver, '', undefined) && !filter.kind && !filter.exceptions), appointmentRow, 7, 'No appointment this day.');
+  showTable('refused', refused, refusalRow, 6, 'No call was refused this day.');
   const repeated = data.stops.filter((s) => s.posts > 1).length;
   summary.textContent =
     `${dayText(data.day)}: ${plural(data.stops.length, 'stop posted', 'stops posted')}` +
@@ -229,6 +402,9 @@ async function poll(): Promise<void> {
     } else if (!document.hidden) timer = setTimeout(() => void poll(), POLL_MS);
   }
 }
+
+search.addEventListener('input', filtersChanged);
+for (const select of [driverSelect, kindSelect, exceptionSelect]) select.addEventListener('change', filtersChanged);
 
 daySelect.addEventListener('change', () => {
   day = daySelect.value;

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { contentPolicy } from '../../scripts/contentPolicy.js';
-import { REQUESTS, scratch, STAMP, startService, type Service } from './helpers.js';
+import { DEVICE, REQUESTS, scratch, STAMP, startService, type Service } from './helpers.js';
 
 const tmp = scratch();
 let svc: Service;
@@ -244,5 +244,90 @@ describe('driver texts stay texts', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     const [stop] = res.json().stops;
     expect([stop.customer, stop.podName, stop.podEmail]).toEqual([markup, markup, markup]);
+  });
+});
+
+describe("the board of the day's drivers", () => {
+  let now = new Date(2027, 0, 5, 10, 0);
+  let board: Service;
+  beforeAll(async () => {
+    board = await startService({ dbPath: join(tmp.dir, 'board.db'), clock: () => now });
+  });
+  afterAll(async () => board.close());
+
+  const at = (minute: number) => (now = new Date(2027, 0, 5, 10, minute));
+  const figures = async () => {
+    const reply = await board.app.inject({ method: 'GET', url: '/office/data', headers: local, remoteAddress: '127.0.0.1' });
+    return (reply.json() as { board: { code: string; planned: number; done: number; late: number; jeopardy: number; next: { pro: string } | null; lastContact: string; lastContactBy: string }[] }).board.map(
+      (d) => ({ code: d.code, planned: d.planned, done: d.done, late: d.late, jeopardy: d.jeopardy, next: d.next?.pro, lastContact: d.lastContact, by: d.lastContactBy }),
+    );
+  };
+
+  it('counts planned, done, late and in jeopardy by the route downloaded and what arrived, and the last post or check-in', async () => {
+    at(0);
+    await board.reset('1002');
+    await board.control('POST', 'authorize', { uuid: 'device-b', driverCode: '1002' });
+    const routes: Record<string, Record<string, unknown>[]> = {};
+    for (const [driverCode, deviceID] of [['1001', DEVICE], ['1002', 'device-b']]) {
+      const reply = await board.post('getRouteWithShipmentUpdate', { driverCode, insertShipments: true, deviceID });
+      routes[driverCode] = (reply.json as { d: { RouteStops: Record<string, unknown>[] } }).d.RouteStops;
+    }
+    const pro = (driver: string, i: number) => String(routes[driver][i].PRONumber);
+    const stamp = (driver: string) => ({ DriverCode: driver, AppInfo: ['4.4', driver === '1001' ? DEVICE : 'device-b', 'Pixel 8'] });
+    const planned = { '1001': routes['1001'].length, '1002': routes['1002'].length };
+    const iso = (minute: number) => new Date(2027, 0, 5, 10, minute).toISOString();
+
+    // The first stop of each route ends its window 12 minutes after the download, the second 17, the third 35.
+    const steps: { minute: number; act?: () => Promise<unknown>; expected: Record<string, unknown>[] }[] = [
+      {
+        minute: 0,
+        expected: [
+          { code: '1001', planned: planned['1001'], done: 0, late: 0, jeopardy: 2, next: pro('1001', 0), lastContact: '', by: '' },
+          { code: '1002', planned: planned['1002'], done: 0, late: 0, jeopardy: 2, next: pro('1002', 0), lastContact: '', by: '' },
+        ],
+      },
+      {
+        minute: 5,
+        act: async () => {
+          await board.post('saveShipment', { routeStops: [{ ...routes['1001'][0], ...stamp('1001'), IsPickedUp: true, PODTime: '1005' }] });
+          at(6);
+          await board.post('doCheckinWithDeviceID', { ...REQUESTS.doCheckinWithDeviceID, driverCode: '1002', deviceID: 'device-b', proNum: pro('1002', 0), latitude: '0', longitude: '0' });
+        },
+        expected: [
+          { code: '1001', planned: planned['1001'], done: 1, late: 0, jeopardy: 1, next: pro('1001', 1), lastContact: iso(5), by: 'post' },
+          { code: '1002', planned: planned['1002'], done: 0, late: 0, jeopardy: 2, next: pro('1002', 0), lastContact: iso(6), by: 'check-in' },
+        ],
+      },
+      {
+        // 10:16: the first window (10:12) has passed, the third (10:35) is within 20 minutes.
+        minute: 16,
+        expected: [
+          { code: '1001', planned: planned['1001'], done: 1, late: 0, jeopardy: 2, next: pro('1001', 1), lastContact: iso(5), by: 'post' },
+          { code: '1002', planned: planned['1002'], done: 0, late: 1, jeopardy: 2, next: pro('1002', 0), lastContact: iso(6), by: 'check-in' },
+        ],
+      },
+    ];
+    for (const step of steps) {
+      at(step.minute);
+      await step.act?.();
+      at(step.minute + 1);
+      expect(await figures()).toEqual(step.expected);
+    }
+  });
+
+  it('shows "No position" for a check-in without one, and marks a post refused in words as put back open on the phone', async () => {
+    await board.reset();
+    await board.post('doCheckinWithDeviceID', { ...REQUESTS.doCheckinWithDeviceID, latitude: '', longitude: '' });
+    await board.post('doCheckinWithDeviceID', REQUESTS.doCheckinWithDeviceID);
+    await board.control('POST', 'faults', { operation: 'saveShipment', kind: 'refuse' });
+    await board.post('saveShipment', REQUESTS.saveShipment);
+    await board.control('POST', 'faults', { operation: 'saveShipment', kind: 'http500' });
+    await board.post('saveShipment', REQUESTS.saveShipment);
+    const office = (await board.app.inject({ method: 'GET', url: '/office/data', headers: local, remoteAddress: '127.0.0.1' })).json();
+    expect(office.checkins.map((c: { position: string }) => c.position)).toEqual(['33.749, -84.388', 'No position']);
+    expect(office.refused.map((r: { status: number; putBackOpen?: boolean }) => [r.status, r.putBackOpen ?? false])).toEqual([
+      [500, false],
+      [200, true],
+    ]);
   });
 });
