@@ -106,7 +106,7 @@ function ancillaryTexts(list: Json[]): string[] {
   }
   const latitude = entry(list, 'latitude');
   const longitude = entry(list, 'longitude');
-  if (latitude !== '' || longitude !== '') texts.push(`Position: ${latitude}, ${longitude}`);
+  if (latitude !== '' || longitude !== '') texts.push(positionText(latitude, longitude) === 'No position' ? 'No position' : `Position: ${latitude}, ${longitude}`);
   return texts;
 }
 
