@@ -1,5 +1,5 @@
 // Times the office page's data replies for a busy day: `npx tsx service/scripts/measure-office.ts
-// [--per-driver 30] [--photo-kb 300]`. Ten drivers download their routes and post their stops with
+// [--per-driver 30] [--photo-kb 300] [--db FILE]` (a data file named is kept, to look at the page on it). Ten drivers download their routes and post their stops with
 // a photo each (the stops beyond a driver's route are filed as a stop added on the phone would
 // be, straight into the data file); then a service started afresh on that data file answers its first data reply, a
 // poll with nothing new, and a poll after one more post.
@@ -19,7 +19,7 @@ function flag(name: string, fallback: string): string {
 const perDriver = Number(flag('per-driver', '30'));
 const photoKb = Number(flag('photo-kb', '300'));
 const dir = mkdtempSync(join(tmpdir(), 'office-measure-'));
-const dbPath = join(dir, 'office.db');
+const dbPath = flag('db', join(dir, 'office.db'));
 const DRIVERS = ['1001', '1002', '1003', '1004', '2001', '2002', '2003', '3001', '3002', '3003'];
 const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(photoKb * 1024 - 4, 7)]).toString('base64');
 const local = { host: '127.0.0.1' };
