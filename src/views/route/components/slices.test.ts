@@ -9,9 +9,9 @@ import { FIRST_ROWS, SLICE_MS, useRowSlices } from './slices';
 function slicesOf(length: number, anchor: number, rowMs = 0) {
   const count = ref(length);
   const scope = effectScope();
-  const built = () => Array.from({ length: count.value }, (_, i) => i).filter((i) => slices.isBuilt(i));
+  const built = (): number[] => Array.from({ length: count.value }, (_, i) => i).filter((i) => slices.isBuilt(i));
   // The clock moves by the rows built: a slice's time is its rows'.
-  const slices = scope.run(() => useRowSlices(() => count.value, () => anchor, () => built().length * rowMs))!;
+  const slices = scope.run(() => useRowSlices(() => count.value, () => anchor, (): number => built().length * rowMs))!;
   // Each later slice: the rows it built, counted as the task runs.
   const sizes: number[] = [];
   let before = built().length;

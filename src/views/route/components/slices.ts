@@ -81,6 +81,9 @@ export function useRowSlices(count: () => number, anchor: () => number, clock: (
 
   return {
     isBuilt: (index: number) => index >= from.value && index < to.value,
+    /** The built rows: from `from()` up to `to()`, that one left out. */
+    from: () => from.value,
+    to: () => to.value,
     /** Whether every row is built: a change of it is a slice built. */
     built: () => `${from.value}:${to.value}`,
     /** Builds every row at the next drawing of the list (a drag needs every row's height). */
