@@ -217,15 +217,15 @@ async function lighthouseFigure(appUrl: string, folder: string): Promise<Row> {
 
 /**
  * The longest task while the route opens, as it was before the rows were built in slices (Chromium
- * 156, this bench, medians of runs on the same machine): what the figure is compared with.
+ * 156, this bench, median and range of four runs on a shared machine): what the figure is compared with.
  */
 const LONGEST_TASK_BEFORE: Record<string, string> = {
-  '4x 30': '%4x30%',
-  '4x 300': '%4x300%',
-  '4x 600': '%4x600%',
-  '6x 30': '%6x30%',
-  '6x 300': '%6x300%',
-  '6x 600': '%6x600%',
+  '4x 30': '115 ms (100-128)',
+  '4x 300': '192 ms (164-237)',
+  '4x 600': '264 ms (229-323)',
+  '6x 30': '200 ms (138-214)',
+  '6x 300': '300 ms (227-421)',
+  '6x 600': '431 ms (345-534)',
 };
 
 async function routeFigures(browser: Browser, appUrl: string, samples: Samples): Promise<Row[]> {

@@ -67,8 +67,9 @@ describe('building a list in slices', () => {
 
   it('builds every row at once when asked (a drag), and rows added later too', async () => {
     const { count, slices, built, runAll, stop } = slicesOf(600, 0);
-    slices.buildAll();
+    expect(slices.buildAll()).toBe(true);
     expect(built()).toHaveLength(600);
+    expect(slices.buildAll()).toBe(false);
     count.value = 620;
     await nextTick();
     await runAll();

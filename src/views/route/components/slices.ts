@@ -86,10 +86,12 @@ export function useRowSlices(count: () => number, anchor: () => number, clock: (
     to: () => to.value,
     /** Whether every row is built: a change of it is a slice built. */
     built: () => `${from.value}:${to.value}`,
-    /** Builds every row at the next drawing of the list (a drag needs every row's height). */
-    buildAll() {
+    /** Builds every row at the next drawing of the list (a drag needs every row's height); false when all were built. */
+    buildAll(): boolean {
+      if (done()) return false;
       from.value = 0;
       to.value = count();
+      return true;
     },
   };
 }
