@@ -5,6 +5,8 @@
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 
 export const CPU_SLOWDOWN = 4;
+/** An old phone: the route's longest task is told for it too. */
+export const OLD_PHONE_SLOWDOWN = 6;
 export const DRIVER = '1001';
 const viewport = { width: 390, height: 844 };
 const LIST_TIMEOUT_MS = 20_000;
@@ -190,6 +192,11 @@ function scaleRoute(route: Samples['route'], count: number): Samples['route'] {
 export interface RouteOpen {
   /** open to every row of the list built and painted, ms; null when the route screen shows no list */
   openMs: number | null;
+  /**
+   * the longest main-thread task from the navigation to the route until the last row is built (and
+   * half a second after), ms: how long a tap waits at worst while the route opens
+   */
+  longestTaskMs: number | null;
   /** ticking Select All to the next frame painted, ms (when asked) */
   selectAllMs?: number;
   /** Enable Reorder in the menu to every row's handle shown and painted, ms (when asked) */
@@ -206,9 +213,18 @@ export interface RouteOpen {
 
 /**
  * Stores the demo route scaled to `stops` stops, then opens the route screen the way the start
- * screen does; with `actions`, then times Select All and Enable Reorder.
+ * screen does, with the CPU slowed `rate` times; with `actions`, then times Select All and Enable
+ * Reorder.
  */
-export async function routeOpen(browser: Browser, base: string, route: Samples['route'], stops: number, scroll: boolean, actions = false): Promise<RouteOpen> {
+export async function routeOpen(
+  browser: Browser,
+  base: string,
+  route: Samples['route'],
+  stops: number,
+  scroll: boolean,
+  actions = false,
+  rate = CPU_SLOWDOWN,
+): Promise<RouteOpen> {
   const { context, page, cdp } = await freshPage(browser);
   try {
     await openApp(page, base);
@@ -222,20 +238,32 @@ export async function routeOpen(browser: Browser, base: string, route: Samples['
       },
       [scaled, DRIVER] as const,
     );
-    await slowDown(cdp, CPU_SLOWDOWN);
-    const openMs = await page.evaluate(
+    await page.waitForTimeout(300);
+    await slowDown(cdp, rate);
+    const { openMs, longestTaskMs } = await page.evaluate(
       ([driver, timeout, count]) =>
-        new Promise<number | null>((done) => {
+        new Promise<{ openMs: number | null; longestTaskMs: number | null }>((done) => {
+          let longest = 0;
+          const observer = new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+          });
+          observer.observe({ type: 'longtask' });
           const started = performance.now();
           const rows = () => {
             const shown = Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).at(-1);
             if (!shown || !shown.classList.contains('view-route')) return 0;
-            // The list's rows, whether in view or not.
-            return shown.querySelectorAll('.stop-sliding').length;
+            // The list's rows built, whether in view or not (a row's item holds its box and its lines).
+            return shown.querySelectorAll('.stop-sliding > .stop-item').length;
           };
+          const finish = (openMs: number | null) =>
+            // Half a second more, for the tasks that follow the last row, then the longest task seen.
+            setTimeout(() => {
+              observer.disconnect();
+              done({ openMs, longestTaskMs: openMs === null ? null : longest });
+            }, 500);
           const check = () => {
-            if (rows() >= count && !document.querySelector('.ion-page-invisible')) return done(performance.now() - started);
-            if (performance.now() - started > timeout) return done(null);
+            if (rows() >= count && !document.querySelector('.ion-page-invisible')) return finish(performance.now() - started);
+            if (performance.now() - started > timeout) return finish(null);
             requestAnimationFrame(check);
           };
           const app = (window as any).RevaviZoredeVed.app;
@@ -261,7 +289,7 @@ export async function routeOpen(browser: Browser, base: string, route: Samples['
       await slowDown(cdp, CPU_SLOWDOWN);
       timed = await listActions(page, stops);
     }
-    return { openMs, heapBytes: usedSize, ...scrolled, ...timed };
+    return { openMs, longestTaskMs, heapBytes: usedSize, ...scrolled, ...timed };
   } finally {
     await context.close();
   }
@@ -350,7 +378,7 @@ async function scrollList(page: Page, cdp: CDPSession): Promise<{ longFrames: nu
     const r = (window as any).__benchScroller.getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height * 0.8, h: r.height * 0.6 };
   });
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 400; i++) {
     const before = await page.evaluate(() => (window as any).__benchScroller.scrollTop as number);
     await cdp.send('Input.synthesizeScrollGesture', {
       x: Math.round(box.x),

@@ -5,13 +5,14 @@
  *   npm run bench                    build, serve, measure, print the table
  *   npm run bench -- --runs 9        more runs per figure (default 7)
  *   npm run bench -- --no-build      measure the dist/ that is there
+ *   npm run bench -- --port 8400     the app on 8400, the stock page on 8401
  *   npm run bench -- --only start,route,post,update,store   some of the figures
  *   npm run bench -- --lighthouse    also the start screen's Lighthouse mobile performance score:
  *                                    runs Lighthouse 12 through npx, outside the project (it is
  *                                    no dependency of it; the first run downloads it), 'n/a' without
  *
  * Ports: the app behind the local driver service on 8208, the stock page on 8209
- * (BENCH_PORT moves both).
+ * (`--port N` or BENCH_PORT=N moves both, to N and N + 1).
  */
 import { chromium, type Browser } from '@playwright/test';
 import { spawn } from 'node:child_process';
@@ -20,7 +21,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { coldStart, CPU_SLOWDOWN, makeSamples, postBlocking, routeOpen, storeCapacity, type ColdStart, type RouteOpen, type Samples } from './browser';
+import { coldStart, CPU_SLOWDOWN, makeSamples, OLD_PHONE_SLOWDOWN, postBlocking, routeOpen, storeCapacity, type ColdStart, type RouteOpen, type Samples } from './browser';
 import { buildApp, buildStockPage, root, serveFolder, startService, stopService } from './servers';
 import { measureUpdate } from './update';
 
@@ -33,9 +34,11 @@ const RUNS = Number(flagValue('runs') ?? 7);
 /** Cold starts take about a second each and vary most: three times as many. */
 const START_RUNS = 3 * RUNS;
 const BUILD = !args.includes('--no-build');
-const PORT = Number(process.env.BENCH_PORT ?? 8208);
+const PORT = Number(flagValue('port') ?? process.env.BENCH_PORT ?? 8208);
 const ONLY = flagValue('only')?.split(',');
 const LIGHTHOUSE = args.includes('--lighthouse');
+/** The longest list scrolled. */
+const MANY_STOPS = 1000;
 const wanted = (group: 'start' | 'route' | 'post' | 'update' | 'store') => !ONLY || ONLY.includes(group);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -212,23 +215,42 @@ async function lighthouseFigure(appUrl: string, folder: string): Promise<Row> {
   return { figure, value: String(score), reference: `median of ${scores.length} runs (${scores.join(', ')})`, ratio: '', target: '>= 95', met: verdict(score >= 95) };
 }
 
+/**
+ * The longest task while the route opens, as it was before the rows were built in slices (Chromium
+ * 156, this bench, median and range of four runs on a shared machine): what the figure is compared with.
+ */
+const LONGEST_TASK_BEFORE: Record<string, string> = {
+  '4x 30': '115 ms (100-128)',
+  '4x 300': '192 ms (164-237)',
+  '4x 600': '264 ms (229-323)',
+  '6x 30': '200 ms (138-214)',
+  '6x 300': '300 ms (227-421)',
+  '6x 600': '431 ms (345-534)',
+};
+
 async function routeFigures(browser: Browser, appUrl: string, samples: Samples): Promise<Row[]> {
   const rows: Row[] = [];
-  console.log(`route screen (${RUNS} each of 30, 300 and 600 stops) …`);
+  console.log(`route screen (${RUNS} each of 30, 300 and 600 stops, CPU ${CPU_SLOWDOWN}x and ${OLD_PHONE_SLOWDOWN}x; 1000 stops scrolled) …`);
   const sizes = [30, 300, 600] as const;
   const opened = new Map<number, RouteOpen[]>(sizes.map((count) => [count, []]));
+  const oldPhone = new Map<number, RouteOpen[]>(sizes.map((count) => [count, []]));
+  const many: RouteOpen[] = [];
   for (let run = 0; run < RUNS; run++) {
     for (const count of sizes) opened.get(count)!.push(await routeOpen(browser, appUrl, samples.route, count, true, count > 30));
     if (sizes.every((count) => opened.get(count)![0].openMs === null)) break;
+    for (const count of sizes) oldPhone.get(count)!.push(await routeOpen(browser, appUrl, samples.route, count, false, false, OLD_PHONE_SLOWDOWN));
+    many.push(await routeOpen(browser, appUrl, samples.route, MANY_STOPS, true));
   }
   const small = opened.get(30)!;
   const big = opened.get(300)!;
-  if (sizes.some((count) => opened.get(count)!.some((r) => r.openMs === null))) {
+  if ([...opened.values(), ...oldPhone.values(), many].some((runs) => runs.some((r) => r.openMs === null))) {
     const none = 'n/a (no route list)';
     const figures = [
+      ...sizes.map((count) => `longest task while the route opens, ${count} stops, CPU ${CPU_SLOWDOWN}x`),
+      ...sizes.map((count) => `longest task while the route opens, ${count} stops, CPU ${OLD_PHONE_SLOWDOWN}x`),
       'route open to all rows built, 300 stops',
       'route open to all rows built, 600 stops',
-      ...sizes.map((count) => `frames > 50 ms scrolling ${count} stops`),
+      ...[MANY_STOPS, ...sizes].map((count) => `frames > 50 ms scrolling ${count} stops`),
       'JS heap after opening 300 stops',
       'Select All, 300 stops',
       'Enable Reorder, 300 stops',
@@ -236,6 +258,25 @@ async function routeFigures(browser: Browser, appUrl: string, samples: Samples):
     ];
     for (const figure of figures) rows.push({ figure, value: none, reference: '', ratio: '', target: '', met: 'n/a' });
     return rows;
+  }
+  // A tap waits for the task under way: at most 50 ms at 300 stops on a mid-range phone; the old phone's figures are told.
+  for (const [rate, runs] of [
+    [CPU_SLOWDOWN, opened],
+    [OLD_PHONE_SLOWDOWN, oldPhone],
+  ] as const) {
+    for (const count of sizes) {
+      const all = runs.get(count)!.map((r) => r.longestTaskMs ?? 0);
+      const longest = median(all);
+      const limited = rate === CPU_SLOWDOWN && count === 300;
+      rows.push({
+        figure: `longest task while the route opens, ${count} stops, CPU ${rate}x`,
+        value: longest === 0 ? 'no task over 50 ms' : ms(longest),
+        reference: `before: ${LONGEST_TASK_BEFORE[`${rate}x ${count}`] ?? 'n/a'}; runs ${all.map((v) => v.toFixed(0)).join(', ')}`,
+        ratio: '',
+        target: limited ? '<= 50 ms' : 'told',
+        met: limited ? verdict(longest <= 50) : 'n/a',
+      });
+    }
   }
   const smallOpen = median(small.map((r) => r.openMs!));
   for (const [count, limit] of [
@@ -252,13 +293,14 @@ async function routeFigures(browser: Browser, appUrl: string, samples: Samples):
       met: verdict(open / smallOpen <= limit),
     });
   }
-  for (const count of [...sizes].reverse()) {
-    const runs = opened.get(count)!;
+  const scrolled = new Map<number, RouteOpen[]>([[MANY_STOPS, many], ...[...opened.entries()]]);
+  for (const count of [MANY_STOPS, ...[...sizes].reverse()]) {
+    const runs = scrolled.get(count)!;
     const frames = median(runs.map((r) => r.longFrames ?? 0));
     rows.push({
       figure: `frames > 50 ms scrolling ${count} stops`,
       value: String(frames),
-      reference: `${runs[0].frameSource}, ${median(runs.map((r) => r.scrolledPx ?? 0))} px scrolled`,
+      reference: `${runs[0].frameSource}, ${median(runs.map((r) => r.scrolledPx ?? 0))} px scrolled; runs ${runs.map((r) => r.longFrames ?? 0).join(', ')}`,
       ratio: '',
       target: '0',
       met: verdict(frames === 0),

@@ -215,3 +215,29 @@ test('after a post the list opens at the first open stop, not at the top', async
   expect(Math.abs(box!.y - content!.y)).toBeLessThan(60);
   await expect(row(page, pro(39))).not.toBeInViewport();
 });
+
+test('Select All ticked as the list opens ticks every stop, the rows built after it too', async ({ page }) => {
+  await heavyRoute(page);
+  // The box is ticked the moment it is there, in the task that shows the list: most rows are still to be built.
+  const builtAtTick = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const observer = new MutationObserver(() => {
+          const box = document.querySelector<HTMLInputElement>('.ion-page:not(.ion-page-hidden) .select-all-box');
+          if (!box) return;
+          observer.disconnect();
+          box.click();
+          done(document.querySelectorAll('.ion-page:not(.ion-page-hidden) .stop-sliding').length);
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        (window as any).RevaviZoredeVed.app.navigate('route/1001', { root: true });
+      }),
+  );
+  expect(builtAtTick).toBeLessThan(STOPS);
+  await closeJeopardyAlert(page);
+  await expect(rows(page)).toHaveCount(STOPS);
+  await expect(currentPage(page).locator('.stop-tick:checked')).toHaveCount(STOPS);
+  await expect(currentPage(page).locator('.ticked-bar-count')).toHaveText(`${STOPS} stops ticked`);
+  const shown = await rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-pro')));
+  expect(shown).toEqual(Array.from({ length: STOPS }, (_, i) => pro(i)));
+});
