@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test as base, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { serviceStartMs, startDriverService, type DriverService } from '../driverService';
+import { drawTestJpeg } from '../testPicture';
 
 export { expect };
 
@@ -436,17 +437,7 @@ export const pendingLine = (page: Page) => currentPage(page).locator('.pending-l
 
 /** A small real JPEG (64x48), drawn in the page: what the web camera's file picker is handed as the customer photo. */
 export async function jpegPicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#3a6ea5';
-    context.fillRect(0, 0, 64, 48);
-    context.fillStyle = '#f5deb3';
-    context.fillRect(6, 6, 16, 16);
-    return canvas.toDataURL('image/jpeg', 0.8);
-  });
+  const dataUrl = await page.evaluate(drawTestJpeg);
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { By } from 'selenium-webdriver';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { startDriverService, type DriverService } from '../driverService';
+import { drawTestJpeg } from '../testPicture';
 import { Browser, shotsFolder, startDisplay, startWebDriver, waitUntil } from './webdriver';
 
 /**
@@ -228,17 +229,7 @@ export async function toPhoto(browser: Browser, ticks: string[] = [], screenshot
 
 /** A small real JPEG, drawn in the page, as a file: what the web camera's file picker is handed. */
 export async function jpegFile(browser: Browser, folder: string): Promise<{ file: string; base64: string }> {
-  const dataUrl = await browser.run(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#3a6ea5';
-    context.fillRect(0, 0, 64, 48);
-    context.fillStyle = '#f5deb3';
-    context.fillRect(6, 6, 16, 16);
-    return canvas.toDataURL('image/jpeg', 0.8);
-  });
+  const dataUrl = await browser.run(drawTestJpeg);
   const base64 = dataUrl.split(',')[1];
   const file = path.join(folder, 'customer.jpg');
   writeFileSync(file, Buffer.from(base64, 'base64'));
