@@ -7,6 +7,8 @@
  * the height it declares), so one buffer pixel is one page unit and pointer positions need no scaling.
  */
 
+import { encodeInkPng, rgbOf, toBase64 } from './inkPng';
+
 /** The colour behind the strokes of an exported signature (and behind the pad on screen). */
 export const padBackground = '#F5DEB3';
 export const strokeColor = '#000000';
@@ -24,7 +26,7 @@ export interface PadContext {
   stroke(): void;
   fillRect(x: number, y: number, w: number, h: number): void;
   clearRect(x: number, y: number, w: number, h: number): void;
-  getImageData(x: number, y: number, w: number, h: number): unknown;
+  getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
   putImageData(data: never, x: number, y: number): void;
   drawImage(image: never, x: number, y: number): void;
 }
@@ -248,23 +250,19 @@ export class SignatureCapture {
     this.pictureSaved = 'false';
   }
 
-  /** The drawing as Base64 PNG text, over the background colour; the pad looks as before. */
+  /**
+   * The drawing as Base64 PNG text, over the background colour: a small indexed PNG of the ink's
+   * shades (inkPng.ts). The pad is left as it is.
+   */
   toString(): string {
     const { width, height } = this.canvas;
-    const context = this.context;
-    // An empty buffer has no pixels to keep (and reading them would throw).
-    const kept = width > 0 && height > 0 ? context.getImageData(0, 0, width, height) : null;
-    const mode = context.globalCompositeOperation;
-    const fill = context.fillStyle;
-    context.globalCompositeOperation = 'destination-over';
-    context.fillStyle = padBackground;
-    context.fillRect(0, 0, width, height);
-    const url = this.canvas.toDataURL('image/png');
-    context.clearRect(0, 0, width, height);
-    if (kept) context.putImageData(kept as never, 0, 0);
-    context.globalCompositeOperation = mode;
-    context.fillStyle = fill;
-    return url.slice(url.indexOf(',') + 1);
+    // An empty buffer has no pixels (and reading them would throw): the canvas's own empty export.
+    if (width === 0 || height === 0) {
+      const url = this.canvas.toDataURL('image/png');
+      return url.slice(url.indexOf(',') + 1);
+    }
+    const pixels = this.context.getImageData(0, 0, width, height).data;
+    return toBase64(encodeInkPng(pixels, width, height, rgbOf(padBackground), rgbOf(strokeColor)));
   }
 
   /** Erases up to the widest width the pad has had. */
