@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expect, expectBusy, expectScreen, jpegPicture, openApp, openStopScreen, persistedStop, storeValue, test, validatedPhone } from './support';
+import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expect, expectBusy, expectScreen, jpegPicture, openApp, openStopScreen, persistedStop, storeValue, test, validatedPhone } from './support';
 
 /** The start screen's Start Route: the downloaded route on the route screen, its jeopardy alert closed. */
 async function startRoute(page: Page): Promise<void> {
@@ -7,14 +7,6 @@ async function startRoute(page: Page): Promise<void> {
   await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
   await expectScreen(page, 'route');
   await closeJeopardyAlert(page);
-}
-
-/** The route screen warns of the first stops, whose windows end soon, at every showing. */
-async function closeJeopardyAlert(page: Page): Promise<void> {
-  const alert = currentPage(page).locator('.popup');
-  await expect(alert).toContainText('In-Jeopardy!');
-  await alert.locator('.popup-ok').click();
-  await expect(alert).toHaveCount(0);
 }
 
 const routeRow = (page: Page, stop: { PRONumber: string; RouteType: string }) =>
