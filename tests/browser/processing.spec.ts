@@ -9,6 +9,9 @@ async function startRoute(page: Page): Promise<void> {
   await closeJeopardyAlert(page);
 }
 
+/** What the screen's way on still needs, told beside its button. */
+const ruleNeeded = (page: Page) => currentPage(page).locator('.rule-needed');
+
 const routeRow = (page: Page, stop: { PRONumber: string; RouteType: string }) =>
   currentPage(page).locator(`.stop-sliding[data-pro="${stop.PRONumber}"][data-type="${stop.RouteType}"]`);
 
@@ -176,6 +179,7 @@ test('a pickup with its Attempt box ticked is posted from the ancillary services
 });
 
 test('a refused delivery takes its status code, skips checklist and photo, and goes to the proof of delivery', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
   await openApp(page);
   await downloadDemoRoute(page, { statusCodes: true });
   const stop = await openStop(page, 'D', (s) => s.ChecklistItems.startsWith('[{'));
@@ -186,6 +190,9 @@ test('a refused delivery takes its status code, skips checklist and photo, and g
   await continueButton(page).click();
 
   await expectScreen(page, 'sdr');
+  // The rule is told beside Continue before the tap; the tap's popup still answers.
+  await expect(ruleNeeded(page)).toHaveText('Choose a status to continue.');
+  await expect(ruleNeeded(page)).toBeInViewport();
   await continueButton(page).click();
   await expect(popup(page)).toContainText('Please select the appropriate status from the list');
   await popup(page).getByRole('button', { name: 'Ok' }).click();
@@ -194,6 +201,7 @@ test('a refused delivery takes its status code, skips checklist and photo, and g
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.locator('button.action-sheet-button:not(.action-sheet-cancel)')).toHaveText(['Short - consignee refused the rest']);
   await sheet.locator('button', { hasText: 'Short - consignee refused the rest' }).click();
+  await expect(ruleNeeded(page)).toHaveCount(0);
   await currentPage(page).locator('.notes-box textarea').fill('Two cartons short, rest refused');
   await continueButton(page).click();
 
@@ -212,6 +220,7 @@ test('a refused delivery takes its status code, skips checklist and photo, and g
 });
 
 test('a delivery with a checklist needs one answer, then goes on through a declined photo to the signature', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
   await openApp(page);
   await downloadDemoRoute(page, { statusCodes: true });
   await recordNavigations(page);
@@ -228,10 +237,13 @@ test('a delivery with a checklist needs one answer, then goes on through a decli
     'Consignee counted the pieces with you.',
     'Packing list handed to the consignee.',
   ]);
+  await expect(ruleNeeded(page)).toHaveText('Tick at least one item to continue.');
+  await expect(ruleNeeded(page)).toBeInViewport();
   await continueButton(page).click();
   await expect(popup(page)).toContainText('At least one item must be selected in order to continue.');
   await popup(page).getByRole('button', { name: 'Ok' }).click();
   await checkbox(page, 'Consignee counted the pieces').click();
+  await expect(ruleNeeded(page)).toHaveCount(0);
   await continueButton(page).click();
 
   await expectScreen(page, 'photo');
