@@ -18,3 +18,4 @@ export * from './pod';
 export * from './postedStop';
 export * from './email';
 export * from './drafts';
+export * from './jeopardyTold';

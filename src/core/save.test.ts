@@ -3,7 +3,7 @@ import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore, type Deferred } from '../platform/fakes';
 import { RevaviZoredeVed, type AppObject } from '../shell/namespace';
 import type { RouteStop } from './records';
-import { lastPostOutcome, savePendingShipments, saveShipment, type PendingSyncScreen } from './save';
+import { endRouteFailedTexts, lastPostOutcome, pendingSaveFailedMessage, savePendingShipments, saveShipment, type PendingSyncScreen } from './save';
 import { isUnderWay, resetUnderWay } from './underWay';
 import { asideOf, outboxEntries } from './outbox';
 import { TransportError } from './service';
@@ -306,6 +306,24 @@ describe('savePendingShipments', () => {
     await answer('true');
     expect(navigate).toHaveBeenCalledWith('start', { root: true });
     expect(screen).toMatchObject({ shown: [], refreshes: 0, popVisible: false });
+  });
+
+  it.each([
+    ['the store holding the stops', '', false, `${pendingSaveFailedMessage}${endRouteFailedTexts.kept}`],
+    ["the phone's store refusing writes", '', true, `${pendingSaveFailedMessage}${endRouteFailedTexts.notKept}`],
+    ['a message in the slot', 'Service closed tonight', false, `Service closed tonight<br/><br/>${endRouteFailedTexts.kept}`],
+    ['a lock in the slot, which says what to do', LOCK, false, LOCK],
+  ])('End Route without an answer, %s: the route stays open and the message says where the stops are', async (_name, slot, storeFull, message) => {
+    const store = memoryStore();
+    await initStore(store);
+    setRouteData(route('R1', [copy(pendingPickup), copy(other), copy(pendingDelivery), copy(pendingAttempt)]));
+    setErrorMsg(slot);
+    await sync(true);
+    store.refuse = storeFull;
+    await answer(new TransportError('offline'));
+    expect(screen.shown).toEqual([[slot.includes('App Locked') ? 'App Locked' : 'Error!', message, false]]);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(stored('1')).toMatchObject({ IsPickedUp: false, UpdatedToDB: false });
   });
 
   it.each([

@@ -17,6 +17,21 @@ import { attemptedPodTime, beginSending, finishRefused, keepFinished, refusalLef
 
 export const pendingSaveFailedMessage = 'Sorry! Error while saving pending shipments. Please try again later.<br/><br/>';
 
+/**
+ * Beside the failure's message when End Route could not send the stops: the route is not ended,
+ * and the stops are on the phone (said only once the store holds them) or only in the app.
+ */
+export const endRouteFailedTexts = {
+  kept: 'Your stops are safe on this phone, waiting to be sent. The route stays open: use End Route or Refresh/Sync again once you have signal.',
+  notKept: "The route stays open. This phone could not save your stops: keep the app open and use Refresh/Sync once you have signal; if the phone's storage is full, free some space.",
+} as const;
+
+/** The message of End Route that could not send, with what became of the stops and the route. */
+export async function endRouteFailedMessage(message: string): Promise<string> {
+  const note = (await storeKept()) === 'kept' ? endRouteFailedTexts.kept : endRouteFailedTexts.notKept;
+  return message.endsWith('<br/>') ? message + note : `${message}<br/><br/>${note}`;
+}
+
 /** How a post that did not get through ended, for the outbox. */
 function failureOutcome(error: unknown, slot: string): { outcome: SendOutcome; message: string } {
   if (slot.includes('App Locked')) return { outcome: 'locked', message: slot };
@@ -247,7 +262,9 @@ export function savePendingShipments(screen: PendingSyncScreen, shipments: Route
       if (result.failed) {
         const slot = getErrorMsg();
         const message = slot !== '' ? slot : pendingSaveFailedMessage;
-        screen.doRoutePopup(errorTitle(message, 'Error!'), message, false);
+        // A lock says what to do itself; End Route otherwise says that nothing was ended.
+        if (!endRoute || message.includes('App Locked')) screen.doRoutePopup(errorTitle(message, 'Error!'), message, false);
+        else void endRouteFailedMessage(message).then((text) => screen.doRoutePopup(errorTitle(message, 'Error!'), text, false));
         return;
       }
       if (result.refused.length > 0) {

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { control, endRoute, currentPage, expectScreen, jpegPicture, keepOffLoopback, popup, pressHardwareBack, storeValue, validatedPhone } from './support';
+import { afterNoticeTimeout, control, endRoute, currentPage, expectScreen, jpegPicture, keepOffLoopback, popup, pressHardwareBack, storeValue, validatedPhone } from './support';
 import { testWithCamera } from './fixtures/fakeCamera';
 
 /**
@@ -53,7 +53,11 @@ async function closePopup(page: Page): Promise<void> {
 
 async function onRoute(page: Page): Promise<void> {
   await expectScreen(page, 'route');
-  if (await page.evaluate(() => (window as any).RevaviZoredeVed.global.getJeopardyShpts() !== '')) await closePopup(page);
+  // The alert of stops in jeopardy not told of yet, once the outcome notice of a post has gone.
+  if (await page.evaluate(() => (window as any).RevaviZoredeVed.global.jeopardyAlertDue() as boolean)) {
+    await expect(popup(page).locator('.popup-ok')).toBeVisible({ timeout: afterNoticeTimeout });
+    await closePopup(page);
+  }
 }
 
 async function openStop(page: Page, stop: Stop): Promise<void> {

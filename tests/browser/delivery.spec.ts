@@ -391,3 +391,25 @@ test('a refused delivery goes through its status code and the ancillary services
   expect(sent.ChecklistItems).toBe(stop.ChecklistItems);
   expect((await storedStop(page, stop.PRONumber, 'D')).UpdatedToDB).toBe(true);
 });
+
+test('the signature screen\'s piece reminder follows the status chosen: a short delivery is not asked for all pieces', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openApp(page);
+  const stops = await downloadDemoRoute(page);
+  const stop = stops.find((s) => s.RouteType === 'D' && s.Pieces > 1 && !s.ProNumsForMulti?.length)!;
+  const ticked = (ids: string[]) =>
+    JSON.stringify((JSON.parse(stop.ShipExceptions) as { ExcptionId: string }[]).map((e) => ({ ...e, Selected: ids.includes(e.ExcptionId) ? 'true' : 'false' })));
+  const cases: [string[], string][] = [
+    [[], `Please verify that you have received all ${stop.Pieces} pieces`],
+    [['isDamaged'], `Please verify that you have received all ${stop.Pieces} pieces`],
+    [['isShort'], `Short delivery: verify with the consignee how many of the ${stop.Pieces} pieces you have handed over.`],
+    [['isShort', 'isDamaged'], `Short delivery: verify with the consignee how many of the ${stop.Pieces} pieces you have handed over.`],
+  ];
+  for (const [ids, reminder] of cases) {
+    // From the photo screen, as the road comes to it: each case opens a signature screen of its own.
+    await openStopScreen(page, 'photo', { ...stop, ShipExceptions: ticked(ids) });
+    await openStopScreen(page, 'signature', { ...stop, ShipExceptions: ticked(ids), CustomerPhotoInfo: 'declined' });
+    await expect(currentPage(page).locator('.piece-alert'), ids.join(' ') || 'no exception').toHaveText(reminder);
+    await expect(currentPage(page).locator('.piece-alert')).toBeInViewport();
+  }
+});

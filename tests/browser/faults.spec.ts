@@ -144,6 +144,8 @@ function routeDownloadRow(button: 'btn-start-route' | 'btn-manifest'): Row {
   };
 }
 
+const END_ROUTE_KEPT = 'Your stops are safe on this phone, waiting to be sent. The route stays open: use End Route or Refresh/Sync again once you have signal.';
+
 /** A row for the route screen's menu entry that posts the pending stops before it goes on. */
 function pendingSyncRow(entry: 'Refresh/Sync' | 'End Route'): Row {
   return {
@@ -163,7 +165,9 @@ function pendingSyncRow(entry: 'Refresh/Sync' | 'End Route'): Row {
       if (entry === 'End Route') await page.locator('.notice-action', { hasText: 'Send and End Route' }).click();
     },
     check: async (page, request, fault, prepared) => {
-      await expectPopup(page, fault, ['Error!', 'Sorry! Error while saving pending shipments. Please try again later.'], 'Error!', WAITING_REFUSAL_NEXT_STEP);
+      // End Route that could not send says that the route stays open and the stop is on the phone.
+      const failed = 'Sorry! Error while saving pending shipments. Please try again later.' + (entry === 'End Route' ? END_ROUTE_KEPT : '');
+      await expectPopup(page, fault, ['Error!', failed], 'Error!', WAITING_REFUSAL_NEXT_STEP);
       await expectScreen(page, 'route');
       await expectNothingBusy(page);
       await expect(currentPage(page).locator('.route-busy')).toHaveCount(0);

@@ -22,6 +22,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 test('Complete Loading needs every delivery ticked and asks about the multi-piece ones', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
   await validatedPhone(page);
   await currentPage(page).getByRole('button', { name: 'Load Route Manifest' }).click();
   await expectScreen(page, 'loadRtManifest');
@@ -33,6 +34,10 @@ test('Complete Loading needs every delivery ticked and asks about the multi-piec
   const single = deliveries.find((s) => s.Pieces === 1)!;
   const multi = deliveries.find((s) => s.Pieces > 1)!;
 
+  // What is left is told above Complete Loading before the tap; the tap's popup still answers.
+  const left = currentPage(page).locator('.manifest-complete .rule-needed');
+  await expect(left).toHaveText(`${deliveries.length} deliveries are not loaded yet.`);
+  await expect(left).toBeInViewport();
   await manifestMenu(page, 'Complete Loading');
   await expect(popup(page).locator('.popup-title')).toHaveText('Complete');
   await expect(popup(page).locator('.popup-message')).toHaveText(
@@ -43,6 +48,7 @@ test('Complete Loading needs every delivery ticked and asks about the multi-piec
   // One piece: ticked without a question.
   await item(page, single.PRONumber).click();
   await expect(item(page, single.PRONumber).locator('.manifest-tick')).toBeChecked();
+  await expect(left).toHaveText(`${deliveries.length - 1} deliveries are not loaded yet.`);
   await expect(alert(page)).toHaveCount(0);
 
   // More pieces: denying unticks it again.
@@ -67,6 +73,7 @@ test('Complete Loading needs every delivery ticked and asks about the multi-piec
     }
     await expect(item(page, stop.PRONumber).locator('.manifest-tick')).toBeChecked();
   }
+  await expect(left).toHaveCount(0);
   const before = await storeValue(page, 'objRouteData');
   await manifestMenu(page, 'Complete Loading');
   await expectScreen(page, 'start');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { control, currentPage, downloadDemoRoute, expect, expectBusy, expectScreen, jpegPicture, openApp, openStopScreen, persistedStop, storeValue, test, validatedPhone } from './support';
+import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expect, expectBusy, expectScreen, jpegPicture, openApp, openStopScreen, persistedStop, storeValue, test, validatedPhone } from './support';
 
 /** The start screen's Start Route: the downloaded route on the route screen, its jeopardy alert closed. */
 async function startRoute(page: Page): Promise<void> {
@@ -9,13 +9,8 @@ async function startRoute(page: Page): Promise<void> {
   await closeJeopardyAlert(page);
 }
 
-/** The route screen warns of the first stops, whose windows end soon, at every showing. */
-async function closeJeopardyAlert(page: Page): Promise<void> {
-  const alert = currentPage(page).locator('.popup');
-  await expect(alert).toContainText('In-Jeopardy!');
-  await alert.locator('.popup-ok').click();
-  await expect(alert).toHaveCount(0);
-}
+/** What the screen's way on still needs, told beside its button. */
+const ruleNeeded = (page: Page) => currentPage(page).locator('.rule-needed');
 
 const routeRow = (page: Page, stop: { PRONumber: string; RouteType: string }) =>
   currentPage(page).locator(`.stop-sliding[data-pro="${stop.PRONumber}"][data-type="${stop.RouteType}"]`);
@@ -184,6 +179,7 @@ test('a pickup with its Attempt box ticked is posted from the ancillary services
 });
 
 test('a refused delivery takes its status code, skips checklist and photo, and goes to the proof of delivery', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
   await openApp(page);
   await downloadDemoRoute(page, { statusCodes: true });
   const stop = await openStop(page, 'D', (s) => s.ChecklistItems.startsWith('[{'));
@@ -194,6 +190,9 @@ test('a refused delivery takes its status code, skips checklist and photo, and g
   await continueButton(page).click();
 
   await expectScreen(page, 'sdr');
+  // The rule is told beside Continue before the tap; the tap's popup still answers.
+  await expect(ruleNeeded(page)).toHaveText('Choose a status to continue.');
+  await expect(ruleNeeded(page)).toBeInViewport();
   await continueButton(page).click();
   await expect(popup(page)).toContainText('Please select the appropriate status from the list');
   await popup(page).getByRole('button', { name: 'Ok' }).click();
@@ -202,6 +201,7 @@ test('a refused delivery takes its status code, skips checklist and photo, and g
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.locator('button.action-sheet-button:not(.action-sheet-cancel)')).toHaveText(['Short - consignee refused the rest']);
   await sheet.locator('button', { hasText: 'Short - consignee refused the rest' }).click();
+  await expect(ruleNeeded(page)).toHaveCount(0);
   await currentPage(page).locator('.notes-box textarea').fill('Two cartons short, rest refused');
   await continueButton(page).click();
 
@@ -220,6 +220,7 @@ test('a refused delivery takes its status code, skips checklist and photo, and g
 });
 
 test('a delivery with a checklist needs one answer, then goes on through a declined photo to the signature', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
   await openApp(page);
   await downloadDemoRoute(page, { statusCodes: true });
   await recordNavigations(page);
@@ -236,10 +237,13 @@ test('a delivery with a checklist needs one answer, then goes on through a decli
     'Consignee counted the pieces with you.',
     'Packing list handed to the consignee.',
   ]);
+  await expect(ruleNeeded(page)).toHaveText('Tick at least one item to continue.');
+  await expect(ruleNeeded(page)).toBeInViewport();
   await continueButton(page).click();
   await expect(popup(page)).toContainText('At least one item must be selected in order to continue.');
   await popup(page).getByRole('button', { name: 'Ok' }).click();
   await checkbox(page, 'Consignee counted the pieces').click();
+  await expect(ruleNeeded(page)).toHaveCount(0);
   await continueButton(page).click();
 
   await expectScreen(page, 'photo');

@@ -130,11 +130,14 @@ test('each screen of a stop\'s road names its step under its title, counted for 
   await currentPage(page).getByRole('button', { name: 'Process Delivery' }).click();
   await expectScreen(page, 'exceptions');
   await expect(step()).toHaveText('Step 2 of 6');
-  // A refusal takes the status screen and goes from the services straight to the proof of delivery.
-  await currentPage(page).locator('ion-checkbox', { hasText: 'Refused' }).click();
+  // The status screen of a short delivery is the second half of the exceptions' step: the road
+  // does not grow in the middle ("2 of 6", then "2 of 6", then "3 of 6" on the services).
+  await currentPage(page).locator('ion-checkbox', { hasText: 'Short' }).click();
+  await expect(step()).toHaveText('Step 2 of 6');
   await currentPage(page).locator('.btn-continue').click();
   await expectScreen(page, 'sdr');
-  await expect(step()).toHaveText('Step 3 of 5');
+  await expect(step()).toHaveText('Step 2 of 6');
+
   await page.screenshot({ path: 'test-results/road-step-sdr.png' });
 
   await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate({ view: 'route' }, { root: true }));

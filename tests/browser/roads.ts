@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { currentPage, expect, expectBusy, expectScreen, popup, routeMenu, storeValue } from './support';
+import { afterNoticeTimeout, currentPage, expect, expectBusy, expectScreen, popup, routeMenu, storeValue } from './support';
 
 /**
  * The roads of a stop, driven through the screens as the driver taps them: a delivery signed with
@@ -64,12 +64,17 @@ export async function closePopup(page: Page, title: string | RegExp): Promise<vo
 }
 
 
-/** The route screen as it comes up: the stops in jeopardy, when there are any, are announced first. */
+/**
+ * The route screen as it comes up: the stops in jeopardy that the driver has not been told of yet
+ * are announced, once the outcome notice of a post has gone.
+ */
 export async function onRoute(page: Page): Promise<void> {
   await expectScreen(page, 'route');
-  const jeopardy = await page.evaluate(() => (window as any).RevaviZoredeVed.global.getJeopardyShpts() as string);
-  if (jeopardy !== '') await closePopup(page, 'In-Jeopardy!');
-  else await expect(popup(page)).toHaveCount(0);
+  if (await page.evaluate(() => (window as any).RevaviZoredeVed.global.jeopardyAlertDue() as boolean)) {
+    await expect(popup(page).locator('.popup-title')).toHaveText('In-Jeopardy!', { timeout: afterNoticeTimeout });
+    await popup(page).locator('.popup-ok').click();
+  }
+  await expect(popup(page)).toHaveCount(0);
 }
 
 /** Taps the stop's row on the route screen and waits for its details. */

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { control, currentPage, expect, expectBusy, expectScreen, holdOperation, pressHardwareBack, setStoreValues, storeValue, test, validatedPhone } from './support';
+import { processPickup } from './roads';
+import { afterNoticeTimeout, control, currentPage, expect, expectBusy, expectScreen, holdOperation, pressHardwareBack, setStoreValues, storeValue, test, validatedPhone } from './support';
 
 interface Stop {
   PRONumber: string;
@@ -112,6 +113,47 @@ test('a downloaded route shows its colours and warns of the stops in jeopardy', 
   await pressHardwareBack(page);
   await expect(legend.locator('.legend-row')).toHaveCount(0);
   await expectScreen(page, 'route');
+});
+
+const JEOPARDY_INTRO = 'The following shipments are in-jeopardy of not meeting their window:';
+
+test('the jeopardy alert waits for the outcome of a post, and comes back only when a stop is newly late', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await startRoute(page);
+  await expect(popup(page).locator('.popup-message')).toHaveText(`${JEOPARDY_INTRO}100100001100100002`);
+  await closeAlert(page);
+
+  // A post: its outcome shows alone, and the same late stops do not cover the route again.
+  await processPickup(page, '100100010', 'declined', { untilTap: true });
+  await expectScreen(page, 'route');
+  await expect(page.locator('ion-toast')).toHaveText('Sent to the office.');
+  await expect(popup(page)).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: afterNoticeTimeout });
+  await expect(popup(page)).toHaveCount(0);
+  expect(await page.evaluate(() => (window as any).RevaviZoredeVed.global.jeopardyAlertDue())).toBe(false);
+
+  // A stop newly late: after the next post's outcome, the alert lists every late stop.
+  const late = '100100007';
+  await page.evaluate((pro) => {
+    const global = (window as any).RevaviZoredeVed.global;
+    const doc = global.getRouteData();
+    doc.RouteStops.find((stop: Stop) => stop.PRONumber === pro).WindowEnd = '0010';
+    global.setRouteData(doc);
+  }, late);
+  await processPickup(page, '100100005', 'declined', { untilTap: true });
+  await expectScreen(page, 'route');
+  await expect(page.locator('ion-toast')).toHaveText('Sent to the office.');
+  await expect(popup(page)).toHaveCount(0);
+  await expect(popup(page).locator('.popup-title')).toHaveText('In-Jeopardy!', { timeout: afterNoticeTimeout });
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  const order = (await storedStops(page)).filter((stop) => ['100100001', '100100002', late].includes(stop.PRONumber)).map((stop) => stop.PRONumber);
+  await expect(popup(page).locator('.popup-message')).toHaveText(JEOPARDY_INTRO + order.join(''));
+  await closeAlert(page);
+
+  // A new run of the app tells of them again.
+  await page.reload();
+  await expectScreen(page, 'route');
+  await expect(popup(page).locator('.popup-message')).toHaveText(JEOPARDY_INTRO + order.join(''));
 });
 
 test('sliding a pending stop is refused with its message; an open stop slides away', async ({ page }) => {
@@ -262,7 +304,8 @@ test('tapping a stop opens its details screen with the stop', async ({ page }) =
   await expect(currentPage(page).locator('.stop-pro')).toHaveText('100100002');
   await page.goBack();
   await expectScreen(page, 'route');
-  await closeAlert(page);
+  // The same stops late: the driver has been told of them.
+  await expect(popup(page)).toHaveCount(0);
   await row(page, '100100001').locator('.stop-block').click();
   await expectScreen(page, 'deliveryDetails');
   await expect(currentPage(page).locator('.stop-pro')).toHaveText('100100001');
@@ -309,6 +352,36 @@ test('Refresh/Sync posts a pending stop first, busy until the reply; without con
   await expect.poll(() => rowColor(row(page, pickup.PRONumber))).toBe('#008000');
 });
 
+test('End Route without signal says the stops are safe on the phone and the route stays open, and a restart finds both', async ({ page, request }) => {
+  const service = control(request);
+  await startRoute(page);
+  await closeAlert(page);
+  const stops = await storedStops(page);
+  const pickup = stops.find((s) => s.RouteType === 'P')!;
+  Object.assign(pickup, { UpdatedToDB: false, IsPickedUp: false, CustomerPhotoInfo: 'declined' });
+  await setStoreValues(page, { objRouteData: JSON.stringify({ RouteID: '1001', RouteStops: stops, ErrorMessage: '' }) });
+  await page.reload();
+  await expectScreen(page, 'route');
+  await closeAlert(page);
+
+  await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
+  await menu(page, 'End Route');
+  await page.locator('.notice-action', { hasText: 'Send and End Route' }).click();
+  await expect(popup(page).locator('.popup-title')).toHaveText('Error!');
+  await expect(popup(page).locator('.popup-message')).toHaveText(
+    'Sorry! Error while saving pending shipments. Please try again later.Your stops are safe on this phone, waiting to be sent. The route stays open: use End Route or Refresh/Sync again once you have signal.',
+  );
+  await closeAlert(page);
+
+  // A restart: the route is open with the stop waiting, and the office has nothing.
+  await page.reload();
+  await expectScreen(page, 'route');
+  await closeAlert(page);
+  await expect(currentPage(page).locator('.pending-line')).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
+  expect((await storedStops(page)).find((s) => s.PRONumber === pickup.PRONumber)).toMatchObject({ UpdatedToDB: false, IsPickedUp: false });
+  expect(await service.received('shipments')).toHaveLength(0);
+});
+
 test('each resume of the app refreshes the route once, whichever screen shows', async ({ page }) => {
   await startRoute(page);
   await closeAlert(page);
@@ -317,7 +390,8 @@ test('each resume of the app refreshes the route once, whichever screen shows', 
   await expectScreen(page, 'pickupDetails');
   await page.goBack();
   await expectScreen(page, 'route');
-  await closeAlert(page);
+  // The same stops late: the driver has been told of them.
+  await expect(popup(page)).toHaveCount(0);
   await row(page, '100100002').locator('.stop-block').click();
   await expectScreen(page, 'pickupDetails');
 

@@ -405,11 +405,17 @@ export async function openRouteScreen(page: Page): Promise<void> {
   await closeJeopardyAlert(page);
 }
 
-/** On the route screen: closes the alert of the stops in jeopardy, which shows when any is open. */
+/** How long the jeopardy alert may wait for the outcome notice of a post (3.5 s) to go. */
+export const afterNoticeTimeout = 10_000;
+
+/**
+ * On the route screen: closes the alert of the stops in jeopardy, which shows when an open stop is
+ * in jeopardy that the driver has not been told of (closed an alert listing it) since the start.
+ */
 export async function closeJeopardyAlert(page: Page): Promise<void> {
   await expectScreen(page, 'route');
-  if (await page.evaluate(() => (window as any).RevaviZoredeVed.global.getJeopardyShpts() !== '')) {
-    await expect(popup(page).locator('.popup-title')).toHaveText('In-Jeopardy!');
+  if (await page.evaluate(() => (window as any).RevaviZoredeVed.global.jeopardyAlertDue() as boolean)) {
+    await expect(popup(page).locator('.popup-title')).toHaveText('In-Jeopardy!', { timeout: afterNoticeTimeout });
     await popup(page).locator('.popup-ok').click();
   }
   await expect(popup(page)).toHaveCount(0);

@@ -160,11 +160,14 @@ export async function validatedPhone(suite: Suite): Promise<void> {
   await browser.screen('start');
 }
 
-/** The route screen as it comes up: the stops in jeopardy, when there are any, are announced first. */
+/**
+ * The route screen as it comes up: the stops in jeopardy that the driver has not been told of yet
+ * are announced, once the outcome notice of a post has gone.
+ */
 export async function onRoute(browser: Browser): Promise<void> {
   await browser.screen('route');
-  const jeopardy = await browser.run(() => (window as any).RevaviZoredeVed.global.getJeopardyShpts() as string);
-  if (jeopardy !== '') await closePopup(browser, 'In-Jeopardy!');
+  const due = await browser.run(() => (window as any).RevaviZoredeVed.global.jeopardyAlertDue() as boolean);
+  if (due) await closePopup(browser, 'In-Jeopardy!');
 }
 
 /** Closes the popup of that title with its OK. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
 import type { ChecklistItem } from '../../core/records';
 import { delivery, lastHandedOn } from '../../core/testing/factories';
-import { checklist, type ChecklistViewModel } from './checklist';
+import { checklist, checklistTexts, type ChecklistViewModel } from './checklist';
 
 let navigate: ReturnType<typeof vi.fn<AppObject['navigate']>>;
 
@@ -74,6 +74,18 @@ describe('checklist', () => {
     vm.itemOnChange(1, true);
     vm.continueOnClick();
     expect(selected()).toEqual(['A:false', 'B:true']);
+  });
+
+  it('tells beside Continue that a tick is needed, while none is', () => {
+    const vm = show([item('A', 'true'), item('I', 'false')]);
+    expect(vm.txtNeeded).toBe(checklistTexts.needed);
+    vm.itemOnChange(0, true);
+    expect(vm.txtNeeded).toBe('');
+    vm.itemOnChange(0, false);
+    expect(vm.txtNeeded).toBe(checklistTexts.needed);
+    // An information line that arrives selected meets the rule; a stop without a list has none.
+    expect(show([item('A', 'true'), item('I', 'false', 'true')]).txtNeeded).toBe('');
+    expect(show([]).txtNeeded).toBe('');
   });
 
   it('an information line that arrives selected counts as ticked', () => {

@@ -9,6 +9,8 @@ export const checklistTexts = {
   continue: 'Continue',
   warningTitle: 'Warning',
   warning: 'At least one item must be selected in order to continue.',
+  /** Beside Continue while nothing is ticked. */
+  needed: 'Tick at least one item to continue.',
 } as const;
 
 /** How a checklist row shows: a question with a box, a line of information, or nothing. */
@@ -28,6 +30,8 @@ export interface ChecklistViewModel extends ViewModelBase, PopupHost {
   shipment: RouteStop;
   /** The stop's checklist items (in the stop's order), their boxes and the ticked set. */
   lstChklist: TickList<ChecklistItem>;
+  /** What Continue still needs, told beside it; empty once the list can be continued. */
+  readonly txtNeeded: string;
 
   viewShowing(): void;
   rowKind(item: ChecklistItem): ChecklistRowKind;
@@ -43,6 +47,10 @@ export function checklist(params: NavParams): ChecklistViewModel {
     shipment: stopParam(params.routeStop),
     lstChklist: startTicks<ChecklistItem>([], () => false),
     draftFields: ['lstChklist'],
+
+    get txtNeeded(): string {
+      return vm.lstChklist.list.length > 0 && vm.lstChklist.ticked.length === 0 ? checklistTexts.needed : '';
+    },
 
     viewShowing() {
       vm.lstChklist = startTicks(readStopList<ChecklistItem>(vm.shipment.ChecklistItems), (item) => lower(item.Selected) === 'true');

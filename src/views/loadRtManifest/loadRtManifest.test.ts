@@ -113,12 +113,16 @@ describe('menu', () => {
   it('Complete Loading needs every listed stop ticked, and says how many are left', () => {
     const vm = show();
     expect(vm.txtLoaded).toBe('0 of 4 loaded');
+    expect(vm.txtStillToLoad).toBe('4 deliveries are not loaded yet.');
     tick(vm, '100', '200', '300');
     expect(vm.txtLoaded).toBe('3 of 4 loaded');
+    // Told beside the button before the tap; the tap's message still answers.
+    expect(vm.txtStillToLoad).toBe('1 delivery is not loaded yet.');
     vm.cmpltLoadingOnClick();
     expect(bed.navigate).not.toHaveBeenCalled();
     expect(vm.popMessage).toBe(manifestTexts.notComplete + '1 delivery is not loaded yet.');
     tick(vm, '400');
+    expect(vm.txtStillToLoad).toBe('');
     vm.cmpltLoadingOnClick();
     expect(bed.navigate).toHaveBeenCalledWith('start', { root: true });
   });

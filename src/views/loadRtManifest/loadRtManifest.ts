@@ -47,6 +47,8 @@ export interface LoadRtManifestViewModel extends ViewModelBase, PopupHost {
   scanLabels: ScanOverlay;
   /** How many of the listed deliveries are ticked, as the driver reads it ("3 of 12 loaded"). */
   readonly txtLoaded: string;
+  /** Beside Complete Loading while a delivery is not ticked: how many are left. */
+  readonly txtStillToLoad: string;
   /** Scanning is not possible (no camera, or the camera refused): the PRO# box shows instead. */
   readonly proBoxShown: boolean;
   /** The typed PRO#. */
@@ -100,6 +102,10 @@ export function loadRtManifest(params: NavParams): LoadRtManifestViewModel {
     scanLabels: markRaw(createScanOverlay()),
     get txtLoaded() {
       return manifestTexts.loaded(tickedCount(), vm.listDataSource.length);
+    },
+    get txtStillToLoad() {
+      const left = vm.listDataSource.length - tickedCount();
+      return left > 0 ? manifestTexts.stillToLoad(left) : '';
     },
     get proBoxShown() {
       return !platform.scanner || vm.scanLabels.state.cameraUnavailable;

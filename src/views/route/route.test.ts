@@ -136,6 +136,34 @@ describe('showing the screen', () => {
       expect(show().popVisible).toBe(false);
     });
 
+    it('the alert shows again only for a stop the driver has not been told of, closed by OK or by the close control', () => {
+      setRouteData(routeDoc('R1', [late('111'), late('333'), delivery('222')]));
+      const first = show();
+      expect(first.popTitle).toBe('In-Jeopardy!');
+      first.popCloseClick();
+      // The same stops late: the route shows without the alert.
+      expect(show().popVisible).toBe(false);
+      // One of them done: still nothing new.
+      setRouteData(routeDoc('R1', [late('111'), delivery('333', { WindowEnd: '1000', PODTime: '09:40' }), delivery('222')]));
+      expect(show().popVisible).toBe(false);
+      // A stop newly late, and the done one open again: the alert lists every late stop.
+      setRouteData(routeDoc('R1', [late('111'), late('333'), late('222')]));
+      const again = show();
+      expect(again.popMessage).toBe('The following shipments are in-jeopardy of not meeting their window:<br/><br/>111<br/>333<br/>222<br/><br/>');
+      // Not closed yet: the next showing still has it due.
+      expect(show().popTitle).toBe('In-Jeopardy!');
+      again.okOnClick();
+      expect(show().popVisible).toBe(false);
+    });
+
+    it('a told jeopardy list lets the update offer show', () => {
+      setRouteData(routeDoc('R1', [late('111')]));
+      show().okOnClick();
+      storeSet('updateRequired', 'true');
+      storeSet('verMsgShown', 'false');
+      expect(show().popTitle).toBe('App Update!');
+    });
+
     it('OK of the update offer starts the download; OK of the jeopardy alert only closes it', () => {
       setRouteData(routeDoc('R1', [late('111')]));
       const vm = show();

@@ -10,6 +10,7 @@ import { forgetStoredProofs } from '../../core/retention';
 import { beingSentText, dayLines, openStopsWarning } from '../../core/routeList';
 import { readRoute } from '../../core/storedRoute';
 import { getJeopardyShpts } from '../../core/presentation';
+import { jeopardyAlertDue, jeopardyTold } from '../../core/jeopardyTold';
 import { savePendingShipments, stopsToSync, type PendingSyncScreen } from '../../core/save';
 import { countUnderWay, onPostEnded } from '../../core/underWay';
 import { shownViewModel } from '../../shell/shownScreen';
@@ -22,7 +23,7 @@ import { openDetails, processHandlers } from './processSelected';
 import { listEditHandlers } from './routeEdits';
 import { openOutbox, strandTexts } from '../shared/strandGuard';
 import { showNotice } from '../../shell/notice';
-import { refusalMessage, shortNotice } from '../shared/postEnd';
+import { refusalMessage, shortNotice, whenNoticeRead } from '../shared/postEnd';
 import { carriedStops, unsentCount, unsentNow } from '../../core/outbox';
 import { createRouteList, routeMenu, routeMessage, routeTexts, showStops, type RouteList, type RouteScreen } from './routeState';
 
@@ -72,11 +73,18 @@ function reloadStops(list: RouteList): void {
   if (read.state === 'ok') showStops(list, read.stops);
 }
 
+/** The jeopardy list of the alert that shows now ('' while none shows). */
+interface JeopardyAlert {
+  list: string;
+}
+
 /**
  * Showing the screen: the stored list, the update offer or the jeopardy alert, the resume
  * subscription; `shown` gives the screen's view model, which the resume and a post's end reach.
+ * The alert waits until the outcome notice of a post has gone, and shows only when its list holds
+ * a stop the driver has not been told of (closed an alert listing it) in this run of the app.
  */
-function useShowing(screen: RouteScreen, shown: () => ResumeTarget) {
+function useShowing(screen: RouteScreen, alert: JeopardyAlert, shown: () => ResumeTarget) {
   /** The stored route's text as the list showed it while the screen was coming into view. */
   let shownText: string | null = null;
   /** What viewShowing read from that text: viewShown reuses it while the text is unchanged. */
@@ -121,16 +129,30 @@ function useShowing(screen: RouteScreen, shown: () => ResumeTarget) {
         if (read.stops.length === 0) screen.txtNoData = routeTexts.noStops;
       }
 
-      let offer = false;
-      if (appUpdateRequired() && versionMsgShown() === 'false') {
-        setVersionMsgStatus('true');
-        offer = true;
-      }
-      const jeopardy = getJeopardyShpts(read.state === 'ok' ? read.stops : undefined);
-      // One popup: the jeopardy alert takes the offer's place.
-      if (jeopardy !== '') routeMessage(screen, 'In-Jeopardy!', routeTexts.jeopardyIntro + jeopardy + '<br/>');
-      else if (offer) routeMessage(screen, 'App Update!', getAppUpdateMsg());
-      subscribeResume(shown());
+      const stops = read.state === 'ok' ? read.stops : undefined;
+      const vm = shown();
+      // The outcome of the post that brought the driver here is read first.
+      whenNoticeRead(() => {
+        // The driver left meanwhile, or opened the menu: the alert stays due for the next showing.
+        const here = shownViewModel();
+        if ((here && here.vm !== vm) || screen.popVisible) return;
+        let offer = false;
+        if (appUpdateRequired() && versionMsgShown() === 'false') {
+          setVersionMsgStatus('true');
+          offer = true;
+        }
+        const jeopardy = getJeopardyShpts(stops);
+        // One popup: the jeopardy alert takes the offer's place.
+        if (jeopardyAlertDue(jeopardy)) {
+          alert.list = jeopardy;
+          routeMessage(screen, 'In-Jeopardy!', routeTexts.jeopardyIntro + jeopardy + '<br/>');
+          return;
+        }
+        // Stops that left the list are forgotten, to be told of again if they come back.
+        jeopardyTold(jeopardy);
+        if (offer) routeMessage(screen, 'App Update!', getAppUpdateMsg());
+      });
+      subscribeResume(vm);
       subscribePostEnd();
     },
 
@@ -141,8 +163,15 @@ function useShowing(screen: RouteScreen, shown: () => ResumeTarget) {
 }
 
 /** The message popup with the route menu, what its buttons open, and the legend. */
-function useRoutePopup(screen: RouteScreen) {
+function useRoutePopup(screen: RouteScreen, alert: JeopardyAlert) {
   const legend = reactive({ showColorLegend: false });
+
+  /** Closing the jeopardy alert tells the driver of the stops it listed. */
+  const closeAlert = () => {
+    if (alert.list !== '' && screen.popTitle === 'In-Jeopardy!') jeopardyTold(alert.list);
+    alert.list = '';
+    hidePopup(screen);
+  };
 
   return {
     ...toRefs(legend),
@@ -160,12 +189,17 @@ function useRoutePopup(screen: RouteScreen) {
     },
 
     okOnClick() {
-      hidePopup(screen);
+      closeAlert();
       if (okStartsDownload('route', screen.popTitle)) downloadApp(false);
     },
 
     popCancelClick() {
       hidePopup(screen);
+    },
+
+    /** The close control and the hardware back. */
+    popCloseClick() {
+      closeAlert();
     },
 
     colorLegendOnClick() {
@@ -368,7 +402,8 @@ function useEndRoute(screen: PopupState, sync: Pick<PendingSync, 'syncBusy' | 'p
 /** View model of the route screen. */
 export function route(params: NavParams) {
   const screen: RouteScreen = reactive({ ...createRouteList(), ...createPopupState('route') });
-  const popup = useRoutePopup(screen);
+  const alert: JeopardyAlert = { list: '' };
+  const popup = useRoutePopup(screen, alert);
   const refresh = useRefresh(screen);
   const { post, ...sync } = usePendingSync(screen, popup, refresh);
 
@@ -376,7 +411,7 @@ export function route(params: NavParams) {
     params,
     ...toRefs(screen),
     ...noopMenuHandlers,
-    ...useShowing(screen, (): ResumeTarget => vm),
+    ...useShowing(screen, alert, (): ResumeTarget => vm),
     ...popup,
     ...refresh,
     ...sync,

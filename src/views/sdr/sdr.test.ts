@@ -4,7 +4,7 @@ import { initStore, setSDRData, storeSet } from '../../core/store';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
 import type { RouteStop, SdrEntry } from '../../core/records';
 import { delivery, shipExceptions, lastHandedOn } from '../../core/testing/factories';
-import { codeFits, sdr, type SdrViewModel } from './sdr';
+import { codeFits, sdr, sdrTexts, type SdrViewModel } from './sdr';
 
 let navigate: ReturnType<typeof vi.fn<AppObject['navigate']>>;
 
@@ -81,6 +81,17 @@ describe('loading the stored list', () => {
 
 describe('continue', () => {
   beforeEach(() => setSDRData(statuses));
+
+  it('tells beside Continue that a status is needed while none is chosen and some is offered', () => {
+    const vm = show(['isDamaged']);
+    expect(vm.txtNeeded).toBe(sdrTexts.needed);
+    vm.statusOnChange('CDA01');
+    expect(vm.txtNeeded).toBe('');
+    vm.statusOnChange(undefined);
+    expect(vm.txtNeeded).toBe(sdrTexts.needed);
+    setSDRData([]);
+    expect(show(['isDamaged']).txtNeeded).toBe('');
+  });
 
   it('writes the code and the note, leaving signer and time for the proof of delivery', () => {
     const vm = show(['isDamaged'], { SDRData: '[{"ID":"SDRCode","Value":"old"},{"ID":"extra","Value":"x"}]' });

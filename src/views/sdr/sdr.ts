@@ -19,6 +19,8 @@ export const sdrTexts = {
   /** The status box while no code fits the delivery. */
   noChoices: 'No status codes for this delivery',
   choose: 'Select a status',
+  /** Beside Continue while no status is chosen. */
+  needed: 'Choose a status to continue.',
 } as const;
 
 export const maxNoteLength = 200;
@@ -53,6 +55,8 @@ export interface SdrViewModel extends ViewModelBase, PopupHost {
   lstSDRStatusSource: SdrStatus[];
   selectedCode: string;
   txtSDRNotes: string;
+  /** What Continue still needs, told beside it; empty once a status is chosen (or none is offered). */
+  readonly txtNeeded: string;
 
   viewShowing(): void;
   viewShown(): void;
@@ -71,6 +75,10 @@ export function sdr(params: NavParams): SdrViewModel {
     selectedCode: '',
     txtSDRNotes: '',
     draftFields: ['selectedCode', 'txtSDRNotes'],
+
+    get txtNeeded(): string {
+      return !vm.selectedCode && vm.lstSDRStatusSource.length > 0 ? sdrTexts.needed : '';
+    },
 
     viewShowing() {
       appToolbarBkColor();

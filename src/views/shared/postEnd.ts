@@ -80,6 +80,26 @@ export function tellPostOutcome(stop: RouteStop, forView?: string): void {
 /** Ends the watch of the notice that shows now. */
 let endNotice: (() => void) | null = null;
 
+/** What waits for the notice that shows now to end (a popup that would cover it). */
+let afterNotice: (() => void)[] = [];
+
+/** Runs what waited once no notice shows (a notice that replaced the last one keeps it waiting). */
+function flushAfterNotice(): void {
+  if (endNotice) return;
+  const waiting = afterNotice;
+  afterNotice = [];
+  for (const run of waiting) run();
+}
+
+/**
+ * Runs `run` once the short notice that shows now has ended (at once when none shows), so that a
+ * popup does not cover the outcome of a post before the driver has read it.
+ */
+export function whenNoticeRead(run: () => void): void {
+  if (!endNotice) run();
+  else afterNotice.push(run);
+}
+
 /**
  * A notice that needs no tap, for the screen that shows now (or `forView`, the one about to show):
  * it ends when another screen comes and never follows the driver there. A phone without toasts
@@ -103,6 +123,8 @@ export function shortNotice(message: string, kind: 'success' | 'warning' = 'succ
     document.removeEventListener('ionViewWillEnter', entering, true);
     clearTimeout(timer);
     endNotice = null;
+    // The screen that comes next is noted in the same turn: what waited finds it there.
+    queueMicrotask(flushAfterNotice);
   };
   const timer = setTimeout(stop, shortNoticeMs);
   document.addEventListener('ionViewWillEnter', entering, true);

@@ -25,8 +25,14 @@ describe('the road a stop takes', () => {
 
   it.each<[RouteStop, RoadScreen, string]>([
     [delivery('1'), 'deliveryDetails', 'Step 1 of 6'],
-    [delivery('1', { ShipExceptions: chosen('isShort') }), 'ancillary', 'Step 4 of 7'],
-    [delivery('1', { ShipExceptions: chosen('isRefused') }), 'pod', 'Step 5 of 5'],
+    [delivery('1'), 'exceptions', 'Step 2 of 6'],
+    // The status screen is part of the exceptions' step: a short delivery's road stays 6 long.
+    [delivery('1', { ShipExceptions: chosen('isShort') }), 'exceptions', 'Step 2 of 6'],
+    [delivery('1', { ShipExceptions: chosen('isShort') }), 'sdr', 'Step 2 of 6'],
+    [delivery('1', { ShipExceptions: chosen('isShort') }), 'ancillary', 'Step 3 of 6'],
+    [delivery('1', { ShipExceptions: chosen('isDamaged'), ChecklistItems: checklist }), 'pod', 'Step 7 of 7'],
+    [delivery('1', { ShipExceptions: chosen('isRefused') }), 'sdr', 'Step 2 of 4'],
+    [delivery('1', { ShipExceptions: chosen('isRefused') }), 'pod', 'Step 4 of 4'],
     [pickup('2'), 'photo', 'Step 3 of 3'],
     [delivery('1', { ShipExceptions: chosen('isRefused') }), 'photo', ''],
   ])('names the step of %#', (stop, screen, text) => {

@@ -25,9 +25,17 @@ export function roadScreens(stop: RouteStop, choices: RoadChoices = {}): RoadScr
   return [...road, 'photo', 'signature', 'pod'];
 }
 
-/** "Step 3 of 6" for the screen on this stop's road; empty when the screen is not on it. */
+/**
+ * "Step 3 of 6" for the screen on this stop's road; empty when the screen is not on it. The status
+ * screen (short, damaged or refused) is the second half of the exceptions' step, not a step of its
+ * own: ticking a status exception then never makes the road longer in the middle of it, and the
+ * line counts on steadily. The count follows the road as far as the stop tells it; a choice that
+ * ends the road early (an attempt, a refusal) shortens it, and never sends the step back.
+ */
 export function roadStepText(stop: RouteStop, screen: RoadScreen, choices: RoadChoices = {}): string {
   const road = roadScreens(stop, choices);
-  const at = road.indexOf(screen);
-  return at < 0 ? '' : `Step ${at + 1} of ${road.length}`;
+  if (!road.includes(screen)) return '';
+  const steps = road.filter((step) => step !== 'sdr');
+  const at = steps.indexOf(screen === 'sdr' ? 'exceptions' : screen);
+  return `Step ${at + 1} of ${steps.length}`;
 }

@@ -3,7 +3,7 @@ import { createMemoryStore } from '../../platform/fakes';
 import { initStore } from '../../core/store';
 import { setRouteData } from '../../core/storedRoute';
 import type { RouteStop } from '../../core/records';
-import { delivery, pickup, route } from '../../core/testing/factories';
+import { delivery, pickup, route, shipExceptions } from '../../core/testing/factories';
 import { RevaviZoredeVed, type AppObject } from '../../shell/namespace';
 import { signature, type SignatureViewModel } from './signature';
 
@@ -82,6 +82,9 @@ describe('piece alert', () => {
     ['one piece alone: no alert', delivery('100', { Pieces: 1 }), 0, ''],
     ['three pieces alone', delivery('300', { Pieces: 3 }), 3, 'Please verify that you have received all 3 pieces'],
     ['one piece with a PRO number held as pickup and delivery', delivery('100', { Pieces: 1, ProNumsForMulti: ['200'] }), 6, 'Please verify that you have received all 6 pieces'],
+    ['a short delivery: how many were handed over', delivery('300', { Pieces: 11, ShipExceptions: shipExceptions(['isShort']) }), 11, 'Short delivery: verify with the consignee how many of the 11 pieces you have handed over.'],
+    ['short and damaged', delivery('300', { Pieces: 11, ShipExceptions: shipExceptions(['isShort', 'isDamaged']) }), 11, 'Short delivery: verify with the consignee how many of the 11 pieces you have handed over.'],
+    ['a damaged delivery still hands over every piece', delivery('300', { Pieces: 11, ShipExceptions: shipExceptions(['isDamaged']) }), 11, 'Please verify that you have received all 11 pieces'],
   ])('%s', (_name, stop, count, alert) => {
     const vm = open(stop);
     expect([vm.pieceCount, vm.txtPieceAlert]).toEqual([count, alert]);

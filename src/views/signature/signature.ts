@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { RouteStop } from '../../core/records';
+import { isExceptionChosen, type RouteStop } from '../../core/records';
 import { countPieces } from '../../core/pod';
 import { stopParam, stopText } from '../../core/processing';
 import { signedAt } from '../../core/postedStop';
@@ -13,6 +13,8 @@ export const signatureTexts = {
   title: 'Consignee Signature',
   pieceAlertStart: 'Please verify that you have received all ',
   pieceAlertEnd: ' pieces',
+  /** In place of the reminder of all pieces on a delivery the driver marked short: not all of them are handed over. */
+  shortAlert: (pieces: number) => `Short delivery: verify with the consignee how many of the ${pieces} pieces you have handed over.`,
   clear: 'Clear',
   save: 'Save Signature',
   continue: 'Continue',
@@ -76,7 +78,8 @@ export function signature(params: NavParams): SignatureViewModel {
       const pieces = countPieces(vm.shipment, readRoute().route);
       if (pieces > 1) {
         vm.pieceCount = pieces;
-        vm.txtPieceAlert = signatureTexts.pieceAlertStart + pieces + signatureTexts.pieceAlertEnd;
+        // "All pieces" would contradict a short delivery; a damaged one still hands over all of them.
+        vm.txtPieceAlert = isExceptionChosen(vm.shipment, 'isShort') ? signatureTexts.shortAlert(pieces) : signatureTexts.pieceAlertStart + pieces + signatureTexts.pieceAlertEnd;
       }
     },
 

@@ -1,3 +1,4 @@
+import { jeopardyTold } from '../../../core/jeopardyTold';
 import { vi } from 'vitest';
 import { createFakePlatform, createMemoryStore, deferred, type Deferred, type FakePlatformControl } from '../../../platform/fakes';
 import { usePlatform } from '../../../platform';
@@ -61,6 +62,8 @@ export interface RouteTestBed {
 /** A fresh phone: store, device fakes, navigation and confirm dialog. */
 export async function freshPhone(stored: Record<string, string> = {}): Promise<RouteTestBed> {
   serviceCalls.routes.length = 0;
+  // A new run of the app: no stop in jeopardy told of yet.
+  jeopardyTold('');
   serviceCalls.saves.length = 0;
   serviceCalls.adds.length = 0;
   await initStore(createMemoryStore({ driverID: '1001', stationID: 'ATL', uuid: 'phone-1', ...stored }));
