@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
 import { PNG } from 'pngjs';
 import { encodeInkPng, rgbOf, toBase64 } from './inkPng';
 
@@ -20,7 +20,7 @@ function scrawl(width = 360, height = 150) {
 }
 
 /** What the canvas's own export would show: the drawing put over the background. */
-function overBackground(canvas: ReturnType<typeof createCanvas>): Buffer {
+function overBackground(canvas: Canvas): Buffer {
   const flat = createCanvas(canvas.width, canvas.height);
   const context = flat.getContext('2d');
   context.fillStyle = '#F5DEB3';
