@@ -311,8 +311,8 @@ test('tapping a stop opens its details screen with the stop', async ({ page }) =
   await expect(currentPage(page).locator('.stop-pro')).toHaveText('100100001');
 });
 
-test('Refresh/Sync posts a pending stop first, busy until the reply; without connection it stays pending with the error', async ({ page, request }) => {
-  const service = control(request);
+/** The route started, its first pickup made pending on the phone, and the app restarted on the route. */
+async function routeWithPendingPickup(page: Page): Promise<Stop> {
   await startRoute(page);
   await closeAlert(page);
   const stops = await storedStops(page);
@@ -322,6 +322,12 @@ test('Refresh/Sync posts a pending stop first, busy until the reply; without con
   await page.reload();
   await expectScreen(page, 'route');
   await closeAlert(page);
+  return pickup;
+}
+
+test('Refresh/Sync posts a pending stop first, busy until the reply; without connection it stays pending with the error', async ({ page, request }) => {
+  const service = control(request);
+  const pickup = await routeWithPendingPickup(page);
   const line = currentPage(page).locator('.pending-line');
   await expect(line).toHaveText('1 stop(s) waiting to be sent. Use Refresh/Sync.');
 
@@ -354,15 +360,7 @@ test('Refresh/Sync posts a pending stop first, busy until the reply; without con
 
 test('End Route without signal says the stops are safe on the phone and the route stays open, and a restart finds both', async ({ page, request }) => {
   const service = control(request);
-  await startRoute(page);
-  await closeAlert(page);
-  const stops = await storedStops(page);
-  const pickup = stops.find((s) => s.RouteType === 'P')!;
-  Object.assign(pickup, { UpdatedToDB: false, IsPickedUp: false, CustomerPhotoInfo: 'declined' });
-  await setStoreValues(page, { objRouteData: JSON.stringify({ RouteID: '1001', RouteStops: stops, ErrorMessage: '' }) });
-  await page.reload();
-  await expectScreen(page, 'route');
-  await closeAlert(page);
+  const pickup = await routeWithPendingPickup(page);
 
   await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
   await menu(page, 'End Route');
