@@ -3,29 +3,51 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 /** The app's folders as the file plugin sees them: "DIRECTORY/path" → text. */
 const files = vi.hoisted(() => new Map<string, string>());
 /** Faults to inject into the next file operations. */
-const faults = vi.hoisted(() => ({ cutShort: 0, dieInRename: false, refuseWrites: false }));
+const faults = vi.hoisted(() => ({ cutShort: 0, dieInRename: false, refuseWrites: false, refuseDeletes: false }));
+/**
+ * The phone's power: every change of the disk (a write, a move, a delete) is one step, and the
+ * app dies in the middle of step `killAt` (a write leaves half its text, a move has deleted its
+ * target); a dead app does nothing more. `writesLeft`: how many more writes fit on the disk.
+ */
+const power = vi.hoisted(() => ({ steps: 0, killAt: 0, dead: false, writesLeft: Infinity }));
 const phone = vi.hoisted(() => ({ platform: 'ios' }));
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true, getPlatform: () => phone.platform } }));
 vi.mock('@capacitor/filesystem', () => {
   type At = { path: string; directory: string };
   const at = ({ path, directory }: At) => `${directory}/${path}`;
+  const alive = () => {
+    if (power.dead) throw new Error('killed');
+  };
+  /** Counts a step; true when the app dies in the middle of it. */
+  const dies = () => {
+    alive();
+    power.dead = ++power.steps === power.killAt;
+    return power.dead;
+  };
   return {
     Directory: { Data: 'DATA', Library: 'LIBRARY' },
     Encoding: { UTF8: 'utf8' },
     Filesystem: {
       async readdir(options: At) {
+        alive();
         const prefix = `${at(options)}/`;
         const names = [...files.keys()].filter((p) => p.startsWith(prefix)).map((p) => p.slice(prefix.length));
         if (names.length === 0) throw new Error('Folder does not exist.');
         return { files: names.map((name) => ({ name })) };
       },
       async readFile(options: At) {
+        alive();
         if (!files.has(at(options))) throw new Error('File does not exist.');
         return { data: files.get(at(options))! };
       },
       async writeFile(options: At & { data: string }) {
-        if (faults.refuseWrites) throw new Error('No space left on device');
+        if (dies()) {
+          files.set(at(options), options.data.slice(0, Math.ceil(options.data.length / 2)));
+          throw new Error('killed');
+        }
+        if (faults.refuseWrites || power.writesLeft <= 0) throw new Error('No space left on device');
+        power.writesLeft--;
         if (faults.cutShort > 0) {
           // Killed while writing: the text is on disk without its last characters.
           files.set(at(options), options.data.slice(0, -faults.cutShort));
@@ -37,12 +59,15 @@ vi.mock('@capacitor/filesystem', () => {
         // As on the phones: the target goes first, then the file is moved in.
         const source = at({ path: from, directory });
         const target = at({ path: to, directory: toDirectory });
+        const torn = dies();
         files.delete(target);
-        if (faults.dieInRename) throw new Error('killed');
+        if (torn || faults.dieInRename) throw new Error('killed');
         files.set(target, files.get(source)!);
         files.delete(source);
       },
       async deleteFile(options: At) {
+        if (dies()) throw new Error('killed');
+        if (faults.refuseDeletes) throw new Error('Operation not permitted');
         if (!files.delete(at(options))) throw new Error('File does not exist.');
       },
       async mkdir() {},
@@ -54,13 +79,15 @@ vi.mock('@capacitor/filesystem', () => {
 });
 
 import { createFileStore } from './durable';
+import type { DurableStore, StoreChange } from './types';
 
 const ROUTE = 'LIBRARY/store/objRouteData.txt';
 
 beforeEach(() => {
   files.clear();
   phone.platform = 'ios';
-  Object.assign(faults, { cutShort: 0, dieInRename: false, refuseWrites: false });
+  Object.assign(faults, { cutShort: 0, dieInRename: false, refuseWrites: false, refuseDeletes: false });
+  Object.assign(power, { steps: 0, killAt: 0, dead: false, writesLeft: Infinity });
 });
 
 afterEach(() => {
@@ -244,6 +271,166 @@ describe('a write of several keys on the phone', () => {
     }
     expect(await createFileStore().loadAll()).toEqual({ objRouteData: '{"RouteID":2}', outbox: '[{"PRONumber":"1"}]' });
     expect([...files.keys()].filter((p) => p.includes('journal'))).toEqual([]);
+  });
+});
+
+type Values = Record<string, string>;
+
+/** The values a store holds once `changes` are applied over `values`. */
+function over(values: Values, changes: readonly StoreChange[]): Values {
+  const all = { ...values };
+  for (const [key, value] of changes) {
+    if (value === null) delete all[key];
+    else all[key] = value;
+  }
+  return all;
+}
+
+const disk = () => new Map(files);
+function restore(saved: Map<string, string>): void {
+  files.clear();
+  for (const [path, text] of saved) files.set(path, text);
+}
+
+/**
+ * The app on what the disk holds: its store loads (the disk full then, when asked), then `act`
+ * writes, the app dying at step `killAt` of those writes (never when 0). Returns the steps `act` took.
+ */
+async function runApp(act: (store: DurableStore) => Promise<unknown>, killAt = 0, { fullWhileLoading = false } = {}): Promise<number> {
+  const store = createFileStore();
+  power.writesLeft = fullWhileLoading ? 0 : Infinity;
+  await store.loadAll();
+  Object.assign(power, { steps: 0, killAt, writesLeft: Infinity });
+  await act(store).catch(() => undefined);
+  const steps = power.steps;
+  Object.assign(power, { steps: 0, killAt: 0, dead: false, writesLeft: Infinity });
+  return steps;
+}
+
+/** A start of the app: what it reads, and the steps its own writes took; killed at step `killAt` of them (never when 0). */
+async function start(killAt = 0): Promise<{ values: Values; steps: number }> {
+  Object.assign(power, { steps: 0, killAt });
+  const values = await createFileStore()
+    .loadAll()
+    .catch(() => ({}));
+  const steps = power.steps;
+  Object.assign(power, { steps: 0, killAt: 0, dead: false });
+  return { values, steps };
+}
+
+/** Which of the given states the values are, by index; -1 for none of them (a mix). */
+const sorted = (values: Values) => JSON.stringify(Object.entries(values).sort(([a], [b]) => (a < b ? -1 : 1)));
+const which = (values: Values, states: Values[]) => states.findIndex((state) => sorted(state) === sorted(values));
+
+/** Indices that never go back: once a kill later in the writes reads a later state, no later kill reads an earlier one. */
+const neverBack = (seen: number[]) => seen.every((state, i) => i === 0 || state >= seen[i - 1]);
+
+const BEFORE: Values = { objRouteData: '{"RouteID":"R1","RouteStops":[]}', 'objRouteData#a': `photo a ${'A'.repeat(200)}`, outbox: '[]', driverID: 'D7' };
+const ROUND: readonly StoreChange[] = [
+  ['objRouteData', '{"RouteID":"R1","RouteStops":[{"PRONumber":"1"}]}'],
+  ['objRouteData#b', `photo b ${'B'.repeat(200)}`],
+  ['outbox', '[{"PRONumber":"1"}]'],
+];
+
+describe('the phone killed at every step of a round of writes', () => {
+  beforeEach(async () => {
+    await createFileStore().setMany(Object.entries(BEFORE));
+  });
+
+  it.each<[string, readonly StoreChange[]]>([
+    ['one key', [['objRouteData', 'route 2']]],
+    ['two keys', ROUND.slice(0, 2)],
+    ['many keys, removals and new keys among them', [...ROUND, ['objRouteData#a', null], ['stopDraft', '{"view":"pod"}'], ['driverID', null]]],
+  ])('%s: a start reads all of the round or none, never a mix, also when it is killed itself while it recovers; a later round lands over it', async (_name, round) => {
+    const saved = disk();
+    const states = [BEFORE, over(BEFORE, round)];
+    const steps = await runApp((store) => store.setMany(round));
+    const seen: number[] = [];
+    for (let kill = 1; kill <= steps; kill++) {
+      restore(saved);
+      await runApp((store) => store.setMany(round), kill);
+      const killed = disk();
+      const { values, steps: recovering } = await start();
+      const state = which(values, states);
+      expect(state, `killed at step ${kill} of ${steps}: ${JSON.stringify(values)}`).not.toBe(-1);
+      seen.push(state);
+      for (let again = 1; again <= recovering; again++) {
+        restore(killed);
+        await start(again);
+        expect((await start()).values, `killed at step ${kill}, its start killed at step ${again}`).toEqual(values);
+      }
+      const later: readonly StoreChange[] = [['objRouteData', 'route 3'], ['phone', '5551234567']];
+      await runApp((store) => store.setMany(later));
+      expect((await start()).values, `killed at step ${kill}, then a later round`).toEqual(over(values, later));
+    }
+    expect(neverBack(seen), seen.join(' ')).toBe(true);
+    expect(seen).toContain(1);
+  });
+});
+
+describe('a round the phone refused halfway (its storage full)', () => {
+  beforeEach(async () => {
+    await createFileStore().setMany(Object.entries(BEFORE));
+  });
+
+  it.each([0, 1, 2])(
+    'the journal and %i files written: a start reads the round whole; its retry with a later change, killed at every step, reads all of that or none',
+    async (filesWritten) => {
+      const saved = disk();
+      const retry: readonly StoreChange[] = [...ROUND, ['driverID', 'D8']];
+      const act = async (store: DurableStore) => {
+        power.writesLeft = 1 + filesWritten;
+        await expect(store.setMany(ROUND)).rejects.toThrow('No space left on device');
+        power.writesLeft = Infinity;
+        await store.setMany(retry);
+      };
+      const states = [BEFORE, over(BEFORE, ROUND), over(BEFORE, retry)];
+      const steps = await runApp(act);
+      expect((await start()).values).toEqual(states[2]);
+      const seen: number[] = [];
+      for (let kill = 1; kill <= steps; kill++) {
+        restore(saved);
+        await runApp(act, kill);
+        const { values } = await start();
+        const state = which(values, states);
+        expect(state, `killed at step ${kill} of ${steps}: ${JSON.stringify(values)}`).not.toBe(-1);
+        seen.push(state);
+      }
+      expect(neverBack(seen), seen.join(' ')).toBe(true);
+    },
+  );
+
+  it('a journal that a start could not finish (storage still full) is finished before the next write, which it never overwrites', async () => {
+    await runApp(async (store) => {
+      power.writesLeft = 2;
+      await store.setMany(ROUND);
+    });
+    const saved = disk();
+    const next: readonly StoreChange[] = [['objRouteData', 'route 3']];
+    const act = (store: DurableStore) => store.setMany(next);
+    const states = [over(BEFORE, ROUND), over(over(BEFORE, ROUND), next)];
+    const steps = await runApp(act, 0, { fullWhileLoading: true });
+    expect((await start()).values).toEqual(states[1]);
+    const seen: number[] = [];
+    for (let kill = 1; kill <= steps; kill++) {
+      restore(saved);
+      await runApp(act, kill, { fullWhileLoading: true });
+      const { values } = await start();
+      const state = which(values, states);
+      expect(state, `killed at step ${kill} of ${steps}: ${JSON.stringify(values)}`).not.toBe(-1);
+      seen.push(state);
+    }
+    expect(neverBack(seen), seen.join(' ')).toBe(true);
+  });
+
+  it('a removal the phone refuses fails the round, and the next start removes the key with the rest of it', async () => {
+    faults.refuseDeletes = true;
+    const round: readonly StoreChange[] = [['objRouteData', 'route 2'], ['driverID', null]];
+    const store = createFileStore();
+    await store.loadAll();
+    await expect(store.setMany(round)).rejects.toThrow('Operation not permitted');
+    faults.refuseDeletes = false;
+    expect((await start()).values).toEqual(over(BEFORE, round));
   });
 });
 

@@ -408,7 +408,6 @@ async function loadFiles(): Promise<Record<string, string>> {
   };
   await Promise.all(Array.from({ length: Math.min(LOAD_READERS, queue.length) }, reader));
   await loadLeftBehind(leftBehind, all);
-  await replayJournal(all);
   return all;
 }
 
@@ -417,6 +416,11 @@ async function loadFiles(): Promise<Record<string, string>> {
  * and moved in, like a value), then applied file by file, then the journal is deleted. A start
  * that finds a complete journal applies it again, so a crash while applying leaves every change
  * or, when the journal itself was cut short, none.
+ *
+ * A journal that is not done (its start could not apply it, or the phone refused a file while
+ * applying it: storage full) stays on disk and is finished before anything else is written: a
+ * value written first would be overwritten by the journal at the next start, and a new journal
+ * would take its place (the move deletes it) while its own changes are only partly in their files.
  */
 const journalFile = `${folder}/journal.json`;
 const journalTemp = `${journalFile}.tmp`;
@@ -427,35 +431,19 @@ function readJournal(text: string | null): StoreChange[] | null {
   return stored.kind === 'value' ? readChanges(stored.value) : null;
 }
 
+/** Deletes a file; fails only when the file is still there afterwards. */
+async function deleteFully(path: string, directory: Directory = home): Promise<void> {
+  try {
+    await Filesystem.deleteFile({ path, directory });
+  } catch (error) {
+    if ((await readText(path, directory)) !== null) throw error;
+  }
+}
+
 async function applyChanges(changes: readonly StoreChange[]): Promise<void> {
   for (const [key, value] of changes) {
     if (value === null) await removeFile(key);
     else await writeFile(key, value);
-  }
-}
-
-async function writeManyFiles(changes: readonly StoreChange[]): Promise<void> {
-  if (changes.length === 1) return applyChanges(changes);
-  await Filesystem.writeFile({ path: journalTemp, data: envelope(JSON.stringify(changes)), directory: home, encoding: Encoding.UTF8, recursive: true });
-  await Filesystem.rename({ from: journalTemp, to: journalFile, directory: home, toDirectory: home });
-  await applyChanges(changes);
-  await deleteQuietly(journalFile);
-}
-
-/** A journal left by a write of several keys that a crash cut off: applied to what was loaded, and to the files. */
-async function replayJournal(all: Record<string, string>): Promise<void> {
-  await deleteQuietly(journalTemp);
-  const changes = readJournal(await readText(journalFile));
-  if (changes === null) {
-    await deleteQuietly(journalFile);
-    return;
-  }
-  applyTo(all, changes);
-  try {
-    await applyChanges(changes);
-    await deleteQuietly(journalFile);
-  } catch {
-    // Applied again by the next start.
   }
 }
 
@@ -466,15 +454,71 @@ async function writeFile(key: string, value: string): Promise<void> {
 }
 
 async function removeFile(key: string): Promise<void> {
-  await deleteQuietly(tempOf(key));
-  await deleteQuietly(fileOf(key));
+  await deleteFully(tempOf(key));
+  await deleteFully(fileOf(key));
   // A copy an earlier version left in Documents would come back with the next start.
-  if (Capacitor.getPlatform() === 'ios') await deleteQuietly(fileOf(key), earlierHome);
+  if (Capacitor.getPlatform() === 'ios') await deleteFully(fileOf(key), earlierHome);
 }
 
 /** The app's private Library folder on the phone: not reclaimed by the system like web storage. */
 export function createFileStore(): DurableStore {
-  return withWebStorageTakeover(loadFiles, writeFile, removeFile, writeManyFiles);
+  /** The changes of the journal on disk that may not all be in their files yet; null when none is. */
+  let unfinished: readonly StoreChange[] | null = null;
+
+  const finishJournal = async (): Promise<void> => {
+    if (unfinished === null) return;
+    await applyChanges(unfinished);
+    await deleteFully(journalFile);
+    unfinished = null;
+  };
+
+  /** Applies the journal's changes to the files and deletes it; left unfinished when the phone refuses. */
+  const applyJournal = async (changes: readonly StoreChange[]): Promise<void> => {
+    unfinished = changes;
+    await finishJournal();
+  };
+
+  const writeMany = async (changes: readonly StoreChange[]): Promise<void> => {
+    await finishJournal();
+    if (changes.length === 1) return applyChanges(changes);
+    await Filesystem.writeFile({ path: journalTemp, data: envelope(JSON.stringify(changes)), directory: home, encoding: Encoding.UTF8, recursive: true });
+    try {
+      await Filesystem.rename({ from: journalTemp, to: journalFile, directory: home, toDirectory: home });
+    } catch (error) {
+      // Moved in after all: finished before the next write, which holds these keys too.
+      if ((await readText(journalFile)) !== null) unfinished = changes;
+      throw error;
+    }
+    await applyJournal(changes);
+  };
+
+  /** A journal left by a write of several keys that a crash cut off: applied to what was loaded, and to the files. */
+  const replayJournal = async (all: Record<string, string>): Promise<void> => {
+    unfinished = null;
+    await deleteQuietly(journalTemp);
+    const changes = readJournal(await readText(journalFile));
+    if (changes === null) {
+      await deleteQuietly(journalFile);
+      return;
+    }
+    applyTo(all, changes);
+    try {
+      await applyJournal(changes);
+    } catch {
+      // Finished before the next write, or by the next start.
+    }
+  };
+
+  return withWebStorageTakeover(
+    async () => {
+      const all = await loadFiles();
+      await replayJournal(all);
+      return all;
+    },
+    (key, value) => writeMany([[key, value]]),
+    (key) => writeMany([[key, null]]),
+    writeMany,
+  );
 }
 
 export function createDurableStore(): DurableStore {
