@@ -438,6 +438,26 @@ describe('a driver\'s device writes only that driver\'s stops', () => {
     expect(stopOf((await route()).RouteStops, '100100002', 'P')!.IsPickedUp).toBe(false);
   });
 
+  describe('a stop posted again is the one of its own route day', () => {
+    const MARCH_4 = new Date(2011, 2, 4, 10, 0);
+    const of = (day: string) => mine('100100002', 'P', { RouteID: `1001-${day}`, IsPickedUp: true, Note: day });
+    const [yesterday, today] = [of('20110304'), of('20110305')];
+
+    it.each<[string, [Date, Record<string, unknown>][], [string, number][], boolean]>([
+      ['yesterday\'s stop posted yesterday and again today', [[MARCH_4, yesterday], [MARCH_5, yesterday]], [['20110304', 2]], false],
+      ['today\'s stop posted twice', [[MARCH_5, today], [MARCH_5, today]], [['20110305', 2]], true],
+      ['yesterday\'s and today\'s stop of one PRO number posted in turns, twice each', [[MARCH_5, yesterday], [MARCH_5, today], [MARCH_5, yesterday], [MARCH_5, today]], [['20110304', 2], ['20110305', 2]], true],
+      ['the same, today\'s first', [[MARCH_5, today], [MARCH_5, yesterday], [MARCH_5, today], [MARCH_5, yesterday]], [['20110305', 2], ['20110304', 2]], true],
+    ])('%s: each counted under its own day, and today\'s route done only by today\'s', async (_name, posts, items, doneToday) => {
+      for (const [day, stop] of posts) {
+        now = day;
+        expect((await svc.post(...posted(stop))).json).toEqual({ d: 'true' });
+      }
+      expect((await svc.received('shipments')).map((i) => [i.stop.Note, i.posts])).toEqual(items);
+      expect(stopOf((await route()).RouteStops, '100100002', 'P')!.IsPickedUp).toBe(doneToday);
+    });
+  });
+
   it('keeps the posts of one PRO number and kind by two drivers the same day apart', async () => {
     const { Store } = await import('../src/store.js');
     const { postedStop } = await import('../src/driver.js');
