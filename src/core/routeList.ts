@@ -27,11 +27,6 @@ export function dayLines(stops: readonly RouteStop[], unsent: number): DayLines 
   };
 }
 
-/** The day in a few words, on one line. */
-export function daySummary(stops: readonly RouteStop[], unsent: number): string {
-  return dayLines(stops, unsent).lines.join(' ');
-}
-
 /** End Route's warning while stops are still open. */
 export function openStopsWarning(open: number): string {
   return `${open === 1 ? '1 stop is' : `${open} stops are`} still open. Ending the route now leaves ${open === 1 ? 'it' : 'them'} not done.`;

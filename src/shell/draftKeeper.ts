@@ -13,11 +13,15 @@ import { handedOnScreens } from './launchGuard';
 
 /**
  * Keeps the driver's work on a stop's road as a draft (src/core/drafts.ts) and brings the driver
- * back to it. The navigation calls in here as screens show (useViewModel.ts): a screen of the road
- * keeps the draft as it shows, and again a moment after each change of what it holds (its draft
- * fields and its stop: a name typed, a box ticked), when the page is hidden or goes away, and when
- * the app goes to the background. The screens call `keepShownDraft` at the moments a kill is likely
- * (a photo just taken, a signature accepted).
+ * back to it: what the screens of the road hold (the details, exceptions, status and its note,
+ * ancillary services with the wait time and trace note, checklist, photo, signature, POD name and
+ * e-mail), each screen's stop and draft fields, and the road behind the shown one. The navigation
+ * calls in here as screens show (useViewModel.ts): a screen of the road keeps the draft as it
+ * shows, and again a moment after each change of what it holds (its draft fields and its stop: a
+ * name typed, a box ticked), when the page is hidden or goes away, and when the app goes to the
+ * background. The map view or the outbox opened from a screen of the road keeps what that screen
+ * held, and Back to it goes on along the same road. The screens call `keepShownDraft` at the
+ * moments a kill is likely (a photo taken or declined, a signature saved or cleared).
  *
  * The draft holds the road behind the screen it was kept on: Continue Stop opens the route and
  * that road again, each screen with what it held, so that Back walks down the stop's road as it
@@ -206,8 +210,9 @@ export function screenEntered(view: string, vm: RoadViewModel, before: { view: s
   unwatch();
   if (restoring && enterRestored(view, vm)) return;
   if (!roadScreens.has(view)) {
-    // The map view opened from the details keeps them; the route or any other screen leaves the
-    // stop, its draft kept until the driver discards it or the stop is finished.
+    // The map view or the outbox opened from a screen of the road keeps what that screen held; the
+    // route or any other screen leaves the stop, its draft kept until the driver discards it or the
+    // stop is finished.
     besideOf = besideRoad.has(view) && left?.shipment ? keyOf(left.shipment) : null;
     if (besideOf) keepFrom(before!.view, left!);
     else if (left?.shipment && !isHeld()) dropEmpty(left.shipment);

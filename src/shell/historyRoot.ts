@@ -49,9 +49,3 @@ export function watchHistoryRoot(router: Router): Router {
   });
   return router;
 }
-
-/** For tests: start again at the position that shows. */
-export function resetHistoryRoot(): void {
-  rootPosition.value = positionNow();
-  currentPosition.value = positionNow();
-}
