@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { BodyBudget, readJsonBody, sizeText } from './body.js';
+import { compressReplies } from './compress.js';
 import { controlRefusal, controlRoutes, DEFAULT_REFUSAL, DEFAULT_WARNING, Faults, isControl, isOffice, LOOPBACK_HOST } from './control.js';
 import { BadRequest, checkBody, deviceRefusal, OPERATIONS, postedStop, refusal, type ResultKind } from './driver.js';
 import { officeRoutes } from './office.js';
@@ -405,5 +406,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     return sendError(reply, path, 404, 'Nothing is served at this address.');
   });
 
+  // Last of the hooks that see a reply's body: the others read it as it was made.
+  compressReplies(app);
   return app;
 }
