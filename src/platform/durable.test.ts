@@ -374,7 +374,7 @@ describe('a round the phone refused halfway (its storage full)', () => {
   });
 
   it.each([0, 1, 2])(
-    'the journal and %i files written: a start reads the round whole; its retry with a later change, killed at every step, reads all of that or none',
+    'the journal and %i of its files written: a start reads the round whole; its retry with a later change, killed at every step, reads all of that or none',
     async (filesWritten) => {
       const saved = disk();
       const retry: readonly StoreChange[] = [...ROUND, ['driverID', 'D8']];
