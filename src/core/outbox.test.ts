@@ -144,6 +144,32 @@ describe('a download sorts the waiting stops', () => {
   });
 });
 
+describe('one PRO number, yesterday’s stop kept in the outbox and today’s on the route', () => {
+  /** Yesterday's unsent attempt carried into the outbox by today's download, and today's stop of the same PRO finished. */
+  function twoDays() {
+    noteFinished(waiting('1', { note: 'yesterday' }), stamp, YESTERDAY);
+    sortPendingForRoute([waiting('1', { note: 'yesterday' })], 'R1', 'R1', NOW);
+    noteFinished(waiting('1', { note: 'today' }), stamp, NOW);
+  }
+  const left = () => outboxEntries().map((e) => [e.routeId, e.stop?.note ?? 'route']);
+
+  it.each<[string, () => RouteStop[], (string | undefined)[][]]>([
+    ['today’s accepted first: yesterday’s stays kept, unsent', () => [waiting('1', { note: 'today' })], [['R1', 'yesterday']]],
+    ['yesterday’s accepted first: today’s entry stays', () => carriedStops(), [['R1', 'route']]],
+  ])('%s', (_name, accepted, rest) => {
+    twoDays();
+    settle(accepted(), '', NOW);
+    expect(left()).toEqual(rest);
+  });
+
+  it('the last send of each is told apart', () => {
+    twoDays();
+    noteLastSend(carriedStops(), 'timeout', '', NOW);
+    expect(lastSendOf(waiting('1'))).toBeNull();
+    expect(lastSendOf(carriedStops()[0])).toMatchObject({ outcome: 'timeout' });
+  });
+});
+
 describe('what the outbox keeps', () => {
   it('the pictures of a kept stop under keys of their own: the outbox stays small, a restart reads them whole, they go with the entry', async () => {
     const store = createMemoryStore();
