@@ -133,28 +133,53 @@ describe('a download sorts the waiting stops', () => {
     expect(outboxEntries()).toEqual([]);
   });
 
-  it('a kept stop is posted as its own record: marked with its route, and its outcome written into its kept copy', () => {
+  it('a kept stop is posted as its own record: known as carried with nothing added to it, and its outcome written into its kept copy', () => {
     noteFinished(waiting('1'), stamp, NOW);
     sortPendingForRoute([waiting('1')], 'R1', 'R2', NOW);
     const [kept] = carriedStops();
-    expect(isCarried(kept)).toBe(true);
+    expect([isCarried(kept), isCarried({ ...kept })]).toEqual([true, false]);
+    expect(kept).toEqual(waiting('1'));
     noteLastSend([kept], 'noConnection', '', NOW);
-    updateCarried({ ...kept, signature: 'again' });
+    kept.signature = 'again';
+    updateCarried(kept);
     expect(outboxEntries()[0]).toMatchObject({ lastSend: { outcome: 'noConnection' }, stop: { signature: 'again' } });
+  });
+
+  it('an outbox stored by an earlier version, a carried stop marked with its route: read, settled and written without the mark', async () => {
+    const store = createMemoryStore();
+    await initStore(store);
+    const earlier = [
+      { PRONumber: '7', RouteType: 'D', routeId: 'R0', driverCode: 'D7', stationId: 'ST1', finishedAt: YESTERDAY.toISOString(), lastSend: { at: YESTERDAY.toISOString(), outcome: 'noConnection', message: '' }, stop: { ...waiting('7'), __outboxRoute: 'R0' } },
+      { PRONumber: '7', RouteType: 'D', routeId: 'R1', driverCode: 'D7', stationId: 'ST1', finishedAt: NOW.toISOString(), lastSend: null },
+      { PRONumber: '8', RouteType: 'P', routeId: 'R1', driverCode: 'D7', stationId: 'ST1', finishedAt: NOW.toISOString(), lastSend: { at: NOW.toISOString(), outcome: 'refused', message: 'Route closed' }, aside: { ...pickup('8'), __outboxRoute: 'R1' } },
+    ];
+    storeSet(OUTBOX_KEY, JSON.stringify(earlier));
+    const [kept] = carriedStops();
+    expect(kept).toEqual(waiting('7'));
+    expect(lastSendOf(kept)).toMatchObject({ outcome: 'noConnection' });
+    expect(lastSendOf(waiting('7'))).toBeNull();
+    expect(asideOf(pickup('8'))?.aside).toEqual(pickup('8'));
+    settle([kept], '', NOW);
+    await storeSettled();
+    expect(store.data.get(OUTBOX_KEY)).not.toContain('__outboxRoute');
+    expect(outboxEntries().map((e) => [e.PRONumber, e.routeId, !!e.stop, !!e.aside])).toEqual([
+      ['7', 'R1', false, false],
+      ['8', 'R1', false, true],
+    ]);
   });
 });
 
 describe('one PRO number, yesterday’s stop kept in the outbox and today’s on the route', () => {
   /** Yesterday's unsent attempt carried into the outbox by today's download, and today's stop of the same PRO finished. */
   function twoDays() {
-    noteFinished(waiting('1', { note: 'yesterday' }), stamp, YESTERDAY);
-    sortPendingForRoute([waiting('1', { note: 'yesterday' })], 'R1', 'R1', NOW);
-    noteFinished(waiting('1', { note: 'today' }), stamp, NOW);
+    noteFinished(waiting('1', { ConsigneeName: 'yesterday' }), stamp, YESTERDAY);
+    sortPendingForRoute([waiting('1', { ConsigneeName: 'yesterday' })], 'R1', 'R1', NOW);
+    noteFinished(waiting('1', { ConsigneeName: 'today' }), stamp, NOW);
   }
-  const left = () => outboxEntries().map((e) => [e.routeId, e.stop?.note ?? 'route']);
+  const left = () => outboxEntries().map((e) => [e.routeId, e.stop?.ConsigneeName ?? 'route']);
 
   it.each<[string, () => RouteStop[], (string | undefined)[][]]>([
-    ['today’s accepted first: yesterday’s stays kept, unsent', () => [waiting('1', { note: 'today' })], [['R1', 'yesterday']]],
+    ['today’s accepted first: yesterday’s stays kept, unsent', () => [waiting('1', { ConsigneeName: 'today' })], [['R1', 'yesterday']]],
     ['yesterday’s accepted first: today’s entry stays', () => carriedStops(), [['R1', 'route']]],
   ])('%s', (_name, accepted, rest) => {
     twoDays();

@@ -11,6 +11,8 @@ import { formatDate } from './timeTexts';
  * it was finished, and how its last send ended. The stop itself lives in the stored route while it
  * belongs to the route there; a stop of another route (an earlier day, another driver) is kept here
  * whole, carried from download to download until the office has it, and posted as its own record.
+ * One rule tells which entry a stop belongs to (`holds`): a stop the outbox handed out as carried
+ * belongs to its carried entry, any other stop to the route's own entry of its key.
  * Nothing here is ever dropped by the app but by the office accepting the stop. The photos and
  * signatures of a kept stop are under keys of their own ("outbox#<id>"), as the stored route's are,
  * so that a post that changes one entry does not rewrite the pictures of every kept stop.
@@ -69,13 +71,24 @@ function readEntry(value: unknown): OutboxEntry | null {
   };
   if (value.stop !== undefined) {
     if (!isRecord(value.stop)) return null;
-    entry.stop = value.stop as RouteStop;
+    entry.stop = unmarked(value.stop as RouteStop);
   }
   if (value.aside !== undefined) {
     if (!isRecord(value.aside) || entry.stop) return null;
-    entry.aside = value.aside as RouteStop;
+    entry.aside = unmarked(value.aside as RouteStop);
   }
   return entry;
+}
+
+/** The member earlier versions of the app put on a carried stop while it was posted: the stop's own route, which its entry holds. */
+const OLD_CARRIED_MARK = '__outboxRoute';
+
+/** A stop as stored by any version, without that member (it never goes to the office). */
+function unmarked(stop: RouteStop): RouteStop {
+  if (!Object.prototype.hasOwnProperty.call(stop, OLD_CARRIED_MARK)) return stop;
+  const copy: Record<string, unknown> = { ...stop };
+  delete copy[OLD_CARRIED_MARK];
+  return copy as RouteStop;
 }
 
 let unreadableListener: (count: number) => void = () => {};
@@ -238,31 +251,43 @@ function removeUnnamedParts(): void {
   parts.removeUnnamed(keep);
 }
 
-/** The entry of a stop of the stored route: same key, neither a stop carried from another route nor refused work kept aside. */
-const ownEntry = (entries: readonly OutboxEntry[], stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>) =>
-  entries.findIndex((entry) => !entry.stop && !entry.aside && sameKey(entry, stop));
+/**
+ * The stops this outbox handed out as carried (carriedStops), each with the route its entry names.
+ * Nothing is added to the stop itself: what is posted and written back is the stop as kept.
+ */
+const carriedFrom = new WeakMap<RouteStop, string | null>();
 
-/** The marker a carried stop travels with while it is posted: the route it belongs to. */
-export const CARRIED_MARK = '__outboxRoute';
+/** Whether a stop handed to a post is one the outbox carries from another route (the very object carriedStops gave). */
+export const isCarried = (stop: RouteStop) => carriedFrom.has(stop);
 
-/** Whether a stop handed to a post is one of the carried ones. */
-export const isCarried = (stop: RouteStop) => Object.prototype.hasOwnProperty.call(stop, CARRIED_MARK);
+/** The route a carried stop belongs to; null for a stop of the stored route (or a carried one without a known route). */
+export const carriedRoute = (stop: RouteStop): string | null => carriedFrom.get(stop) ?? null;
 
-/** The entry a stop handed to a post belongs to: a carried one by its route, a route stop by its key. */
-function entryMatches(entry: OutboxEntry, stop: RouteStop): boolean {
-  if (entry.aside || !sameKey(entry, stop)) return false;
-  return isCarried(stop) ? entry.stop !== undefined && entry.routeId === stop[CARRIED_MARK] : entry.stop === undefined;
+/** What an entry is matched by, read or as stored. */
+interface EntryKey {
+  PRONumber: string;
+  RouteType: string;
+  routeId: string | null;
+  carried: boolean;
+  aside: boolean;
 }
 
-/** entryMatches, for an entry as stored. */
-function storedMatches(entry: StoredEntry, stop: RouteStop): boolean {
+const keyOfEntry = (entry: OutboxEntry): EntryKey => ({ ...entry, carried: entry.stop !== undefined, aside: entry.aside !== undefined });
+
+/**
+ * Whether the entry is the one of this stop: never work kept aside; a carried stop's by its key
+ * and its route; any other stop's the route's own entry of its key.
+ */
+function holds(entry: EntryKey, stop: RouteStop): boolean {
   if (entry.aside || !sameKey(entry, stop)) return false;
-  return isCarried(stop) ? entry.carried && entry.routeId === stop[CARRIED_MARK] : !entry.carried;
+  return isCarried(stop) ? entry.carried && entry.routeId === carriedRoute(stop) : !entry.carried;
 }
 
-/** ownEntry, for the entries as stored. */
-const ownStored = (entries: readonly StoredEntry[], stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>) =>
-  entries.findIndex((entry) => !entry.carried && !entry.aside && sameKey(entry, stop));
+/** The index of the stop's entry (see holds), or -1. */
+const entryIndex = (entries: readonly EntryKey[], stop: RouteStop) => entries.findIndex((entry) => holds(entry, stop));
+
+/** The stop's entry among entries as read (see holds). */
+const entryOfStop = (entries: readonly OutboxEntry[], stop: RouteStop) => entries.find((entry) => holds(keyOfEntry(entry), stop));
 
 /** The entries as last read for lastSendOf, with the stored text they were read from (its pictures not joined). */
 let sendsRead: { text: string; entries: OutboxEntry[] } | null = null;
@@ -285,7 +310,7 @@ export function lastSendOf(stop: RouteStop): LastSend | null {
     const entries = Array.isArray(parsed) ? parsed.map(readEntry).filter((entry): entry is OutboxEntry => entry !== null) : [];
     sendsRead = { text, entries };
   }
-  return sendsRead.entries.find((entry) => entryMatches(entry, stop))?.lastSend ?? null;
+  return entryOfStop(sendsRead.entries, stop)?.lastSend ?? null;
 }
 
 /** Who finished the stop and where: stamped once, when the driver finishes it. */
@@ -301,7 +326,7 @@ export interface FinishStamp {
  */
 export function noteFinished(stop: RouteStop, stamp: FinishStamp, now = new Date()): void {
   const entries = [...storedEntries()];
-  const at = ownStored(entries, stop);
+  const at = entryIndex(entries, stop);
   if (at >= 0) {
     if (entries[at].routeId === null && stamp.routeId !== null) entries[at] = storedEntry({ ...entryOf(entries[at]), routeId: stamp.routeId }, entries[at].named);
   } else {
@@ -318,7 +343,7 @@ export function noteLastSend(stops: readonly RouteStop[], outcome: SendOutcome, 
     const lastSend = { at: now.toISOString(), outcome, message };
     let found = false;
     for (const [i, stored] of entries.entries()) {
-      if (!storedMatches(stored, stop)) continue;
+      if (!holds(stored, stop)) continue;
       entries[i] = storedEntry({ ...entryOf(stored), lastSend }, stored.named);
       found = changed = true;
     }
@@ -338,7 +363,7 @@ export function noteLastSend(stops: readonly RouteStop[], outcome: SendOutcome, 
 export function settle(stops: readonly RouteStop[], warning = '', now = new Date()): void {
   const kept: StoredEntry[] = [];
   for (const stored of storedEntries()) {
-    if (!stops.some((stop) => storedMatches(stored, stop))) {
+    if (!stops.some((stop) => holds(stored, stop))) {
       kept.push(stored);
       continue;
     }
@@ -357,7 +382,7 @@ export function settle(stops: readonly RouteStop[], warning = '', now = new Date
  */
 export function refusedWaiting(stop: RouteStop, outcome: 'refused' | 'locked', message: string, now = new Date()): void {
   const entries = [...storedEntries()];
-  const at = ownStored(entries, stop);
+  const at = entryIndex(entries, stop);
   if (at < 0) return;
   entries[at] = storedEntry({ ...entryOf(entries[at]), lastSend: { at: now.toISOString(), outcome, message } }, entries[at].named);
   writeStored(entries);
@@ -376,9 +401,9 @@ const asideStored = (entries: readonly StoredEntry[], key: AsideKey) => entries.
  */
 export function setAside(posted: RouteStop, outcome: 'refused' | 'locked', message: string, now = new Date()): void {
   const entries = [...storedEntries()];
-  const own = ownStored(entries, posted);
+  const own = entryIndex(entries, posted);
   const first = own >= 0 ? entryOf(entries[own]) : null;
-  const work = JSON.parse(JSON.stringify(withoutMark(posted))) as RouteStop;
+  const work = JSON.parse(JSON.stringify(posted)) as RouteStop;
   const entry: OutboxEntry = {
     ...newEntry(posted, first?.routeId ?? (isPresent(posted.RouteID) ? String(posted.RouteID) : null), { at: now.toISOString(), outcome, message }, now),
     finishedAt: first?.finishedAt ?? now.toISOString(),
@@ -429,28 +454,24 @@ export const isUnsent = (entry: OutboxEntry) => entry.lastSend?.outcome !== 'war
 // ---------------------------------------------------------------------------------------------
 // Stops carried from another route
 
-/** The stops kept here from other routes, each marked with the route it belongs to. */
+/** The stops kept here from other routes, unsent: each a copy of its own, known as carried by the posts it is handed to (isCarried). */
 export function carriedStops(): RouteStop[] {
   return outboxEntries()
     .filter((entry) => entry.stop && isUnsent(entry))
-    .map((entry) => ({ ...entry.stop!, [CARRIED_MARK]: entry.routeId }) as RouteStop);
+    .map((entry) => {
+      const stop = { ...entry.stop! };
+      carriedFrom.set(stop, entry.routeId);
+      return stop;
+    });
 }
 
 /** Writes the outcome of a carried stop's post into its kept copy. */
 export function updateCarried(stop: RouteStop): void {
   const entries = outboxEntries();
-  const entry = entries.find((e) => entryMatches(e, stop));
-  if (!entry) return;
-  entry.stop = withoutMark(stop);
+  const entry = entryOfStop(entries, stop);
+  if (!entry?.stop) return;
+  entry.stop = { ...stop };
   writeEntries(entries);
-}
-
-/** The stop as it is kept and sent: without the marker. */
-export function withoutMark(stop: RouteStop): RouteStop {
-  if (!isCarried(stop)) return stop;
-  const copy = { ...stop };
-  delete copy[CARRIED_MARK];
-  return copy;
 }
 
 /** The same day as today, for an ISO time. */
@@ -475,8 +496,7 @@ export function sortPendingForRoute(
   const served = isPresent(servedRouteId) ? String(servedRouteId) : null;
   const stay: RouteStop[] = [];
   for (const stop of pending) {
-    const at = ownEntry(entries, stop);
-    const entry = at >= 0 ? entries[at] : null;
+    const entry = entryOfStop(entries, stop) ?? null;
     const own = isPresent(stop.RouteID) ? String(stop.RouteID) : null;
     const routeId = entry?.routeId ?? own ?? (isPresent(storedRouteId) ? String(storedRouteId) : null);
     const finishedToday = entry ? sameDay(entry.finishedAt, now) : true;
@@ -631,7 +651,7 @@ function carrierOf(stop: RouteStop, pending: readonly RouteStop[], entries: read
   for (const main of pending) {
     if (main === stop || main.RouteType !== stop.RouteType || !Array.isArray(main.ProNumsForMulti)) continue;
     if (!main.ProNumsForMulti.some((carried) => String(carried).trim() === pro)) continue;
-    const entry = entries.find((e) => !e.stop && !e.aside && sameKey(e, main));
+    const entry = entryOfStop(entries, main);
     if (entry) return { pro: storedText(main.PRONumber).trim(), entry };
   }
   return undefined;
@@ -645,7 +665,7 @@ function carrierOf(stop: RouteStop, pending: readonly RouteStop[], entries: read
 export function outboxRows(routePending: readonly RouteStop[]): OutboxRow[] {
   const entries = outboxEntries();
   const rows: OutboxRow[] = [];
-  routePending.forEach((stop, i) => rows.push(rowOf(stop, entries.find((e) => !e.stop && !e.aside && sameKey(e, stop)), `route-${i}`, carrierOf(stop, routePending, entries))));
+  routePending.forEach((stop, i) => rows.push(rowOf(stop, entryOfStop(entries, stop), `route-${i}`, carrierOf(stop, routePending, entries))));
   entries.forEach((entry, i) => {
     if (entry.stop && isUnsent(entry)) rows.push(rowOf(entry.stop, entry, `kept-${i}`));
   });

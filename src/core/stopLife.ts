@@ -1,7 +1,7 @@
 import { findStopIndex, isPickup, isPending, isPresent, podDate, sameKey, type RouteDocument, type RouteStop } from './records';
 import { readRoute, readRouteAsStored, setRouteData } from './storedRoute';
 import { beginPost, isUnderWay } from './underWay';
-import { dropAside, isCarried, noteFinished, noteLastSend, lastSendOf, refusedWaiting, setAside, settle, updateCarried, withoutMark, type FinishStamp, type SendOutcome } from './outbox';
+import { dropAside, isCarried, noteFinished, noteLastSend, lastSendOf, refusedWaiting, setAside, settle, updateCarried, type FinishStamp, type SendOutcome } from './outbox';
 
 /**
  * A stop's life on this phone, from the route to the office having it: the one place that writes
@@ -92,9 +92,9 @@ function settledPodTimes(stops: readonly RouteStop[], podTimeWithoutInfo: string
 export function outgoing(stops: RouteStop[], podTimeWithoutInfo: string | null): RouteStop[] {
   const times = settledPodTimes(stops, podTimeWithoutInfo);
   return stops.map((stop) => {
-    if (times.has(stop)) return withoutMark({ ...stop, PODTime: times.get(stop) });
-    if (podTimeWithoutInfo !== null && !isPickup(stop) && !isPresent(stop.PODInfo)) return withoutMark({ ...stop, PODTime: podTimeWithoutInfo });
-    return withoutMark(stop);
+    if (times.has(stop)) return { ...stop, PODTime: times.get(stop) };
+    if (podTimeWithoutInfo !== null && !isPickup(stop) && !isPresent(stop.PODInfo)) return { ...stop, PODTime: podTimeWithoutInfo };
+    return stop;
   });
 }
 
