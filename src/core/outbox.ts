@@ -1,5 +1,5 @@
 import { isRecord, isPresent, sameKey, type RouteStop } from './records';
-import { STORE_KEY, storeGet, storeSet, whenAllSaved, type StoreKey } from './store';
+import { STORE_KEY, storeGet, storeSet, whenAllLanded, type StoreKey } from './store';
 import { getPendingStops } from './storedRoute';
 import { longTexts } from './parts';
 import { formatDate } from './timeTexts';
@@ -236,7 +236,7 @@ function writeStored(entries: StoredEntry[]): void {
   storeSet(OUTBOX_KEY, text);
   asStored = { text, entries };
   namedParts = new Set(entries.flatMap((entry) => entry.named));
-  void whenAllSaved().then(removeUnnamedParts);
+  void whenAllLanded().then(removeUnnamedParts);
 }
 
 function writeEntries(entries: readonly OutboxEntry[]): void {

@@ -33,7 +33,7 @@ let keptAtExit = false;
 let roundsStarted = 0;
 let keptAtRound = 0;
 /** Waiting for the moment every change is in the durable store. */
-let allSavedWaiters: (() => void)[] = [];
+let allLandedWaiters: (() => void)[] = [];
 
 /** How long after a refused write it is tried again, doubling up to the longest. */
 export const retryFirstMs = 2_000;
@@ -106,7 +106,7 @@ export async function detachDurableStore(): Promise<void> {
   memoryOnly = true;
   unsaved.clear();
   stopRetrying();
-  wakeAllSaved();
+  wakeAllLanded();
 }
 
 type LoadSettled = { all: Record<string, string> } | { error: unknown };
@@ -216,7 +216,7 @@ function reportRefusal(error: unknown): void {
  * Three waits, by what they promise:
  * - storeSettled: no write is queued or under way; each change made so far has landed or was refused.
  * - storeKept: the same wait, then whether those changes are on the phone's disk (what the driver may be told).
- * - whenAllSaved: every change has landed; it never resolves while a write stays refused (what may then be removed).
+ * - whenAllLanded: every change has landed; it never resolves while a write stays refused (what may then be removed).
  */
 
 /** Resolves when no write is left: every change made so far has been written, or was refused and waits for its retry. */
@@ -241,15 +241,15 @@ export async function storeKept(): Promise<Kept> {
 }
 
 /** Resolves once every change is in the durable store (at once when nothing waits; never while writes are refused). */
-export function whenAllSaved(): Promise<void> {
+export function whenAllLanded(): Promise<void> {
   if (unsaved.size === 0 && !roundQueued) return Promise.resolve();
-  return new Promise((resolve) => allSavedWaiters.push(resolve));
+  return new Promise((resolve) => allLandedWaiters.push(resolve));
 }
 
-function wakeAllSaved(): void {
+function wakeAllLanded(): void {
   if (unsaved.size > 0 || roundQueued) return;
-  const waiters = allSavedWaiters;
-  allSavedWaiters = [];
+  const waiters = allLandedWaiters;
+  allLandedWaiters = [];
   for (const wake of waiters) wake();
 }
 
@@ -262,7 +262,7 @@ async function writeRound(target: DurableStore): Promise<void> {
   roundQueued = false;
   // Another window took over: nothing more is written from here.
   if (durable !== target || unsaved.size === 0) {
-    wakeAllSaved();
+    wakeAllLanded();
     return;
   }
   const round = ++roundsStarted;
@@ -291,7 +291,7 @@ async function writeRound(target: DurableStore): Promise<void> {
     // Everything reached the store: a later refusal is news to the driver.
     refusalReported = false;
     stopRetrying();
-    wakeAllSaved();
+    wakeAllLanded();
   }
 }
 
