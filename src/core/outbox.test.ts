@@ -13,7 +13,6 @@ import {
   noteLastSend,
   OUTBOX_KEY,
   outboxEntries,
-  outboxRows,
   refusedWaiting,
   setAside,
   settle,
@@ -325,11 +324,4 @@ describe('work the office refused, kept aside', () => {
     expect(partKeys()).toEqual([]);
   });
 
-  it('is listed apart: refused by the office with its words, what it carries and the stops processed with it', () => {
-    setAside(worked({ ProNumsForMulti: ['2', '3'] }), 'refused', 'Route closed', NOW);
-    const rows = outboxRows([]);
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ pro: '1', kind: 'Pickup', customer: 'Acme', aside: true, sent: false, carries: 'photo', together: ['2', '3'] });
-    expect(rows[0].lastSend).toMatch(/Refused by the office — Route closed$/);
-  });
 });

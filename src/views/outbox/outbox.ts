@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { asideOf, dropAside, outboxRows, unreadableOutbox, type AsideKey, type OutboxRow } from '../../core/outbox';
+import { asideOf, dropAside, unreadableOutbox, type AsideKey } from '../../core/outbox';
+import { outboxRows, type OutboxRow } from './rows';
 import { findStopIndex, isExceptionChosen, isPickup, isPresent, readTextList, sameKey, type IdValue, type PodInfoEntry, type RouteStop } from '../../core/records';
 import { getPendingStops, readRoute } from '../../core/storedRoute';
 import { lastPostOutcome, pendingSaveFailedMessage, saveShipment, savePendingShipments, type PendingSyncScreen } from '../../core/save';
