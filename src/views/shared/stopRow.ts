@@ -58,7 +58,7 @@ const pair = (label: string, value: string) => `${label}:\u00a0${value}`.replace
  * last send, otherwise the stop's own status.
  */
 function statusOf(stop: RouteStop): Pick<StopRow, 'statusLead' | 'status'> {
-  if (isPending(stop)) return { statusLead: '', status: lifeOf(stop) === 'refused' ? refusedByOfficeText : waitingText };
+  if (isPending(stop)) return { statusLead: '', status: ['refused', 'locked'].includes(lifeOf(stop)) ? refusedByOfficeText : waitingText };
   const refused = isDelivered(stop) && !hasAttempt(stop) && isExceptionChosen(stop, 'isRefused');
   return { statusLead: refused ? refusedText : '', status: getShpStatus(stop) };
 }
