@@ -262,7 +262,7 @@ describe('writes of several keys', () => {
 
   it.each([
     ['kept', false, false],
-    ['refused', true, false],
+    ['notWritten', true, false],
     ['memory', false, true],
   ] as const)('storeKept: %s', async (kept, refuse, memoryOnly) => {
     const store = createMemoryStore();

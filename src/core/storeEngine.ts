@@ -224,8 +224,8 @@ export async function storeSettled(): Promise<void> {
   await writesStopped();
 }
 
-/** Whether the changes made so far are on the phone's disk: kept, refused (storage full), or the app runs from memory. */
-export type Kept = 'kept' | 'refused' | 'memory';
+/** Whether the changes made so far are on the phone's disk: kept, not written (the phone's storage refused them: full), or the app runs from memory. */
+export type Kept = 'kept' | 'notWritten' | 'memory';
 
 /**
  * Waits until the changes made so far have been written, and tells whether they are on the
@@ -237,7 +237,7 @@ export async function storeKept(): Promise<Kept> {
   await writesStopped();
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- detachDurableStore may have run during the wait
   if (!durable) return 'memory';
-  return unsaved.size === 0 ? 'kept' : 'refused';
+  return unsaved.size === 0 ? 'kept' : 'notWritten';
 }
 
 /** Resolves once every change is in the durable store (at once when nothing waits; never while writes are refused). */
