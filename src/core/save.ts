@@ -11,7 +11,8 @@ import { attemptedPodTime, beginSending, finishRefused, keepFinished, refusalLef
 
 /**
  * Posting finished stops. A stop is done when the service has it; when the service cannot be
- * reached the stop stays on the phone as pending and is posted again by the route screen's sync.
+ * reached the stop stays on the phone as pending, in the outbox, and is posted again by
+ * savePendingShipments: the route's Refresh/Sync and End Route, and the outbox screen's Send now.
  * What a post sends is built by postedStop.ts.
  */
 
