@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createMemoryStore } from '../platform/fakes';
 import type { RouteStop } from './records';
 import {
@@ -11,6 +11,7 @@ import {
   lastSendOf,
   noteFinished,
   noteLastSend,
+  onUnreadableOutbox,
   OUTBOX_KEY,
   outboxEntries,
   refusedWaiting,
@@ -192,6 +193,23 @@ describe('one PRO number, yesterday’s stop kept in the outbox and today’s on
     expect(lastSendOf(waiting('1'))).toBeNull();
     expect(lastSendOf(carriedStops()[0])).toMatchObject({ outcome: 'timeout' });
   });
+
+  it('two earlier days’ stops of one PRO kept in the outbox are settled and told apart by their routes', () => {
+    const keptOn = (routeId: string, day: Date) => ({ PRONumber: '1', RouteType: 'D', routeId, driverCode: 'D7', stationId: 'ST1', finishedAt: day.toISOString(), lastSend: null, stop: waiting('1', { ConsigneeName: routeId }) });
+    storeSet(OUTBOX_KEY, JSON.stringify([keptOn('R0', new Date('2027-01-01T16:00:00')), keptOn('R1', YESTERDAY)]));
+    const [first, second] = carriedStops();
+    noteLastSend([second], 'timeout', '', NOW);
+    settle([first], '', NOW);
+    expect(outboxEntries().map((e) => [e.routeId, e.lastSend?.outcome])).toEqual([['R1', 'timeout']]);
+  });
+
+  it('a send told of a kept stop the office has meanwhile makes no entry for the route’s stop of that PRO', () => {
+    twoDays();
+    const [kept] = carriedStops();
+    settle([kept], '', NOW);
+    noteLastSend([kept], 'noConnection', '', NOW);
+    expect(outboxEntries().map((e) => [e.routeId, !!e.stop, e.lastSend])).toEqual([['R1', false, null]]);
+  });
 });
 
 describe('what the outbox keeps', () => {
@@ -248,6 +266,34 @@ describe('what the outbox keeps', () => {
     storeSet(OUTBOX_KEY, text);
     expect(outboxEntries()).toEqual([]);
     expect(unreadableOutbox()).toEqual([text]);
+  });
+
+  it('a kept stop accepted with a warning: its entry stays to tell the warning, without the stop and its pictures, until the next route', async () => {
+    noteFinished(waiting('1', { CustomerPhotoInfo: photo(1) }), stamp, YESTERDAY);
+    sortPendingForRoute([waiting('1', { CustomerPhotoInfo: photo(1) })], 'R1', 'R1', NOW);
+    settle(carriedStops(), 'Warning: late', NOW);
+    await storeSettled();
+    await storeSettled();
+    expect(outboxEntries()).toMatchObject([{ PRONumber: '1', lastSend: { outcome: 'warning', message: 'Warning: late' } }]);
+    expect([outboxEntries()[0].stop, carriedStops(), storeKeys().filter((key) => key.startsWith(`${OUTBOX_KEY}#`))]).toEqual([undefined, [], []]);
+    sortPendingForRoute([], 'R1', 'R2', NOW);
+    expect(outboxEntries()).toEqual([]);
+  });
+
+  it('an entry that cannot be read is kept aside once and told once, and the pictures it names stay', async () => {
+    const told = vi.fn();
+    onUnreadableOutbox(told);
+    onTestFinished(() => onUnreadableOutbox(() => {}));
+    const unreadable = { PRONumber: '1', RouteType: 'D', stop: { CustomerPhotoInfo: { $part: `${OUTBOX_KEY}#kept` } } };
+    storeSet(`${OUTBOX_KEY}#kept`, photo(1));
+    storeSet(OUTBOX_KEY, JSON.stringify([unreadable, { PRONumber: '2', RouteType: 'D', finishedAt: NOW.toISOString() }]));
+    outboxEntries();
+    expect(outboxEntries().map((e) => e.PRONumber)).toEqual(['2']);
+    noteFinished(delivery('3'), stamp, NOW);
+    await storeSettled();
+    await storeSettled();
+    expect([unreadableOutbox(), told.mock.calls]).toEqual([[JSON.stringify(unreadable)], [[1]]]);
+    expect(storeGet(`${OUTBOX_KEY}#kept`)).toBe(photo(1));
   });
 
   it('an entry that cannot be read is kept aside; the others stay', () => {

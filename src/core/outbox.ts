@@ -244,9 +244,9 @@ function writeEntries(entries: readonly OutboxEntry[]): void {
 
 /** Removes the parts no stored entry names (nor an entry kept aside as unreadable); called once every change is stored. */
 function removeUnnamedParts(): void {
-  const aside = storeGet(OUTBOX_UNREADABLE_KEY) ?? '';
   const keep = new Set(namedParts);
-  for (const match of aside.matchAll(/"\$part":"([^"]+)"/g)) keep.add(match[1] as StoreKey);
+  // Each text as it was stored (inside the list they are JSON texts, their quotes escaped).
+  for (const text of unreadableOutbox()) for (const match of text.matchAll(/"\$part":"([^"]+)"/g)) keep.add(match[1] as StoreKey);
   parts.removeUnnamed(keep);
 }
 
