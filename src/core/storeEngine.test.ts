@@ -202,6 +202,14 @@ describe('the page leaving, perhaps into the browser cache', () => {
     expect(kept.at(-1)).toEqual(expect.arrayContaining([['stopDraft', '{"view":"pod"}'], ['phone', '1']]));
   });
 
+  it('a start after the page let go of the store writes again, to the store it opened', async () => {
+    await freshStore();
+    releaseDurableStore();
+    const next = await freshStore();
+    storeSet('phone', '1');
+    expect([await storeKept(), next.data.get('phone')]).toEqual(['kept', '1']);
+  });
+
   it('a page frozen in the background writes again when it runs again, what it changed meanwhile first', async () => {
     const durable = await freshStore();
     releaseDurableStore();
@@ -209,6 +217,9 @@ describe('the page leaving, perhaps into the browser cache', () => {
     await storeSettled();
     expect(durable.data.has('phone')).toBe(false);
     resumeDurableStore();
+    // On its own, before any later change.
+    expect(await storeKept()).toBe('kept');
+    expect(durable.data.get('phone')).toBe('1');
     storeSet('errormsg', '2');
     expect(await storeKept()).toBe('kept');
     expect([durable.data.get('phone'), durable.data.get('errormsg')]).toEqual(['1', '2']);
@@ -297,6 +308,36 @@ describe('a refused write is tried again on its own', () => {
     await vi.advanceTimersByTimeAsync(retryFirstMs);
     await storeSettled();
     expect([store.data.get('objRouteData'), unsavedKeys(), refused.mock.calls.length]).toEqual(['{"RouteStops":[]}', [], 1]);
+  });
+
+  it('waiting twice as long each time up to a minute, and from 2 s again once a write has landed', async () => {
+    const store = createMemoryStore();
+    let tries = 0;
+    const setMany = store.setMany.bind(store);
+    store.setMany = (changes) => (tries++, setMany(changes));
+    await initStore(store);
+    store.refuse = true;
+    storeSet('objRouteData', '{}');
+    await storeSettled();
+    const triesAfter = async (ms: number) => {
+      const before = tries;
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      const early = tries - before;
+      await vi.advanceTimersByTimeAsync(1);
+      await storeSettled();
+      return [early, tries - before];
+    };
+    const waits = [2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000];
+    const seen = [];
+    for (const ms of waits) seen.push(await triesAfter(ms));
+    expect(seen).toEqual(waits.map(() => [0, 1]));
+    store.refuse = false;
+    await triesAfter(60_000);
+    expect(unsavedKeys()).toEqual([]);
+    store.refuse = true;
+    storeSet('outbox', '[]');
+    await storeSettled();
+    expect(await triesAfter(2_000)).toEqual([0, 1]);
   });
 
   it('at once when the app comes back to the foreground', async () => {
