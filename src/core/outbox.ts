@@ -271,7 +271,13 @@ interface EntryKey {
   aside: boolean;
 }
 
-const keyOfEntry = (entry: OutboxEntry): EntryKey => ({ ...entry, carried: entry.stop !== undefined, aside: entry.aside !== undefined });
+const keyOfEntry = (entry: OutboxEntry): EntryKey => ({
+  PRONumber: entry.PRONumber,
+  RouteType: entry.RouteType,
+  routeId: entry.routeId,
+  carried: entry.stop !== undefined,
+  aside: entry.aside !== undefined,
+});
 
 /**
  * Whether the entry is the one of this stop: never work kept aside; a carried stop's by its key
