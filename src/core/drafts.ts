@@ -1,5 +1,5 @@
 import { findStopIndex, isPending, isProcessed, isRecord, sameKey, type RouteStop } from './records';
-import { PART_MARK, STORE_KEY, storeGet, storeKeys, storeRemove, storeSet, whenAllSaved, type StoreKey } from './store';
+import { PART_MARK, STORE_KEY, storeGet, storeKeys, storeRemove, storeSet, whenAllLanded, type StoreKey } from './store';
 import { longTexts, PART_MIN_LENGTH } from './parts';
 import { readRoute } from './storedRoute';
 
@@ -83,7 +83,7 @@ function removeUnnamedParts(): void {
 }
 
 function removeWhenStored(): void {
-  void whenAllSaved().then(removeUnnamedParts);
+  void whenAllLanded().then(removeUnnamedParts);
 }
 
 /** The draft as last written here, without its time, and the text stored for it: the same draft is not written again. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createMemoryStore } from '../platform/fakes';
 import type { RouteStop } from './records';
 import {
@@ -11,9 +11,9 @@ import {
   lastSendOf,
   noteFinished,
   noteLastSend,
+  onUnreadableOutbox,
   OUTBOX_KEY,
   outboxEntries,
-  outboxRows,
   refusedWaiting,
   setAside,
   settle,
@@ -133,14 +133,82 @@ describe('a download sorts the waiting stops', () => {
     expect(outboxEntries()).toEqual([]);
   });
 
-  it('a kept stop is posted as its own record: marked with its route, and its outcome written into its kept copy', () => {
+  it('a kept stop is posted as its own record: known as carried with nothing added to it, and its outcome written into its kept copy', () => {
     noteFinished(waiting('1'), stamp, NOW);
     sortPendingForRoute([waiting('1')], 'R1', 'R2', NOW);
     const [kept] = carriedStops();
-    expect(isCarried(kept)).toBe(true);
+    expect([isCarried(kept), isCarried({ ...kept })]).toEqual([true, false]);
+    expect(kept).toEqual(waiting('1'));
     noteLastSend([kept], 'noConnection', '', NOW);
-    updateCarried({ ...kept, signature: 'again' });
+    kept.signature = 'again';
+    updateCarried(kept);
     expect(outboxEntries()[0]).toMatchObject({ lastSend: { outcome: 'noConnection' }, stop: { signature: 'again' } });
+  });
+
+  it('an outbox stored by an earlier version, a carried stop marked with its route: read, settled and written without the mark', async () => {
+    const store = createMemoryStore();
+    await initStore(store);
+    const earlier = [
+      { PRONumber: '7', RouteType: 'D', routeId: 'R0', driverCode: 'D7', stationId: 'ST1', finishedAt: YESTERDAY.toISOString(), lastSend: { at: YESTERDAY.toISOString(), outcome: 'noConnection', message: '' }, stop: { ...waiting('7'), __outboxRoute: 'R0' } },
+      { PRONumber: '7', RouteType: 'D', routeId: 'R1', driverCode: 'D7', stationId: 'ST1', finishedAt: NOW.toISOString(), lastSend: null },
+      { PRONumber: '8', RouteType: 'P', routeId: 'R1', driverCode: 'D7', stationId: 'ST1', finishedAt: NOW.toISOString(), lastSend: { at: NOW.toISOString(), outcome: 'refused', message: 'Route closed' }, aside: { ...pickup('8'), __outboxRoute: 'R1' } },
+    ];
+    storeSet(OUTBOX_KEY, JSON.stringify(earlier));
+    const [kept] = carriedStops();
+    expect(kept).toEqual(waiting('7'));
+    expect(lastSendOf(kept)).toMatchObject({ outcome: 'noConnection' });
+    expect(lastSendOf(waiting('7'))).toBeNull();
+    expect(asideOf(pickup('8'))?.aside).toEqual(pickup('8'));
+    settle([kept], '', NOW);
+    await storeSettled();
+    expect(store.data.get(OUTBOX_KEY)).not.toContain('__outboxRoute');
+    expect(outboxEntries().map((e) => [e.PRONumber, e.routeId, !!e.stop, !!e.aside])).toEqual([
+      ['7', 'R1', false, false],
+      ['8', 'R1', false, true],
+    ]);
+  });
+});
+
+describe('one PRO number, yesterday’s stop kept in the outbox and today’s on the route', () => {
+  /** Yesterday's unsent attempt carried into the outbox by today's download, and today's stop of the same PRO finished. */
+  function twoDays() {
+    noteFinished(waiting('1', { ConsigneeName: 'yesterday' }), stamp, YESTERDAY);
+    sortPendingForRoute([waiting('1', { ConsigneeName: 'yesterday' })], 'R1', 'R1', NOW);
+    noteFinished(waiting('1', { ConsigneeName: 'today' }), stamp, NOW);
+  }
+  const left = () => outboxEntries().map((e) => [e.routeId, e.stop?.ConsigneeName ?? 'route']);
+
+  it.each<[string, () => RouteStop[], (string | undefined)[][]]>([
+    ['today’s accepted first: yesterday’s stays kept, unsent', () => [waiting('1', { ConsigneeName: 'today' })], [['R1', 'yesterday']]],
+    ['yesterday’s accepted first: today’s entry stays', () => carriedStops(), [['R1', 'route']]],
+  ])('%s', (_name, accepted, rest) => {
+    twoDays();
+    settle(accepted(), '', NOW);
+    expect(left()).toEqual(rest);
+  });
+
+  it('the last send of each is told apart', () => {
+    twoDays();
+    noteLastSend(carriedStops(), 'timeout', '', NOW);
+    expect(lastSendOf(waiting('1'))).toBeNull();
+    expect(lastSendOf(carriedStops()[0])).toMatchObject({ outcome: 'timeout' });
+  });
+
+  it('two earlier days’ stops of one PRO kept in the outbox are settled and told apart by their routes', () => {
+    const keptOn = (routeId: string, day: Date) => ({ PRONumber: '1', RouteType: 'D', routeId, driverCode: 'D7', stationId: 'ST1', finishedAt: day.toISOString(), lastSend: null, stop: waiting('1', { ConsigneeName: routeId }) });
+    storeSet(OUTBOX_KEY, JSON.stringify([keptOn('R0', new Date('2027-01-01T16:00:00')), keptOn('R1', YESTERDAY)]));
+    const [first, second] = carriedStops();
+    noteLastSend([second], 'timeout', '', NOW);
+    settle([first], '', NOW);
+    expect(outboxEntries().map((e) => [e.routeId, e.lastSend?.outcome])).toEqual([['R1', 'timeout']]);
+  });
+
+  it('a send told of a kept stop the office has meanwhile makes no entry for the route’s stop of that PRO', () => {
+    twoDays();
+    const [kept] = carriedStops();
+    settle([kept], '', NOW);
+    noteLastSend([kept], 'noConnection', '', NOW);
+    expect(outboxEntries().map((e) => [e.routeId, !!e.stop, e.lastSend])).toEqual([['R1', false, null]]);
   });
 });
 
@@ -198,6 +266,34 @@ describe('what the outbox keeps', () => {
     storeSet(OUTBOX_KEY, text);
     expect(outboxEntries()).toEqual([]);
     expect(unreadableOutbox()).toEqual([text]);
+  });
+
+  it('a kept stop accepted with a warning: its entry stays to tell the warning, without the stop and its pictures, until the next route', async () => {
+    noteFinished(waiting('1', { CustomerPhotoInfo: photo(1) }), stamp, YESTERDAY);
+    sortPendingForRoute([waiting('1', { CustomerPhotoInfo: photo(1) })], 'R1', 'R1', NOW);
+    settle(carriedStops(), 'Warning: late', NOW);
+    await storeSettled();
+    await storeSettled();
+    expect(outboxEntries()).toMatchObject([{ PRONumber: '1', lastSend: { outcome: 'warning', message: 'Warning: late' } }]);
+    expect([outboxEntries()[0].stop, carriedStops(), storeKeys().filter((key) => key.startsWith(`${OUTBOX_KEY}#`))]).toEqual([undefined, [], []]);
+    sortPendingForRoute([], 'R1', 'R2', NOW);
+    expect(outboxEntries()).toEqual([]);
+  });
+
+  it('an entry that cannot be read is kept aside once and told once, and the pictures it names stay', async () => {
+    const told = vi.fn();
+    onUnreadableOutbox(told);
+    onTestFinished(() => onUnreadableOutbox(() => {}));
+    const unreadable = { PRONumber: '1', RouteType: 'D', stop: { CustomerPhotoInfo: { $part: `${OUTBOX_KEY}#kept` } } };
+    storeSet(`${OUTBOX_KEY}#kept`, photo(1));
+    storeSet(OUTBOX_KEY, JSON.stringify([unreadable, { PRONumber: '2', RouteType: 'D', finishedAt: NOW.toISOString() }]));
+    outboxEntries();
+    expect(outboxEntries().map((e) => e.PRONumber)).toEqual(['2']);
+    noteFinished(delivery('3'), stamp, NOW);
+    await storeSettled();
+    await storeSettled();
+    expect([unreadableOutbox(), told.mock.calls]).toEqual([[JSON.stringify(unreadable)], [[1]]]);
+    expect(storeGet(`${OUTBOX_KEY}#kept`)).toBe(photo(1));
   });
 
   it('an entry that cannot be read is kept aside; the others stay', () => {
@@ -274,11 +370,4 @@ describe('work the office refused, kept aside', () => {
     expect(partKeys()).toEqual([]);
   });
 
-  it('is listed apart: refused by the office with its words, what it carries and the stops processed with it', () => {
-    setAside(worked({ ProNumsForMulti: ['2', '3'] }), 'refused', 'Route closed', NOW);
-    const rows = outboxRows([]);
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ pro: '1', kind: 'Pickup', customer: 'Acme', aside: true, sent: false, carries: 'photo', together: ['2', '3'] });
-    expect(rows[0].lastSend).toMatch(/Refused by the office — Route closed$/);
-  });
 });

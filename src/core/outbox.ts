@@ -1,8 +1,7 @@
 import { isRecord, isPresent, sameKey, type RouteStop } from './records';
-import { STORE_KEY, storeGet, storeSet, whenAllSaved, type StoreKey } from './store';
+import { STORE_KEY, storeGet, storeSet, whenAllLanded, type StoreKey } from './store';
 import { getPendingStops } from './storedRoute';
 import { longTexts } from './parts';
-import { formatDate } from './timeTexts';
 
 /**
  * The outbox: what the phone knows of every finished stop that the office does not have yet.
@@ -11,6 +10,8 @@ import { formatDate } from './timeTexts';
  * it was finished, and how its last send ended. The stop itself lives in the stored route while it
  * belongs to the route there; a stop of another route (an earlier day, another driver) is kept here
  * whole, carried from download to download until the office has it, and posted as its own record.
+ * One rule tells which entry a stop belongs to (`holds`): a stop the outbox handed out as carried
+ * belongs to its carried entry, any other stop to the route's own entry of its key.
  * Nothing here is ever dropped by the app but by the office accepting the stop. The photos and
  * signatures of a kept stop are under keys of their own ("outbox#<id>"), as the stored route's are,
  * so that a post that changes one entry does not rewrite the pictures of every kept stop.
@@ -69,13 +70,24 @@ function readEntry(value: unknown): OutboxEntry | null {
   };
   if (value.stop !== undefined) {
     if (!isRecord(value.stop)) return null;
-    entry.stop = value.stop as RouteStop;
+    entry.stop = unmarked(value.stop as RouteStop);
   }
   if (value.aside !== undefined) {
     if (!isRecord(value.aside) || entry.stop) return null;
-    entry.aside = value.aside as RouteStop;
+    entry.aside = unmarked(value.aside as RouteStop);
   }
   return entry;
+}
+
+/** The member earlier versions of the app put on a carried stop while it was posted: the stop's own route, which its entry holds. */
+const OLD_CARRIED_MARK = '__outboxRoute';
+
+/** A stop as stored by any version, without that member (it never goes to the office). */
+function unmarked(stop: RouteStop): RouteStop {
+  if (!Object.prototype.hasOwnProperty.call(stop, OLD_CARRIED_MARK)) return stop;
+  const copy: Record<string, unknown> = { ...stop };
+  delete copy[OLD_CARRIED_MARK];
+  return copy as RouteStop;
 }
 
 let unreadableListener: (count: number) => void = () => {};
@@ -223,7 +235,7 @@ function writeStored(entries: StoredEntry[]): void {
   storeSet(OUTBOX_KEY, text);
   asStored = { text, entries };
   namedParts = new Set(entries.flatMap((entry) => entry.named));
-  void whenAllSaved().then(removeUnnamedParts);
+  void whenAllLanded().then(removeUnnamedParts);
 }
 
 function writeEntries(entries: readonly OutboxEntry[]): void {
@@ -232,37 +244,55 @@ function writeEntries(entries: readonly OutboxEntry[]): void {
 
 /** Removes the parts no stored entry names (nor an entry kept aside as unreadable); called once every change is stored. */
 function removeUnnamedParts(): void {
-  const aside = storeGet(OUTBOX_UNREADABLE_KEY) ?? '';
   const keep = new Set(namedParts);
-  for (const match of aside.matchAll(/"\$part":"([^"]+)"/g)) keep.add(match[1] as StoreKey);
+  // Each text as it was stored (inside the list they are JSON texts, their quotes escaped).
+  for (const text of unreadableOutbox()) for (const match of text.matchAll(/"\$part":"([^"]+)"/g)) keep.add(match[1] as StoreKey);
   parts.removeUnnamed(keep);
 }
 
-/** The entry of a stop of the stored route: same key, neither a stop carried from another route nor refused work kept aside. */
-const ownEntry = (entries: readonly OutboxEntry[], stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>) =>
-  entries.findIndex((entry) => !entry.stop && !entry.aside && sameKey(entry, stop));
+/**
+ * The stops this outbox handed out as carried (carriedStops), each with the route its entry names.
+ * Nothing is added to the stop itself: what is posted and written back is the stop as kept.
+ */
+const carriedFrom = new WeakMap<RouteStop, string | null>();
 
-/** The marker a carried stop travels with while it is posted: the route it belongs to. */
-export const CARRIED_MARK = '__outboxRoute';
+/** Whether a stop handed to a post is one the outbox carries from another route (the very object carriedStops gave). */
+export const isCarried = (stop: RouteStop) => carriedFrom.has(stop);
 
-/** Whether a stop handed to a post is one of the carried ones. */
-export const isCarried = (stop: RouteStop) => Object.prototype.hasOwnProperty.call(stop, CARRIED_MARK);
+/** The route a carried stop belongs to; null for a stop of the stored route (or a carried one without a known route). */
+export const carriedRoute = (stop: RouteStop): string | null => carriedFrom.get(stop) ?? null;
 
-/** The entry a stop handed to a post belongs to: a carried one by its route, a route stop by its key. */
-function entryMatches(entry: OutboxEntry, stop: RouteStop): boolean {
-  if (entry.aside || !sameKey(entry, stop)) return false;
-  return isCarried(stop) ? entry.stop !== undefined && entry.routeId === stop[CARRIED_MARK] : entry.stop === undefined;
+/** What an entry is matched by, read or as stored. */
+interface EntryKey {
+  PRONumber: string;
+  RouteType: string;
+  routeId: string | null;
+  carried: boolean;
+  aside: boolean;
 }
 
-/** entryMatches, for an entry as stored. */
-function storedMatches(entry: StoredEntry, stop: RouteStop): boolean {
+const keyOfEntry = (entry: OutboxEntry): EntryKey => ({
+  PRONumber: entry.PRONumber,
+  RouteType: entry.RouteType,
+  routeId: entry.routeId,
+  carried: entry.stop !== undefined,
+  aside: entry.aside !== undefined,
+});
+
+/**
+ * Whether the entry is the one of this stop: never work kept aside; a carried stop's by its key
+ * and its route; any other stop's the route's own entry of its key.
+ */
+function holds(entry: EntryKey, stop: RouteStop): boolean {
   if (entry.aside || !sameKey(entry, stop)) return false;
-  return isCarried(stop) ? entry.carried && entry.routeId === stop[CARRIED_MARK] : !entry.carried;
+  return isCarried(stop) ? entry.carried && entry.routeId === carriedRoute(stop) : !entry.carried;
 }
 
-/** ownEntry, for the entries as stored. */
-const ownStored = (entries: readonly StoredEntry[], stop: Pick<RouteStop, 'PRONumber' | 'RouteType'>) =>
-  entries.findIndex((entry) => !entry.carried && !entry.aside && sameKey(entry, stop));
+/** The index of the stop's entry (see holds), or -1. */
+const entryIndex = (entries: readonly EntryKey[], stop: RouteStop) => entries.findIndex((entry) => holds(entry, stop));
+
+/** The stop's entry among entries as read (see holds). */
+export const entryOfStop = (entries: readonly OutboxEntry[], stop: RouteStop) => entries.find((entry) => holds(keyOfEntry(entry), stop));
 
 /** The entries as last read for lastSendOf, with the stored text they were read from (its pictures not joined). */
 let sendsRead: { text: string; entries: OutboxEntry[] } | null = null;
@@ -285,7 +315,7 @@ export function lastSendOf(stop: RouteStop): LastSend | null {
     const entries = Array.isArray(parsed) ? parsed.map(readEntry).filter((entry): entry is OutboxEntry => entry !== null) : [];
     sendsRead = { text, entries };
   }
-  return sendsRead.entries.find((entry) => entryMatches(entry, stop))?.lastSend ?? null;
+  return entryOfStop(sendsRead.entries, stop)?.lastSend ?? null;
 }
 
 /** Who finished the stop and where: stamped once, when the driver finishes it. */
@@ -301,7 +331,7 @@ export interface FinishStamp {
  */
 export function noteFinished(stop: RouteStop, stamp: FinishStamp, now = new Date()): void {
   const entries = [...storedEntries()];
-  const at = ownStored(entries, stop);
+  const at = entryIndex(entries, stop);
   if (at >= 0) {
     if (entries[at].routeId === null && stamp.routeId !== null) entries[at] = storedEntry({ ...entryOf(entries[at]), routeId: stamp.routeId }, entries[at].named);
   } else {
@@ -318,7 +348,7 @@ export function noteLastSend(stops: readonly RouteStop[], outcome: SendOutcome, 
     const lastSend = { at: now.toISOString(), outcome, message };
     let found = false;
     for (const [i, stored] of entries.entries()) {
-      if (!storedMatches(stored, stop)) continue;
+      if (!holds(stored, stop)) continue;
       entries[i] = storedEntry({ ...entryOf(stored), lastSend }, stored.named);
       found = changed = true;
     }
@@ -338,7 +368,7 @@ export function noteLastSend(stops: readonly RouteStop[], outcome: SendOutcome, 
 export function settle(stops: readonly RouteStop[], warning = '', now = new Date()): void {
   const kept: StoredEntry[] = [];
   for (const stored of storedEntries()) {
-    if (!stops.some((stop) => storedMatches(stored, stop))) {
+    if (!stops.some((stop) => holds(stored, stop))) {
       kept.push(stored);
       continue;
     }
@@ -357,7 +387,7 @@ export function settle(stops: readonly RouteStop[], warning = '', now = new Date
  */
 export function refusedWaiting(stop: RouteStop, outcome: 'refused' | 'locked', message: string, now = new Date()): void {
   const entries = [...storedEntries()];
-  const at = ownStored(entries, stop);
+  const at = entryIndex(entries, stop);
   if (at < 0) return;
   entries[at] = storedEntry({ ...entryOf(entries[at]), lastSend: { at: now.toISOString(), outcome, message } }, entries[at].named);
   writeStored(entries);
@@ -376,9 +406,9 @@ const asideStored = (entries: readonly StoredEntry[], key: AsideKey) => entries.
  */
 export function setAside(posted: RouteStop, outcome: 'refused' | 'locked', message: string, now = new Date()): void {
   const entries = [...storedEntries()];
-  const own = ownStored(entries, posted);
+  const own = entryIndex(entries, posted);
   const first = own >= 0 ? entryOf(entries[own]) : null;
-  const work = JSON.parse(JSON.stringify(withoutMark(posted))) as RouteStop;
+  const work = JSON.parse(JSON.stringify(posted)) as RouteStop;
   const entry: OutboxEntry = {
     ...newEntry(posted, first?.routeId ?? (isPresent(posted.RouteID) ? String(posted.RouteID) : null), { at: now.toISOString(), outcome, message }, now),
     finishedAt: first?.finishedAt ?? now.toISOString(),
@@ -429,28 +459,24 @@ export const isUnsent = (entry: OutboxEntry) => entry.lastSend?.outcome !== 'war
 // ---------------------------------------------------------------------------------------------
 // Stops carried from another route
 
-/** The stops kept here from other routes, each marked with the route it belongs to. */
+/** The stops kept here from other routes, unsent: each a copy of its own, known as carried by the posts it is handed to (isCarried). */
 export function carriedStops(): RouteStop[] {
   return outboxEntries()
     .filter((entry) => entry.stop && isUnsent(entry))
-    .map((entry) => ({ ...entry.stop!, [CARRIED_MARK]: entry.routeId }) as RouteStop);
+    .map((entry) => {
+      const stop = { ...entry.stop! };
+      carriedFrom.set(stop, entry.routeId);
+      return stop;
+    });
 }
 
 /** Writes the outcome of a carried stop's post into its kept copy. */
 export function updateCarried(stop: RouteStop): void {
   const entries = outboxEntries();
-  const entry = entries.find((e) => entryMatches(e, stop));
-  if (!entry) return;
-  entry.stop = withoutMark(stop);
+  const entry = entryOfStop(entries, stop);
+  if (!entry?.stop) return;
+  entry.stop = { ...stop };
   writeEntries(entries);
-}
-
-/** The stop as it is kept and sent: without the marker. */
-export function withoutMark(stop: RouteStop): RouteStop {
-  if (!isCarried(stop)) return stop;
-  const copy = { ...stop };
-  delete copy[CARRIED_MARK];
-  return copy;
 }
 
 /** The same day as today, for an ISO time. */
@@ -475,8 +501,7 @@ export function sortPendingForRoute(
   const served = isPresent(servedRouteId) ? String(servedRouteId) : null;
   const stay: RouteStop[] = [];
   for (const stop of pending) {
-    const at = ownEntry(entries, stop);
-    const entry = at >= 0 ? entries[at] : null;
+    const entry = entryOfStop(entries, stop) ?? null;
     const own = isPresent(stop.RouteID) ? String(stop.RouteID) : null;
     const routeId = entry?.routeId ?? own ?? (isPresent(storedRouteId) ? String(storedRouteId) : null);
     const finishedToday = entry ? sameDay(entry.finishedAt, now) : true;
@@ -504,158 +529,6 @@ export function sortPendingForRoute(
   });
   writeEntries(remaining);
   return { stay, back };
-}
-
-// ---------------------------------------------------------------------------------------------
-// What the outbox screen lists
-
-export interface OutboxRow {
-  id: string;
-  pro: string;
-  kind: 'Pickup' | 'Delivery';
-  customer: string;
-  /** When it was finished, in the app's time text; empty when not known. */
-  finished: string;
-  /** What it carries: photo, signature, POD name, exceptions, status code. */
-  carries: string;
-  /** The route and driver it belongs to. */
-  belongs: string;
-  /** Its last send, in words; empty before any. */
-  lastSend: string;
-  /** Sent, with a warning: not waiting any more. */
-  sent: boolean;
-  /** Refused by the office on its first post: its work kept aside, not sent by a sync. */
-  aside: boolean;
-  /** The other PRO numbers processed together with it, in its post. */
-  together: string[];
-}
-
-/** A stored ISO time as the app writes times; the empty text without a readable one. */
-function timeText(iso: string | undefined): string {
-  if (!iso) return '';
-  const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? '' : formatDate(at);
-}
-
-
-const outcomeWords: Record<SendOutcome, string> = {
-  noConnection: 'No connection',
-  timeout: 'No answer in time',
-  refused: 'Refused by the office',
-  locked: 'Refused: App Locked',
-  warning: 'Accepted with a warning',
-};
-
-/** The last send in words: when, how it ended and the office's own message. */
-export function lastSendText(send: LastSend | null): string {
-  if (!send) return 'Not sent yet';
-  // An entry kept by another version of the app may hold an outcome this one has no words for.
-  const words = (outcomeWords as Partial<Record<string, string>>)[send.outcome] ?? send.outcome;
-  const own = send.outcome === 'refused' || send.outcome === 'locked' || send.outcome === 'warning' ? send.message : '';
-  return `${timeText(send.at)}: ${words}${own ? ` — ${own}` : ''}`;
-}
-
-function podName(stop: RouteStop): string {
-  const info = readTextListSafe(stop.PODInfo);
-  const name = info.find((entry) => entry.ID === 'Name')?.Value;
-  return typeof name === 'string' ? name : '';
-}
-
-function readTextListSafe(text: unknown): { ID?: unknown; Value?: unknown; Selected?: unknown; Description?: unknown }[] {
-  if (typeof text !== 'string' || text === '') return [];
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((e) => typeof e === 'object' && e !== null) : [];
-  } catch {
-    return [];
-  }
-}
-
-/** What a finished stop carries, in a few words. */
-export function carriesText(stop: RouteStop): string {
-  const parts: string[] = [];
-  const photo = stop.CustomerPhotoInfo;
-  if (typeof photo === 'string' && photo !== '' && photo !== 'declined') parts.push('photo');
-  const signature = readTextListSafe(stop.PODInfo).find((entry) => entry.ID === 'Signature')?.Value;
-  if (typeof signature === 'string' && signature !== '') parts.push('signature');
-  const name = podName(stop);
-  if (name !== '') parts.push(`POD name ${name}`);
-  const exceptions = readTextListSafe(stop.ShipExceptions).filter((e) => e.Selected === 'true').length;
-  if (exceptions > 0) parts.push(exceptions === 1 ? '1 exception' : `${exceptions} exceptions`);
-  const sdr = readTextListSafe(stop.SDRData)
-    .map((e) => (e as { Code?: unknown; code?: unknown }).Code ?? (e as { code?: unknown }).code)
-    .filter((code) => typeof code === 'string' && code !== '');
-  if (sdr.length > 0) parts.push(`status ${sdr.join(', ')}`);
-  return parts.length > 0 ? parts.join(', ') : 'no photo or signature';
-}
-
-/** A stop posted together with a main stop, and the main stop's entry: what the post that carried it did. */
-interface Carrier {
-  pro: string;
-  entry: OutboxEntry;
-}
-
-const earlier = (a: string | undefined, b: string | undefined) => (!a ? b : !b ? a : a < b ? a : b);
-
-function rowOf(stop: RouteStop, own: OutboxEntry | undefined, id: string, carrier?: Carrier): OutboxRow {
-  const pickup = stop.RouteType === 'P';
-  const customer = (pickup ? stop.ShipperName : stop.ConsigneeName) ?? '';
-  const entry = own ?? carrier?.entry;
-  const route = own?.routeId ?? carrier?.entry.routeId ?? 'this route';
-  const driver = entry?.driverCode ?? (typeof stop.DriverCode === 'string' ? stop.DriverCode : null);
-  // A stop posted with a main stop went out in the main stop's post: it was finished with it, and
-  // its last send is the later of its own and the main stop's (a later send of its own makes an
-  // entry stamped at that send, which is not when it was finished).
-  const ownSend = own?.lastSend ?? null;
-  const carriedSend = carrier?.entry.lastSend ?? null;
-  const byCarrier = carriedSend !== null && (ownSend === null || carriedSend.at > ownSend.at);
-  const send = byCarrier ? carriedSend : ownSend;
-  return {
-    id,
-    pro: storedText(stop.PRONumber),
-    kind: pickup ? 'Pickup' : 'Delivery',
-    customer: String(customer),
-    finished: timeText(earlier(own?.finishedAt, carrier?.entry.finishedAt)),
-    carries: carriesText(stop),
-    belongs: driver ? `Route ${route}, driver ${driver}` : `Route ${route}`,
-    lastSend: byCarrier && carrier ? `With PRO# ${carrier.pro}, ${lastSendText(send)}` : lastSendText(send),
-    sent: send?.outcome === 'warning',
-    aside: own?.aside !== undefined,
-    together: Array.isArray(stop.ProNumsForMulti) ? stop.ProNumsForMulti.map(String) : [],
-  };
-}
-
-/** The pending stop of the same kind whose post carried this one (its PRO in the other's ProNumsForMulti), with its entry. */
-function carrierOf(stop: RouteStop, pending: readonly RouteStop[], entries: readonly OutboxEntry[]): Carrier | undefined {
-  const pro = storedText(stop.PRONumber).trim();
-  for (const main of pending) {
-    if (main === stop || main.RouteType !== stop.RouteType || !Array.isArray(main.ProNumsForMulti)) continue;
-    if (!main.ProNumsForMulti.some((carried) => String(carried).trim() === pro)) continue;
-    const entry = entries.find((e) => !e.stop && !e.aside && sameKey(e, main));
-    if (entry) return { pro: storedText(main.PRONumber).trim(), entry };
-  }
-  return undefined;
-}
-
-/**
- * Every stop the office does not have yet, those of the stored route first (in stored order),
- * then those kept from other routes, then the work the office refused, kept aside; then the stops
- * sent with a warning since the last route.
- */
-export function outboxRows(routePending: readonly RouteStop[]): OutboxRow[] {
-  const entries = outboxEntries();
-  const rows: OutboxRow[] = [];
-  routePending.forEach((stop, i) => rows.push(rowOf(stop, entries.find((e) => !e.stop && !e.aside && sameKey(e, stop)), `route-${i}`, carrierOf(stop, routePending, entries))));
-  entries.forEach((entry, i) => {
-    if (entry.stop && isUnsent(entry)) rows.push(rowOf(entry.stop, entry, `kept-${i}`));
-  });
-  entries.forEach((entry, i) => {
-    if (entry.aside) rows.push(rowOf(entry.aside, entry, `aside-${i}`));
-  });
-  entries.forEach((entry, i) => {
-    if (!isUnsent(entry)) rows.push(rowOf({ PRONumber: entry.PRONumber, RouteType: entry.RouteType } as RouteStop, entry, `sent-${i}`));
-  });
-  return rows;
 }
 
 /** How many stops wait to be sent: the stored route's pending ones and those kept from other routes (not refused work kept aside). */

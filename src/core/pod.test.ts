@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countPieces, isRefusedDelivery, podNameEntries, podNameOfEntry } from './pod';
+import { countPieces, isRejectedDelivery, podNameEntries, podNameOfEntry } from './pod';
 import { delivery, pickup, route } from './testing/factories';
 
 const exceptions = (refused: string) =>
@@ -43,7 +43,7 @@ describe('receiver names', () => {
     ['an empty contact adds none', 'true', { ConsigneeName: 'Acme', ContactName: '' }, ['01:ENTER NAME', '03:Acme']],
   ])('%s', (_name, refused, names, expected) => {
     const stop = delivery('100', { ShipExceptions: exceptions(refused), ...names });
-    const refusedStop = isRefusedDelivery(stop);
+    const refusedStop = isRejectedDelivery(stop);
     expect(refusedStop).toBe(refused === 'true');
     expect(podNameEntries(stop, refusedStop).map((e) => `${e.Id}:${e.Desc}`)).toEqual(expected);
   });
@@ -52,7 +52,7 @@ describe('receiver names', () => {
     ['TRUE', false],
     ['true', true],
   ])('an exception Selected %s counts as refused: %s', (selected, refused) => {
-    expect(isRefusedDelivery(delivery('1', { ShipExceptions: exceptions(selected) }))).toBe(refused);
+    expect(isRejectedDelivery(delivery('1', { ShipExceptions: exceptions(selected) }))).toBe(refused);
   });
 
   it('the driver\'s own entry empties the name box, any other puts its text there', () => {

@@ -19,14 +19,14 @@ export interface PodNameEntry {
   Desc: string;
 }
 
-/** Refused: the stop's exceptions hold "isRefused" ticked. */
-export function isRefusedDelivery(stop: RouteStop): boolean {
+/** Rejected by the customer: the stop's exceptions hold "isRefused" ticked. */
+export function isRejectedDelivery(stop: RouteStop): boolean {
   return isExceptionChosen(stop, 'isRefused');
 }
 
 /** The receiver names offered for the stop: the fixed entries of the variant, then its consignee and contact. */
-export function podNameEntries(stop: RouteStop, refused: boolean): PodNameEntry[] {
-  const entries: PodNameEntry[] = refused
+export function podNameEntries(stop: RouteStop, rejected: boolean): PodNameEntry[] {
+  const entries: PodNameEntry[] = rejected
     ? [{ Id: podOwnNameId, Desc: 'ENTER NAME' }]
     : [
         { Id: podOwnNameId, Desc: 'ENTER POD NAME/ DESCRIPTION' },

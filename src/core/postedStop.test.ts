@@ -7,7 +7,7 @@ import { photo } from '../views/photo/photo';
 import { signature } from '../views/signature/signature';
 import { pod } from '../views/pod/pod';
 import type { RouteStop } from './records';
-import { CARRIED_MARK } from './outbox';
+import { carriedStops, OUTBOX_KEY } from './outbox';
 import { completePod, firstPostBody, resendBody, stampAgain, type PodCompletion } from './postedStop';
 import { savePendingShipments, type PendingSyncScreen } from './save';
 import { initStore, setLastCheckin, storeSet } from './store';
@@ -334,8 +334,10 @@ describe('the bodies of a first post and of a sync', () => {
     expect([sentStop.PRONumber, sentStop.PODTime]).toEqual([pro, podTime]);
   });
 
-  it('a stop kept from another route goes out as the work of that route, without the mark the phone keeps it by', () => {
-    const kept = { ...delivery('1', { ...waited, DriverCode: 'D1', StationId: 'ST0' }), [CARRIED_MARK]: 'R2' } as RouteStop;
+  it('a stop kept from another route goes out as the work of that route, as it is kept', () => {
+    const entry = { PRONumber: '1', RouteType: 'D', routeId: 'R2', driverCode: 'D1', stationId: 'ST0', finishedAt: '2027-01-02T16:00:00.000Z', lastSend: null };
+    storeSet(OUTBOX_KEY, JSON.stringify([{ ...entry, stop: delivery('1', { ...waited, DriverCode: 'D1', StationId: 'ST0' }) }]));
+    const [kept] = carriedStops();
     const own = delivery('3', { ...waited, RouteID: 'R1' });
     stampAgain([kept, own]);
     expect(resendBody([kept, own]).map((stop) => JSON.stringify(stop))).toEqual([

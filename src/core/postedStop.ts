@@ -1,6 +1,6 @@
 import { coordinateText } from './checkin';
 import { emailText } from './email';
-import { CARRIED_MARK, isCarried } from './outbox';
+import { carriedRoute } from './outbox';
 import { isBlank, noNameLeftAtDoor, podOwnNameId, type PodNameEntry } from './pod';
 import { textBool } from './processing';
 import {
@@ -181,7 +181,7 @@ export function stampAgain(stops: readonly RouteStop[]): void {
   for (const stop of stops) {
     if (!isPresent(stop.DriverCode)) stop.DriverCode = getDriverID();
     if (!isPresent(stop.StationId)) stop.StationId = getStationID();
-    const ownRoute = isCarried(stop) ? stop[CARRIED_MARK] : null;
+    const ownRoute = carriedRoute(stop);
     if (!isPresent(stop.RouteID) && isPresent(ownRoute)) stop.RouteID = ownRoute;
     stop.AppInfo = appInfo();
   }

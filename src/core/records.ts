@@ -148,8 +148,6 @@ export type RouteStop = {
   AppInfo?: AppInfo;
   /** The route the stop was finished on, written before its post so that the office files it there. */
   RouteID?: string | number | null;
-  /** On a stop kept from another route while it is posted: that route (see outbox.ts). */
-  __outboxRoute?: string | null;
 };
 
 export type RouteDocument = {

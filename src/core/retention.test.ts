@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { carriedStops, withoutMark } from './outbox';
+import { carriedStops } from './outbox';
 import { createMemoryStore } from '../platform/fakes';
 import type { RouteStop } from './records';
 import { forgetAcceptedProofs, forgetStoredProofs } from './retention';
@@ -113,7 +113,7 @@ describe('a route download', () => {
     setRouteData(route(storedId, [acceptedDelivery(), pendingDelivery()]));
     const merged = addLocalShpmntsToRoute(route(servedId, [delivery('9')]));
     // A pending stop of another route is kept apart in the outbox, whole.
-    const kept = [...merged.RouteStops!, ...carriedStops().map(withoutMark)];
+    const kept = [...merged.RouteStops!, ...carriedStops()];
     const withProofs = kept.filter((s) => proofs(s).some((p) => p !== null && p !== ''));
     expect(withProofs.map((s) => s.PRONumber)).toEqual(['4']);
     expect(proofs(withProofs[0])).toEqual([PHOTO, SIGNATURE, SIGNATURE]);

@@ -6,7 +6,7 @@ import { addLocalShpmntsToRoute, mergeRefreshedRoute, updateRouteData, updateRou
 import { getAddedShipments, initStore, storeGet, storeSet, type AddedShipment } from './store';
 import { getRouteData, setRouteData } from './storedRoute';
 import { copy, delivery, pickup, route } from './testing/factories';
-import { carriedStops, withoutMark } from './outbox';
+import { carriedStops } from './outbox';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -159,7 +159,7 @@ describe('no pending stop is ever dropped', () => {
         await load(state);
         const pending = pendingOf(state.stored);
         // In the route, or kept apart in the outbox when it belongs to another route.
-        const keptAll = () => [...(getRouteData()?.RouteStops ?? []), ...carriedStops().map(withoutMark)];
+        const keptAll = () => [...(getRouteData()?.RouteStops ?? []), ...carriedStops()];
         setRouteData(addLocalShpmntsToRoute(copy(first)));
         expectAllKept(keptAll(), pending);
         setRouteData(addLocalShpmntsToRoute(copy(second)));

@@ -19,7 +19,7 @@ import { getAddedShipments, initStore, storeGet, storeSet, type AddedShipment } 
 import { getPendingStops, getRouteData, setRouteData } from './storedRoute';
 import { getJeopardyShpts } from './presentation';
 import { delivery, pickup, route } from './testing/factories';
-import { carriedStops, withoutMark } from './outbox';
+import { carriedStops } from './outbox';
 
 const TODAY = '20110305';
 const YESTERDAY = '20110304';
@@ -344,7 +344,7 @@ describe('download merge', () => {
       setRouteData(stored);
       const merged = addLocalShpmntsToRoute(served);
       expect(keys(merged.RouteStops ?? [])).toEqual(result);
-      const kept = carriedStops().map(withoutMark);
+      const kept = carriedStops();
       expect(keys(kept)).toEqual(apart);
       expect([...(merged.RouteStops ?? []), ...kept]).toEqual(expect.arrayContaining(stored.RouteStops!.filter((s) => s.UpdatedToDB === false)));
     });
@@ -364,7 +364,7 @@ describe('download merge', () => {
       storeSet('localShpmntDate', TODAY);
       const merged = addLocalShpmntsToRoute(route('R2', [svc(C), svc(B)]));
       expect(keys(merged.RouteStops)).toEqual(['300D:service', '200D:service']);
-      expect(keys(carriedStops().map(withoutMark))).toEqual(['900D:phone']);
+      expect(keys(carriedStops())).toEqual(['900D:phone']);
       expect(getAddedShipments()).toEqual([]);
     });
 

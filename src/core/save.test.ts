@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi, type Mock } from 'vitest';
 import { usePlatform } from '../platform';
 import { createFakePlatform, createMemoryStore, type Deferred } from '../platform/fakes';
 import { RevaviZoredeVed, type AppObject } from '../shell/namespace';
@@ -608,3 +608,47 @@ describe('how a refused first post is told, by what it left on the phone', () =>
   });
 });
 
+
+describe('a post leaves only once what the phone holds of its stops has landed', () => {
+  /** A store whose writes land only when the test lets them. */
+  function gatedStore() {
+    const store = memoryStore();
+    const write = store.setMany.bind(store);
+    const held: (() => void)[] = [];
+    store.setMany = (changes) => new Promise<void>((landed) => held.push(() => void write(changes).then(landed)));
+    const landAll = async () => {
+      while (held.length > 0) {
+        held.shift()!();
+        await settle();
+      }
+    };
+    return { store, held, landAll };
+  }
+
+  it.each<[string, () => void]>([
+    ['the first post of a finished stop', () => void saveShipment([delivery('100', { PODInfo: podInfo(SIG_TIME) })], () => {}, () => {})],
+    [
+      'a sync of the waiting stops',
+      () => {
+        const screen = { popVisible: true, listSelectedItems: [], doRoutePopup: () => {}, refreshRtStops: () => {}, endRoute: () => {} };
+        savePendingShipments(screen, getRouteData()!.RouteStops!, false);
+      },
+    ],
+  ])('%s', async (_name, start) => {
+    const { store, held, landAll } = gatedStore();
+    // Writes left held by a failing test would stall the next test's writes behind them.
+    onTestFinished(landAll);
+    await initStore(store);
+    storeSet('driverID', 'D7');
+    setRouteData(route('R1', [delivery('100', { UpdatedToDB: false, PODTime: '' })]));
+    start();
+    await settle();
+    await settle();
+    expect(held.length).toBeGreaterThan(0);
+    expect(posts).toEqual([]);
+    await landAll();
+    expect(posts).toHaveLength(1);
+    // What left is on the phone's disk: a kill now finds the stop waiting.
+    expect(JSON.parse(store.data.get('objRouteData')!)).toMatchObject({ RouteStops: [{ PRONumber: '100', UpdatedToDB: false }] });
+  });
+});

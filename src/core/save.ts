@@ -1,5 +1,5 @@
 import { isPresent, type RouteStop } from './records';
-import { errorTitle, TransportError } from './service';
+import { errorTitle, hasAppLocked, TransportError } from './service';
 import { requestSave, type SaveReply } from './replies';
 import { getDriverID, getErrorMsg, getStationID, setErrorMsg, storeKept } from './store';
 import { readRoute } from './storedRoute';
@@ -11,7 +11,8 @@ import { attemptedPodTime, beginSending, finishRefused, keepFinished, refusalLef
 
 /**
  * Posting finished stops. A stop is done when the service has it; when the service cannot be
- * reached the stop stays on the phone as pending and is posted again by the route screen's sync.
+ * reached the stop stays on the phone as pending, in the outbox, and is posted again by
+ * savePendingShipments: the route's Refresh/Sync and End Route, and the outbox screen's Send now.
  * What a post sends is built by postedStop.ts.
  */
 
@@ -34,7 +35,7 @@ export async function endRouteFailedMessage(message: string): Promise<string> {
 
 /** How a post that did not get through ended, for the outbox. */
 function failureOutcome(error: unknown, slot: string): { outcome: SendOutcome; message: string } {
-  if (slot.includes('App Locked')) return { outcome: 'locked', message: slot };
+  if (hasAppLocked(slot)) return { outcome: 'locked', message: slot };
   if (error instanceof TransportError && error.kind === 'timeout') return { outcome: 'timeout', message: error.message };
   return { outcome: 'noConnection', message: slot };
 }
@@ -212,7 +213,7 @@ async function syncStops(stops: RouteStop[]): Promise<SyncResult> {
   if (together.kind === 'accepted') return { sent: stops.length, refused: [], failed: false };
   if (together.kind === 'failed') return { sent: 0, refused: [], failed: true };
   const groups = postGroups(stops);
-  if (groups.length === 1 || together.message.includes('App Locked')) {
+  if (groups.length === 1 || hasAppLocked(together.message)) {
     return { sent: 0, refused: stops.map((stop) => ({ stop, message: together.message })), failed: false };
   }
   const result: SyncResult = { sent: 0, refused: [], failed: false };
@@ -263,7 +264,7 @@ export function savePendingShipments(screen: PendingSyncScreen, shipments: Route
         const slot = getErrorMsg();
         const message = slot !== '' ? slot : pendingSaveFailedMessage;
         // A lock says what to do itself; End Route otherwise says that nothing was ended.
-        if (!endRoute || message.includes('App Locked')) screen.doRoutePopup(errorTitle(message, 'Error!'), message, false);
+        if (!endRoute || hasAppLocked(message)) screen.doRoutePopup(errorTitle(message, 'Error!'), message, false);
         else void endRouteFailedMessage(message).then((text) => screen.doRoutePopup(errorTitle(message, 'Error!'), text, false));
         return;
       }

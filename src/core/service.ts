@@ -1,6 +1,7 @@
 import type { RouteStop } from './records';
 import { currentAppVersionName, currentAppVersionCode, zireviViVaduVUD, zizadaREZUZaveDIR } from './settings';
 import { getDeviceData, getDeviceDesc, getDriverID, getUUID } from './store';
+import { hasAppLocked } from './appLocked';
 
 /**
  * Client of the driver web service and the status service.
@@ -286,10 +287,7 @@ export function isTrueText(value: unknown): boolean {
   return typeof value === 'string' && value.toLowerCase() === 'true';
 }
 
-/** The service has locked this version of the app (the words, in this case, anywhere in the text). */
-export function hasAppLocked(text: unknown): boolean {
-  return typeof text === 'string' && text.includes('App Locked');
-}
+export { hasAppLocked };
 
 /** The popup title for a message the service sent in place of a result. */
 export function errorTitle(text: unknown, plain = 'Error!'): string {

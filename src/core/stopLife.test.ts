@@ -82,6 +82,7 @@ describe('a stop through its post', () => {
     ['open before, refused: it is open again, and the work as posted is kept aside with the office’s words', delivery('1'), 'Route closed', 'open', undefined, 'refused'],
     ['open before, locked: the same, the lock told', delivery('1'), 'App Locked: update', 'open', undefined, 'locked'],
     ['waiting before: it waits still, as it was, and its entry tells the refusal; nothing is kept aside', delivery('1', { UpdatedToDB: false, PODTime: '', signature: 'first' }), 'Route closed', 'refused', 'refused', undefined],
+    ['waiting before, locked: it waits still, its entry telling the lock', delivery('1', { UpdatedToDB: false, PODTime: '', signature: 'first' }), 'App Locked: update', 'locked', 'locked', undefined],
   ])('refused on its first post, %s', (_name, before, message, life, ownOutcome, asideOutcome) => {
     setRouteData(route('R1', [copy(before), delivery('2')]));
     if (before.UpdatedToDB === false) keepFinished([copy(before)], readRoute().route, stamp);

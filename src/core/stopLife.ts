@@ -1,7 +1,8 @@
 import { findStopIndex, isPickup, isPending, isPresent, podDate, sameKey, type RouteDocument, type RouteStop } from './records';
 import { readRoute, readRouteAsStored, setRouteData } from './storedRoute';
 import { beginPost, isUnderWay } from './underWay';
-import { dropAside, isCarried, noteFinished, noteLastSend, lastSendOf, refusedWaiting, setAside, settle, updateCarried, withoutMark, type FinishStamp, type SendOutcome } from './outbox';
+import { hasAppLocked } from './service';
+import { dropAside, isCarried, noteFinished, noteLastSend, lastSendOf, refusedWaiting, setAside, settle, updateCarried, type FinishStamp, type SendOutcome } from './outbox';
 
 /**
  * A stop's life on this phone, from the route to the office having it: the one place that writes
@@ -13,21 +14,25 @@ import { dropAside, isCarried, noteFinished, noteLastSend, lastSendOf, refusedWa
  * - sending: finished, its post under way;
  * - waiting: finished, on the phone, not received by the office yet (pending);
  * - refused: waiting, and the office refused its last send;
+ * - locked: waiting, and its last send met the office's lock of this version of the app;
  * - accepted: the office has it.
+ *
+ * Words kept apart: the office "refuses" a post, the office's lock is "locked", and the customer
+ * "rejects" freight (the status and exception the driver picks, whose stored ID stays "isRefused").
  *
  * A finished stop is written to the phone as waiting, together with its outbox entry, before its
  * post goes out; the outcome of the post then moves it on.
  */
 
-export type StopLife = 'open' | 'sending' | 'waiting' | 'refused' | 'accepted';
+export type StopLife = 'open' | 'sending' | 'waiting' | 'refused' | 'locked' | 'accepted';
 
-/** Where the stop stands, by its record (and its outbox entry, for a refusal). */
+/** Where the stop stands, by its record (and its outbox entry, for a refusal or the lock). */
 export function lifeOf(stop: RouteStop): StopLife {
   if (isUnderWay(stop)) return 'sending';
   if (stop.UpdatedToDB === true) return 'accepted';
   if (!isPending(stop)) return 'open';
   const outcome = lastSendOf(stop)?.outcome;
-  return outcome === 'refused' || outcome === 'locked' ? 'refused' : 'waiting';
+  return outcome === 'refused' || outcome === 'locked' ? outcome : 'waiting';
 }
 
 /** Marks the stops as being posted; null when one of them already is (see beginPost). */
@@ -92,9 +97,9 @@ function settledPodTimes(stops: readonly RouteStop[], podTimeWithoutInfo: string
 export function outgoing(stops: RouteStop[], podTimeWithoutInfo: string | null): RouteStop[] {
   const times = settledPodTimes(stops, podTimeWithoutInfo);
   return stops.map((stop) => {
-    if (times.has(stop)) return withoutMark({ ...stop, PODTime: times.get(stop) });
-    if (podTimeWithoutInfo !== null && !isPickup(stop) && !isPresent(stop.PODInfo)) return withoutMark({ ...stop, PODTime: podTimeWithoutInfo });
-    return withoutMark(stop);
+    if (times.has(stop)) return { ...stop, PODTime: times.get(stop) };
+    if (podTimeWithoutInfo !== null && !isPickup(stop) && !isPresent(stop.PODInfo)) return { ...stop, PODTime: podTimeWithoutInfo };
+    return stop;
   });
 }
 
@@ -256,9 +261,12 @@ export function sendFailed(stops: RouteStop[], outcome: SendOutcome, message: st
   noteLastSend(stops, outcome, message);
 }
 
+/** How the office refused a post, by its words: the lock refuses every post of this version alike. */
+const officeRefusal = (message: string): 'refused' | 'locked' => (hasAppLocked(message) ? 'locked' : 'refused');
+
 /** The office refused stops that were waiting already (a sync): they stay as they are, with its words. */
 export function sendRefused(stops: readonly RouteStop[], message: string): void {
-  noteLastSend(stops, message.includes('App Locked') ? 'locked' : 'refused', message);
+  noteLastSend(stops, officeRefusal(message), message);
 }
 
 /**
@@ -284,7 +292,7 @@ export function finishRefused(finished: Finished, message: string): void {
     }
     if (changed) setRouteData(route);
   }
-  const outcome = message.includes('App Locked') ? 'locked' : 'refused';
+  const outcome = officeRefusal(message);
   for (const stop of stops) {
     const waitingBefore = before.some(({ key, record }) => record !== null && sameKey(key, stop) && isPending(record));
     if (waitingBefore) refusedWaiting(stop, outcome, message);

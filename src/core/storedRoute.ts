@@ -1,5 +1,5 @@
 import { isRecord, isPending, isPresent, type RouteDocument, type RouteStop } from './records';
-import { STORE_KEY, storeGet, storeSet, whenAllSaved, type StoreKey } from './store';
+import { STORE_KEY, storeGet, storeSet, whenAllLanded, type StoreKey } from './store';
 import { longTexts, type Found } from './parts';
 
 /**
@@ -140,7 +140,7 @@ export function setRouteData(route: RouteDocument): void {
   if (isRecord(stored)) rememberWritten(text, stored);
   else asStored = null;
   namedParts = named;
-  void whenAllSaved().then(removeUnnamedParts);
+  void whenAllLanded().then(removeUnnamedParts);
 }
 
 /**
@@ -166,7 +166,7 @@ export function migrateStoredRoute(): boolean {
   }
   // Parts that a document stored before the app was stopped no longer names go.
   namedParts = found.named;
-  void whenAllSaved().then(removeUnnamedParts);
+  void whenAllLanded().then(removeUnnamedParts);
   return false;
 }
 

@@ -7,6 +7,8 @@
  * the install offer) and a menu (title "Menu" and one group of buttons).
  */
 
+import { hasAppLocked } from '../core/appLocked';
+
 export type PopupScreen =
   | 'start'
   | 'settings'
@@ -127,7 +129,7 @@ export function createPopupState(screen: PopupScreen): PopupState {
 
 const BREAKS = '<br/><br/>';
 const appUpdate = (title: string) => title.includes('App Update');
-const appLocked = (title: string) => title.includes('App Locked');
+const appLocked = (title: string) => hasAppLocked(title);
 
 interface MessageRule {
   /** Adds "<br/><br/>" to the message. */

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
-import { asideOf, dropAside, outboxRows, unreadableOutbox, type AsideKey, type OutboxRow } from '../../core/outbox';
+import { asideOf, dropAside, unreadableOutbox, type AsideKey } from '../../core/outbox';
+import { outboxRows, type OutboxRow } from './rows';
 import { findStopIndex, isExceptionChosen, isPickup, isPresent, readTextList, sameKey, type IdValue, type PodInfoEntry, type RouteStop } from '../../core/records';
 import { getPendingStops, readRoute } from '../../core/storedRoute';
 import { lastPostOutcome, pendingSaveFailedMessage, saveShipment, savePendingShipments, type PendingSyncScreen } from '../../core/save';
-import { errorTitle } from '../../core/service';
+import { errorTitle, hasAppLocked } from '../../core/service';
 import { getDriverID } from '../../core/store';
 import { downloadApp } from '../../core/version';
 import { clearDraft, isOpenStop, keepDraft, readDraft, type DraftEntries } from '../../core/drafts';
@@ -140,7 +141,7 @@ export function outbox(_params: NavParams): OutboxViewModel {
     doRoutePopup(title, message) {
       vm.sending = false;
       reload();
-      show(title, message.includes('App Locked') ? message : refusalMessage(message));
+      show(title, hasAppLocked(message) ? message : refusalMessage(message));
     },
     refreshRtStops() {
       vm.sending = false;

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { isPresent, type RouteStop } from '../../core/records';
 import { stopParam } from '../../core/processing';
 import { isUnderWay } from '../../core/underWay';
-import { isBlank, isRefusedDelivery, notCheckedIn, podNameEntries, podNameOfEntry, podOwnNameId, type PodNameEntry } from '../../core/pod';
+import { isBlank, isRejectedDelivery, notCheckedIn, podNameEntries, podNameOfEntry, podOwnNameId, type PodNameEntry } from '../../core/pod';
 import { completePod, signedAt } from '../../core/postedStop';
 import { saveShipment } from '../../core/save';
 import { isValidEmail } from '../../core/email';
@@ -95,8 +95,8 @@ function blankSignature(): string {
 /** View model of the proof-of-delivery screen: names the receiver, completes the stop and posts it. */
 export function pod(params: NavParams): PodViewModel {
   const shipment = stopParam(params.routeStop);
-  const refused = isRefusedDelivery(shipment);
-  const entries = podNameEntries(shipment, refused);
+  const rejected = isRejectedDelivery(shipment);
+  const entries = podNameEntries(shipment, rejected);
 
   const entryOf = (id: string) => vm.lstPODSource.find((entry) => entry.Id === id) ?? vm.lstPODSource[0];
   const validateName = () => {
@@ -113,15 +113,15 @@ export function pod(params: NavParams): PodViewModel {
     ...createPopupState('pod'),
     ...noopMenuHandlers,
     shipment,
-    title: refused ? podTexts.refusedTitle : podTexts.title,
-    lblPODName: refused ? podTexts.lblRefusedBy : podTexts.lblPODName,
-    lblNameBox: refused ? podTexts.lblRefusedName : podTexts.lblName,
-    showPodInfo: !refused,
+    title: rejected ? podTexts.refusedTitle : podTexts.title,
+    lblPODName: rejected ? podTexts.lblRefusedBy : podTexts.lblPODName,
+    lblNameBox: rejected ? podTexts.lblRefusedName : podTexts.lblName,
+    showPodInfo: !rejected,
     lstPODSource: entries,
     selectedPODId: podOwnNameId,
     selectedPODText: entries[0].Desc,
     txtPODName: '',
-    txtPODNamePlaceholder: refused ? podTexts.refusedNamePlaceholder : podTexts.namePlaceholder,
+    txtPODNamePlaceholder: rejected ? podTexts.refusedNamePlaceholder : podTexts.namePlaceholder,
     txtEmail: '',
     inputValid: true,
     txtPODNameError: '',
@@ -139,7 +139,7 @@ export function pod(params: NavParams): PodViewModel {
     viewShowing() {
       const stop = vm.shipment;
       vm.txtChkinTime = !isPresent(stop.CheckinTime) || stop.CheckinTime === '' ? notCheckedIn : String(stop.CheckinTimeDisplay ?? '');
-      // A refused delivery comes here unsigned: the moment the screen first shows is its signature time.
+      // A rejected delivery comes here unsigned: the moment the screen first shows is its signature time.
       if (!isPresent(stop.signatureTime)) signedAt(stop, formatDate(new Date()));
       vm.txtSignatureTime = String(stop.signatureTimeDisplay ?? '');
     },

@@ -14,7 +14,7 @@ import { jeopardyAlertDue, jeopardyTold } from '../../core/jeopardyTold';
 import { savePendingShipments, stopsToSync, type PendingSyncScreen } from '../../core/save';
 import { countUnderWay, onPostEnded } from '../../core/underWay';
 import { shownViewModel } from '../../shell/shownScreen';
-import { errorTitle } from '../../core/service';
+import { errorTitle, hasAppLocked } from '../../core/service';
 import { requestRoute, type RouteReply } from '../../core/replies';
 import { getErrorMsg, setErrorMsg, storeGet, STORE_KEY } from '../../core/store';
 import { appUpdateRequired, downloadApp, getAppUpdateMsg, initAppInfo, setVersionMsgStatus, versionMsgShown } from '../../core/version';
@@ -301,7 +301,7 @@ function usePendingSync(screen: RouteScreen, popup: Pick<RoutePopup, 'doRoutePop
     },
     doRoutePopup(title, message, menuFlag) {
       sync.syncBusy = false;
-      popup.doRoutePopup(title, message.includes('App Locked') ? message : refusalMessage(message), menuFlag);
+      popup.doRoutePopup(title, hasAppLocked(message) ? message : refusalMessage(message), menuFlag);
     },
     refreshRtStops(sent?: number) {
       sync.syncBusy = false;

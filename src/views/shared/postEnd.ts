@@ -1,4 +1,4 @@
-import { errorTitle } from '../../core/service';
+import { errorTitle, hasAppLocked } from '../../core/service';
 import { downloadApp } from '../../core/version';
 import { RevaviZoredeVed } from '../../shell/namespace';
 import { handedOnScreens } from '../../shell/launchGuard';
@@ -43,7 +43,7 @@ export function withNextStep(message: string, step: string = refusalNextStep): s
 
 /** The message of the post of this stop, with what became of its work when the office refused it. */
 export function postErrorText(stop: RouteStop, message: string): string {
-  const locked = message.includes('App Locked');
+  const locked = hasAppLocked(message);
   switch (lastPostOutcome(stop)) {
     case 'refused':
       return withNextStep(message, locked ? refusalTexts.lockedAside : refusalTexts.aside);

@@ -16,8 +16,8 @@ import { lifeOf } from '../../core/stopLife';
 export const waitingText = 'Waiting to be sent';
 /** The status line of a stop whose post the office refused: the outbox's words, and what to do. */
 export const refusedByOfficeText = 'Refused by the office: call the office';
-/** Said before the processed time of a refused delivery. */
-export const refusedText = 'Refused';
+/** Said before the processed time of a delivery the customer rejected. */
+export const rejectedText = 'Refused';
 
 /** Row backgrounds light enough to need dark text (white on them stays under 4.5:1). */
 const lightBackgrounds: readonly string[] = [pendingColor, jeopardyColor];
@@ -38,7 +38,7 @@ export interface StopRow {
   name: string;
   /** Address lines, city, state and zip, the description: one line each, the empty ones left out. */
   customer: string;
-  /** "Refused" before the processed time of a refused delivery, else empty. */
+  /** "Refused" before the processed time of a delivery the customer rejected, else empty. */
   statusLead: string;
   status: string;
   /**
@@ -58,9 +58,9 @@ const pair = (label: string, value: string) => `${label}:\u00a0${value}`.replace
  * last send, otherwise the stop's own status.
  */
 function statusOf(stop: RouteStop): Pick<StopRow, 'statusLead' | 'status'> {
-  if (isPending(stop)) return { statusLead: '', status: lifeOf(stop) === 'refused' ? refusedByOfficeText : waitingText };
-  const refused = isDelivered(stop) && !hasAttempt(stop) && isExceptionChosen(stop, 'isRefused');
-  return { statusLead: refused ? refusedText : '', status: getShpStatus(stop) };
+  if (isPending(stop)) return { statusLead: '', status: ['refused', 'locked'].includes(lifeOf(stop)) ? refusedByOfficeText : waitingText };
+  const rejected = isDelivered(stop) && !hasAttempt(stop) && isExceptionChosen(stop, 'isRefused');
+  return { statusLead: rejected ? rejectedText : '', status: getShpStatus(stop) };
 }
 
 export function stopRow(stop: RouteStop): StopRow {
