@@ -100,7 +100,7 @@ function smallTargets(page: Page): Promise<string[]> {
       const target = el.closest<HTMLElement>('.stop-list-tick-area, label') ?? el;
       const box = target.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      if (box.width < 48 || box.height < 48) small.push(`${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? '').trim().slice(0, 24)}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+      if (box.width < 48 || box.height < 48) small.push(`${el.tagName.toLowerCase()}.${el.className} "${el.textContent.trim().slice(0, 24)}" ${Math.round(box.width)}x${Math.round(box.height)}`);
     }
     return small;
   });
@@ -146,7 +146,7 @@ test('route and manifest rows read at 14 px or more, and a window time stays on 
     currentPage(page)
       .locator('.stop-block')
       .first()
-      .evaluate((block) => Math.min(...[block, ...Array.from(block.querySelectorAll('*'))].filter((el) => el.textContent?.trim()).map((el) => parseFloat(getComputedStyle(el).fontSize))));
+      .evaluate((block) => Math.min(...[block, ...Array.from(block.querySelectorAll('*'))].filter((el) => el.textContent.trim()).map((el) => parseFloat(getComputedStyle(el).fontSize))));
   /** The window of each built row: the lines its "Wndw: hhmm-hhmm" takes. */
   const windowLines = () =>
     currentPage(page).evaluate(() =>
