@@ -13,7 +13,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 /** Every screen, the stop it shows, and its main way on. */
-const screens: { view: string; stop?: 'pickup' | 'delivery' | 'damaged'; main: string; unsent?: boolean }[] = [
+const screens: { view: string; stop?: 'pickup' | 'delivery' | 'damaged'; params?: Record<string, string>; main: string; unsent?: boolean }[] = [
   { view: 'pickupDetails', stop: 'pickup', main: '.btn-process', unsent: true },
   { view: 'deliveryDetails', stop: 'delivery', main: '.btn-process', unsent: true },
   { view: 'exceptions', stop: 'delivery', main: '.btn-continue', unsent: true },
@@ -29,6 +29,8 @@ const screens: { view: string; stop?: 'pickup' | 'delivery' | 'damaged'; main: s
   { view: 'start', main: '.btn-start-route' },
   { view: 'settings', main: '.btn-validate' },
   { view: 'about', main: '.about-help' },
+  { view: 'mapView', params: { mapAddress: '809 Warehouse Rd,Atlanta, GA' }, main: '.maps-link' },
+  { view: 'home', main: '.home-disable' },
 ];
 
 /** The phone's text at twice its size: the root font, which the toolkit's and the app's text sizes follow. */
@@ -58,7 +60,7 @@ async function showScreen(page: Page, request: Parameters<typeof control>[0], en
     await page.evaluate(() => (window as any).RevaviZoredeVed.app.navigate('route/1001', { root: true }));
     await closeJeopardyAlert(page);
   } else {
-    await page.evaluate((view) => (window as any).RevaviZoredeVed.app.navigate(view), entry.view);
+    await page.evaluate(([view, params]) => (window as any).RevaviZoredeVed.app.navigate({ view, params }), [entry.view, entry.params ?? {}] as const);
     await expectScreen(page, entry.view);
   }
   if (entry.unsent) await expect(currentPage(page).locator('ion-header .unsent-count')).toHaveText('1 unsent');
@@ -132,7 +134,7 @@ for (const entry of screens) {
         await main.evaluate((el) => {
           const box = el.getBoundingClientRect();
           const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-          return !!top && (el.contains(top) || !!top.closest('ion-button, button') && el.contains(top.closest('ion-button, button')));
+          return !!top && el.contains(top);
         }),
       ).toBe(true);
       if (shots) await page.screenshot({ path: `${shots}/readable-${entry.view}${size.root ? '-200' : ''}.png` });
