@@ -15,7 +15,7 @@ const navKey = (): unknown => (history.state as { navParams?: unknown } | null)?
 /**
  * A screen opens at its top for every stop: the router keeps the page of an earlier stop and shows
  * it again for the next one, scrolled where the driver left it. Back to a screen of the same stop
- * keeps the place. Call from the setup of a routed page.
+ * keeps the place. Call from the setup of a routed page, or of the component at its root.
  */
 export function useOpensAtTop(): void {
   const instance = getCurrentInstance();
