@@ -242,6 +242,9 @@ export async function jpegFile(browser: Browser, folder: string): Promise<{ file
 /** Opens a select box of the screen that shows and taps the choice of its action sheet with that text. */
 export async function choose(browser: Browser, select: string, option: string): Promise<void> {
   await browser.tap(select);
+  // A tap lands where the choice is drawn: while the sheet still slides in, that is a neighbour's place.
+  await browser.shows('ion-action-sheet button.action-sheet-button', { text: option, partial: true, anywhere: true });
+  await browser.still('ion-action-sheet');
   await browser.tap('ion-action-sheet button.action-sheet-button', { text: option, partial: true, anywhere: true });
   await browser.gone('ion-action-sheet', { anywhere: true });
 }

@@ -315,6 +315,25 @@ export class Browser {
     );
   }
 
+  /** Waits until nothing moves inside the elements of `selector` (a sheet sliding in, say). */
+  async still(selector: string): Promise<void> {
+    await waitUntil(
+      () =>
+        this.run((container: string) => {
+          const inside = (node: Node | null): boolean => {
+            for (let at = node; at; at = at.parentNode ?? (at instanceof ShadowRoot ? at.host : null)) {
+              if (at instanceof Element && at.matches(container)) return true;
+            }
+            return false;
+          };
+          return document.getAnimations().every((a) => a.playState !== 'running' || !inside((a.effect as KeyframeEffect | null)?.target ?? null));
+        }, selector),
+      `${selector} to stop moving`,
+      WAIT_MS,
+      () => this.shown(),
+    );
+  }
+
   /** The screen that shows and its notices and popups, in words. */
   shown(): Promise<string> {
     return this.run(shownMessages);
