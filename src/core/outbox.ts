@@ -352,8 +352,9 @@ export interface FinishStamp {
 /**
  * The driver has finished a stop of the stored route and its post goes out: its entry says whose
  * work it is and holds `waiting`, the stop as it waits to be posted (the caller stores the same in
- * the stored route, in the same round; without it, the stored route's copy is taken when read). A stop worked again keeps the entry it had (its first
- * finish is what it carries), with the new copy.
+ * the stored route, in the same round; without it, the stored route's copy is taken when read). A
+ * stop worked again keeps the entry it had (its first finish is what it carries), with the new
+ * copy; one the office had with a warning starts a new finish.
  */
 export function noteFinished(stop: RouteStop, stamp: FinishStamp, now = new Date(), waiting?: RouteStop): void {
   const entries = [...storedEntries()];

@@ -239,9 +239,9 @@ export function refusedStopsMessage(result: { sent: number; refused: { stop: Rou
 
 /**
  * Posts the stops waiting in the outbox (the route's and those kept from other routes, each as the
- * outbox holds it; `shown` is what the screen lists as waiting and is not what goes) for
- * Refresh/Sync (`endRoute` false) or End Route (true), leaving out those whose post is under way. Accepted: the
- * stops are processed; a sync then clears the selection, refreshes the route and closes the popup,
+ * outbox holds it, in the route's order; `_shown`, what the screen lists as waiting, is not what
+ * goes) for Refresh/Sync (`endRoute` false) or End Route (true), leaving out those whose post is
+ * under way. Accepted: the stops are processed; a sync then clears the selection, refreshes the route and closes the popup,
  * End Route closes the popup and ends the route. Refused together, the stops go one by one (see
  * syncStops): the refused ones stay with the office's words, shown on the route screen, and a sync
  * still refreshes. Not reached: the message shows and the stops stay pending. Returns false when

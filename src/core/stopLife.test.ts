@@ -365,6 +365,12 @@ describe('the outbox holds its own copy of every stop the office does not have',
     expect(storeGet(parts()[0] as never)).toBe(photo(1));
     expect(storeGet('outbox')).toContain(parts()[0]);
     expect(storeGet(ROUTE_KEY)).toContain(parts()[0]);
+    // A send that did not get through keeps it as it was: no picture written again.
+    const [part] = parts();
+    sendFailed(waitingStops(), 'noConnection', '');
+    await storeSettled();
+    await storeSettled();
+    expect(parts()).toEqual([part]);
 
     // The stored route replaced without it (a route that lost the stop): the outbox still holds it whole.
     setRouteData(route('R1', [delivery('2')]));

@@ -20,8 +20,9 @@ import { dropAside, holdWaiting, isCarried, noteFinished, noteLastSend, lastSend
  * Words kept apart: the office "refuses" a post, the office's lock is "locked", and the customer
  * "rejects" freight (the status and exception the driver picks, whose stored ID stays "isRefused").
  *
- * A finished stop is written to the phone as waiting, together with its outbox entry, before its
- * post goes out; the outcome of the post then moves it on.
+ * A finished stop is written to the phone as waiting, together with its outbox entry (which holds
+ * its own copy of the stop, as a sync posts it), before its post goes out; the outcome of the post
+ * then moves it on, in the stored route and the outbox alike.
  */
 
 export type StopLife = 'open' | 'sending' | 'waiting' | 'refused' | 'locked' | 'accepted';
