@@ -381,6 +381,22 @@ describe('the outbox holds its own copy of every stop the office does not have',
     expect(waitingStops()).toEqual([{ ...stop, UpdatedToDB: false, PODTime: '' }]);
   });
 
+  it('an entry that cannot be read is kept aside with the stored route’s picture it names', async () => {
+    const store = createMemoryStore();
+    await initStore(store);
+    setRouteData(route('R1', [delivery('1'), delivery('2')]));
+    finish(delivery('1', { CustomerPhotoInfo: photo(1) }));
+    await storeSettled();
+    const [entry] = JSON.parse(storeGet('outbox')!) as Record<string, unknown>[];
+    storeSet('outbox', JSON.stringify([{ ...entry, RouteType: 7 }]));
+    expect(outboxEntries()).toEqual([]);
+    setRouteData(route('R1', [delivery('2')]));
+    await storeSettled();
+    await storeSettled();
+    const part = [...store.data.keys()].filter((key) => key.includes('#'));
+    expect(part.map((key) => store.data.get(key))).toEqual([photo(1)]);
+  });
+
   it('killed at any moment of a finish, each stop it settles waits in the stored route and in the outbox alike, or in neither', async () => {
     const { store, moments } = recordingStore();
     await initStore(store);
