@@ -1,15 +1,17 @@
 import { isRecord, isPresent, sameKey, type RouteStop } from './records';
-import { STORE_KEY, storeGet, storeSet, whenAllLanded, type StoreKey } from './store';
-import { getPendingStops } from './storedRoute';
+import { PART_MARK, STORE_KEY, storeGet, storeSet, whenAllLanded, type StoreKey } from './store';
+import { alsoNamedBy, readRouteAsStored, routeParts } from './storedRoute';
 import { longTexts } from './parts';
 
 /**
  * The outbox: what the phone knows of every finished stop that the office does not have yet.
  *
  * Each entry names one stop (PRO number and kind) with the route and the driver it belongs to, when
- * it was finished, and how its last send ended. The stop itself lives in the stored route while it
- * belongs to the route there; a stop of another route (an earlier day, another driver) is kept here
- * whole, carried from download to download until the office has it, and posted as its own record.
+ * it was finished, and how its last send ended, and holds its own copy of the stop as it will be
+ * posted: what waits to be sent is what the entries hold. A stop of the stored route is kept in
+ * `copy`, whose pictures are the stored route's own parts (written once, named by both); a stop of
+ * another route (an earlier day, another driver) is kept in `stop`, carried from download to
+ * download until the office has it, and posted as its own record.
  * One rule tells which entry a stop belongs to (`holds`): a stop the outbox handed out as carried
  * belongs to its carried entry, any other stop to the route's own entry of its key.
  * Nothing here is ever dropped by the app but by the office accepting the stop. The photos and
@@ -44,6 +46,11 @@ export interface OutboxEntry {
   /** The whole stop, for a stop carried from another route. */
   stop?: RouteStop;
   /**
+   * The stop of the stored route as it waits to be posted (its pictures the stored route's parts).
+   * An entry written by an earlier version lacks it: it is taken from the stored route on read.
+   */
+  copy?: RouteStop;
+  /**
    * Work the office refused on its first post, kept aside: the finished stop as it was posted.
    * Never sent by a sync; the driver sends it again, works the stop again with it, or discards it.
    */
@@ -75,6 +82,10 @@ function readEntry(value: unknown): OutboxEntry | null {
   if (value.aside !== undefined) {
     if (!isRecord(value.aside) || entry.stop) return null;
     entry.aside = unmarked(value.aside as RouteStop);
+  }
+  if (value.copy !== undefined) {
+    if (!isRecord(value.copy) || entry.stop || entry.aside) return null;
+    entry.copy = value.copy as RouteStop;
   }
   return entry;
 }
@@ -139,6 +150,7 @@ export function outboxEntries(): OutboxEntry[] {
     if (entry) {
       if (entry.stop) parts.join(entry.stop);
       if (entry.aside) parts.join(entry.aside);
+      if (entry.copy) routeParts.join(entry.copy);
       entries.push(entry);
     } else bad.push(JSON.stringify(item));
   }
@@ -206,15 +218,27 @@ function storedEntry(form: OutboxEntry, named: readonly StoreKey[]): StoredEntry
   };
 }
 
-/** The entry in its stored form: its kept stop's long texts under their parts (stored now, when new). */
+/** The entry in its stored form: its kept stop's long texts under their parts (stored now, when new; a route stop's copy under the route's). */
 function toStored(entry: OutboxEntry): StoredEntry {
-  if (!entry.stop && !entry.aside) return storedEntry(entry, []);
+  if (!entry.stop && !entry.aside && !entry.copy) return storedEntry(entry, []);
   const named = new Set<StoreKey>();
   const form = { ...entry };
   if (entry.stop) form.stop = parts.split(entry.stop, named);
   if (entry.aside) form.aside = parts.split(entry.aside, named);
+  if (entry.copy) form.copy = routeParts.split(entry.copy, new Set());
   return storedEntry(form, [...named]);
 }
+
+/** The stored route's parts named in these texts (the stored outbox, entries kept aside as unreadable). */
+function routePartsIn(texts: readonly string[]): StoreKey[] {
+  const keys: StoreKey[] = [];
+  const ref = new RegExp(`\\\\?"\\$part\\\\?":\\\\?"(${STORE_KEY.route}${PART_MARK}[^"\\\\]+)`, 'g');
+  for (const text of texts) for (const match of text.matchAll(ref)) keys.push(match[1] as StoreKey);
+  return keys;
+}
+
+// The stored route keeps the parts that the copies in the outbox name.
+alsoNamedBy(() => routePartsIn([storeGet(OUTBOX_KEY) ?? '', ...unreadableOutbox()]));
 
 /** A stored entry read back, to be changed: the text of this one entry alone. */
 const entryOf = (stored: StoredEntry) => JSON.parse(stored.text) as OutboxEntry;
@@ -327,34 +351,45 @@ export interface FinishStamp {
 
 /**
  * The driver has finished a stop of the stored route and its post goes out: its entry says whose
- * work it is. A stop worked again keeps the entry it had (its first finish is what it carries).
+ * work it is and holds `waiting`, the stop as it waits to be posted (the caller stores the same in
+ * the stored route, in the same round; without it, the stored route's copy is taken when read). A
+ * stop worked again keeps the entry it had (its first finish is what it carries), with the new
+ * copy; one the office had with a warning starts a new finish.
  */
-export function noteFinished(stop: RouteStop, stamp: FinishStamp, now = new Date()): void {
+export function noteFinished(stop: RouteStop, stamp: FinishStamp, now = new Date(), waiting?: RouteStop): void {
   const entries = [...storedEntries()];
   const at = entryIndex(entries, stop);
   if (at >= 0) {
-    if (entries[at].routeId === null && stamp.routeId !== null) entries[at] = storedEntry({ ...entryOf(entries[at]), routeId: stamp.routeId }, entries[at].named);
+    const entry = entryOf(entries[at]);
+    if (entry.routeId === null && stamp.routeId !== null) entry.routeId = stamp.routeId;
+    if (!isUnsent(entry)) sentAgain(entry, now);
+    entries[at] = toStored(waiting ? { ...entry, copy: waiting } : entry);
   } else {
-    entries.push(storedEntry({ ...newEntry(stop, stamp.routeId, null, now), driverCode: stamp.driverCode, stationId: stamp.stationId }, []));
+    entries.push(toStored({ ...newEntry(stop, stamp.routeId, null, now), driverCode: stamp.driverCode, stationId: stamp.stationId, ...(waiting ? { copy: waiting } : {}) }));
   }
   writeStored(entries);
 }
 
-/** How a send of these stops ended, for the stops still unsent afterwards. */
-export function noteLastSend(stops: readonly RouteStop[], outcome: SendOutcome, message: string, now = new Date()): void {
+/**
+ * How a send of these stops ended, for the stops still unsent afterwards. With `kept`, the stops
+ * of the stored route are kept as they now wait (their copies replaced: the caller stores the same
+ * in the stored route); a carried stop's copy is written by updateCarried.
+ */
+export function noteLastSend(stops: readonly RouteStop[], outcome: SendOutcome, message: string, now = new Date(), kept = false): void {
   const entries = [...storedEntries()];
   let changed = false;
   for (const stop of stops) {
     const lastSend = { at: now.toISOString(), outcome, message };
+    const copy = kept && !isCarried(stop) ? { copy: { ...stop } } : {};
     let found = false;
     for (const [i, stored] of entries.entries()) {
       if (!holds(stored, stop)) continue;
-      entries[i] = storedEntry({ ...entryOf(stored), lastSend }, stored.named);
+      entries[i] = kept && !stored.carried ? toStored({ ...entryOf(stored), lastSend, ...copy }) : storedEntry({ ...entryOf(stored), lastSend }, stored.named);
       found = changed = true;
     }
     // A stop left pending by an earlier version of the app has no entry yet: it gets one now.
     if (!found && !isCarried(stop)) {
-      entries.push(storedEntry(newEntry(stop, null, lastSend, now), []));
+      entries.push(toStored({ ...newEntry(stop, null, lastSend, now), ...copy }));
       changed = true;
     }
   }
@@ -376,20 +411,21 @@ export function settle(stops: readonly RouteStop[], warning = '', now = new Date
     const entry = entryOf(stored);
     entry.lastSend = { at: now.toISOString(), outcome: 'warning', message: warning };
     delete entry.stop;
+    delete entry.copy;
     kept.push(storedEntry(entry, []));
   }
   writeStored(kept);
 }
 
 /**
- * The office refused the first post of a stop that was waiting already: it stays waiting, its
- * entry telling the refusal.
+ * The office refused the first post of a stop that was waiting already: it stays waiting as it
+ * was (`before`, as the caller puts it back in the stored route), its entry telling the refusal.
  */
-export function refusedWaiting(stop: RouteStop, outcome: 'refused' | 'locked', message: string, now = new Date()): void {
+export function refusedWaiting(stop: RouteStop, outcome: 'refused' | 'locked', message: string, now = new Date(), before?: RouteStop): void {
   const entries = [...storedEntries()];
   const at = entryIndex(entries, stop);
   if (at < 0) return;
-  entries[at] = storedEntry({ ...entryOf(entries[at]), lastSend: { at: now.toISOString(), outcome, message } }, entries[at].named);
+  entries[at] = toStored({ ...entryOf(entries[at]), lastSend: { at: now.toISOString(), outcome, message }, ...(before ? { copy: before } : {}) });
   writeStored(entries);
 }
 
@@ -456,6 +492,12 @@ export function dropAside(key: AsideKey): void {
 /** Whether the entry is work the office does not have yet (a stop sent with a warning is not). */
 export const isUnsent = (entry: OutboxEntry) => entry.lastSend?.outcome !== 'warning';
 
+/** A stop the office had with a warning waits again (finished anew): its entry is of this finish, the warning read. */
+function sentAgain(entry: OutboxEntry, now: Date): void {
+  entry.lastSend = null;
+  entry.finishedAt = now.toISOString();
+}
+
 // ---------------------------------------------------------------------------------------------
 // Stops carried from another route
 
@@ -508,10 +550,14 @@ export function sortPendingForRoute(
     const otherRoute = served !== null && routeId !== null && routeId !== served;
     if (!otherRoute && finishedToday) {
       stay.push(stop);
+      // A stop left waiting by an earlier version gets its entry (or its copy) now.
+      if (!entry) entries.push({ ...newEntry(stop, routeId, null, now), copy: stop });
+      else if (!entry.copy) entry.copy = stop;
       continue;
     }
     if (entry) {
       entry.stop = stop;
+      delete entry.copy;
       entry.routeId = routeId;
     } else {
       entries.push({ ...newEntry(stop, routeId, null, now), stop });
@@ -521,6 +567,7 @@ export function sortPendingForRoute(
   const remaining = entries.filter((entry) => {
     if (entry.stop && served !== null && entry.routeId === served && sameDay(entry.finishedAt, now) && isUnsent(entry)) {
       back.push(entry.stop);
+      entry.copy = entry.stop;
       delete entry.stop;
       return true;
     }
@@ -531,12 +578,69 @@ export function sortPendingForRoute(
   return { stay, back };
 }
 
-/** How many stops wait to be sent: the stored route's pending ones and those kept from other routes (not refused work kept aside). */
-export function unsentCount(routePending: readonly RouteStop[]): number {
-  return routePending.length + carriedStops().length;
+/** A stop of the stored route waits: its own entry holds it as it stands (a new entry when it had none). */
+function hold(entries: OutboxEntry[], stop: RouteStop, now: Date): void {
+  const entry = entryOfStop(entries, stop);
+  if (entry && !isUnsent(entry)) sentAgain(entry, now);
+  if (entry) entry.copy = stop;
+  else entries.push({ ...newEntry(stop, isPresent(stop.RouteID) ? String(stop.RouteID) : null, null, now), copy: stop });
+}
+
+/** These stops of the stored route wait as they stand (as read or as stored): their entries hold them. */
+export function holdWaiting(stops: readonly RouteStop[], now = new Date()): void {
+  if (stops.length === 0) return;
+  const entries = outboxEntries();
+  for (const stop of stops) hold(entries, { ...stop }, now);
+  writeEntries(entries);
+}
+
+/** The stored route's waiting stops, as stored (their pictures as references), in their order. */
+function routeWaiting(): RouteStop[] {
+  const text = storeGet(STORE_KEY.route);
+  if (text === null || !text.includes('"UpdatedToDB":false')) return [];
+  return readRouteAsStored().stops.filter((stop) => stop.UpdatedToDB === false);
+}
+
+/**
+ * The stops the office does not have yet, as the outbox holds them to be posted: the stored
+ * route's own (each its own copy, in the route's order) and then those carried from other routes;
+ * never refused work kept aside, nor a stop sent with a warning. A stop of the stored route left
+ * waiting by an earlier version of the app, without a copy here, gets it now.
+ */
+export function waitingStops(): RouteStop[] {
+  let entries = outboxEntries();
+  const route = routeWaiting();
+  const unheld = route.filter((stop) => !entryOfStop(entries, stop)?.copy);
+  if (unheld.length > 0) {
+    holdWaiting(unheld);
+    entries = outboxEntries();
+  }
+  const own: { stop: RouteStop; at: number }[] = [];
+  const carried: RouteStop[] = [];
+  for (const entry of entries) {
+    if (!isUnsent(entry)) continue;
+    if (entry.copy) {
+      const at = route.findIndex((stop) => sameKey(stop, entry));
+      own.push({ stop: { ...entry.copy }, at: at < 0 ? route.length : at });
+    } else if (entry.stop) {
+      const stop = { ...entry.stop };
+      carriedFrom.set(stop, entry.routeId);
+      carried.push(stop);
+    }
+  }
+  own.sort((a, b) => a.at - b.at);
+  return [...own.map(({ stop }) => stop), ...carried];
+}
+
+/**
+ * How many stops wait to be sent: the stored route's and those kept from other routes (not refused
+ * work kept aside). The outbox holds them all: the route's waiting stops a caller read are not needed.
+ */
+export function unsentCount(_routeWaiting?: readonly RouteStop[]): number {
+  return waitingStops().length;
 }
 
 /** How many finished stops the office does not have yet, whatever route they belong to. */
 export function unsentNow(): number {
-  return unsentCount(getPendingStops());
+  return unsentCount();
 }

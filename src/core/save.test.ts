@@ -285,6 +285,13 @@ describe('savePendingShipments', () => {
     expect(posts[0].stops[0]).toMatchObject({ CheckinTime: '03-05-2011 08:00', DriverCode: 'D7', StationId: 'ST1' });
   });
 
+  it('posts the waiting stops the outbox holds, in the stored route’s order, whatever the screen lists', async () => {
+    setRouteData(route('R1', [copy(pendingAttempt), copy(other), copy(pendingPickup), copy(pendingDelivery)]));
+    savePendingShipments(screen, [], false);
+    await settle();
+    expect(posts[0].stops.map((s) => s.PRONumber)).toEqual(['3', '1', '2']);
+  });
+
   it.each([
     ['"TRUE"', 'TRUE'],
     ['a warning, which is not shown', 'Warning: late'],

@@ -5,7 +5,7 @@ import { getDriverID, getErrorMsg, getStationID, setErrorMsg, storeKept } from '
 import { readRoute } from './storedRoute';
 import { clearDraft } from './drafts';
 import { isUnderWay, keyOf } from './underWay';
-import { carriedStops, type SendOutcome } from './outbox';
+import { waitingStops, type SendOutcome } from './outbox';
 import { firstPostBody, resendBody, stampAgain, stampFinished } from './postedStop';
 import { attemptedPodTime, beginSending, finishRefused, keepFinished, refusalLeft, sendAccepted, sendFailed, sendRefused, settledTogether, type Finished } from './stopLife';
 
@@ -238,16 +238,17 @@ export function refusedStopsMessage(result: { sent: number; refused: { stop: Rou
 }
 
 /**
- * Posts the route's pending stops (and the stops kept from other routes) for Refresh/Sync
- * (`endRoute` false) or End Route (true), leaving out those whose post is under way. Accepted: the
- * stops are processed; a sync then clears the selection, refreshes the route and closes the popup,
+ * Posts the stops waiting in the outbox (the route's and those kept from other routes, each as the
+ * outbox holds it, in the route's order; `_shown`, what the screen lists as waiting, is not what
+ * goes) for Refresh/Sync (`endRoute` false) or End Route (true), leaving out those whose post is
+ * under way. Accepted: the stops are processed; a sync then clears the selection, refreshes the route and closes the popup,
  * End Route closes the popup and ends the route. Refused together, the stops go one by one (see
  * syncStops): the refused ones stay with the office's words, shown on the route screen, and a sync
  * still refreshes. Not reached: the message shows and the stops stay pending. Returns false when
  * nothing was posted (every stop is being posted already).
  */
-export function savePendingShipments(screen: PendingSyncScreen, shipments: RouteStop[], endRoute: boolean): boolean {
-  const stops = stopsToSync([...shipments, ...carriedStops()]);
+export function savePendingShipments(screen: PendingSyncScreen, _shown: readonly RouteStop[], endRoute: boolean): boolean {
+  const stops = stopsToSync(waitingStops());
   const endMark = stops.length > 0 ? beginSending(stops) : null;
   if (!endMark) return false;
   try {

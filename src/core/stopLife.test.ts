@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStore, createRecordingStore } from '../platform/fakes';
 import type { RouteDocument, RouteStop } from './records';
-import { asideOf, carriedStops, noteFinished, outboxEntries, unsentCount } from './outbox';
+import { asideOf, carriedStops, isCarried, noteFinished, outboxEntries, unsentCount, unsentNow, waitingStops } from './outbox';
 import { addLocalShpmntsToRoute } from './routeEngine';
 import { finishRefused, keepFinished, lifeOf, sendAccepted, sendFailed, sendRefused, updateRouteStops } from './stopLife';
 import { initStore, storeGet, storeSet, storeSettled } from './store';
@@ -259,5 +259,160 @@ describe('write-backs one after another', () => {
     expect(stopOf('4')).toMatchObject({ UpdatedToDB: true, IsPickedUp: true });
     expect(stopOf('2').UpdatedToDB).toBe(false);
     expect(JSON.parse(storeGet(ROUTE_KEY)!)).toEqual(readRouteAsStored().route);
+  });
+});
+
+describe('the outbox holds its own copy of every stop the office does not have', () => {
+  const YESTERDAY = new Date(Date.now() - 24 * 3600 * 1000);
+  const finish = (stop: RouteStop) => keepFinished([stop], readRoute().route, stamp);
+  const keys = (stops: readonly RouteStop[]) => stops.map((stop) => `${stop.PRONumber}${isCarried(stop) ? ' carried' : ''}`);
+  const oldWaiting = delivery('1', { UpdatedToDB: false, PODTime: '', CustomerPhotoInfo: photo(1) });
+
+  it.each<[string, () => void, string[]]>([
+    ['the route’s own stop, finished and not sent', () => finish(delivery('1', { CustomerPhotoInfo: photo(1) })), ['1']],
+    [
+      'a stop of an earlier day, carried when the next route came',
+      () => {
+        noteFinished(delivery('1'), stamp, YESTERDAY);
+        setRouteData(route('R1', [copy(oldWaiting), delivery('2')]));
+        setRouteData(addLocalShpmntsToRoute(route('R2', [delivery('3')])));
+      },
+      ['1 carried'],
+    ],
+    ['left waiting by an earlier version, without an entry', () => storeSet(ROUTE_KEY, JSON.stringify(route('R1', [copy(oldWaiting), delivery('2')]))), ['1']],
+    [
+      'left waiting by an earlier version, its entry without a copy',
+      () => {
+        storeSet(ROUTE_KEY, JSON.stringify(route('R1', [copy(oldWaiting), delivery('2')])));
+        noteFinished(delivery('1'), stamp);
+      },
+      ['1'],
+    ],
+    [
+      'settled with its main stop: both wait, each in its own entry',
+      () => {
+        setRouteData(route('R1', [delivery('5'), delivery('6'), delivery('2')]));
+        finish(delivery('5', { PODInfo: podInfo(SIG_TIME), ProNumsForMulti: ['6'] }));
+      },
+      ['5', '6'],
+    ],
+    [
+      'accepted, with the stop settled with it',
+      () => {
+        setRouteData(route('R1', [delivery('5'), delivery('6')]));
+        const main = delivery('5', { PODInfo: podInfo(SIG_TIME), ProNumsForMulti: ['6'] });
+        finish(main);
+        sendAccepted([main], '', null);
+      },
+      [],
+    ],
+    [
+      'refused on its first post: open again, its work kept aside',
+      () => {
+        setRouteData(route('R1', [delivery('1')]));
+        finishRefused(finish(delivery('1', { CustomerPhotoInfo: photo(1) })), 'Route closed');
+      },
+      [],
+    ],
+    [
+      'accepted with a warning, then finished again',
+      () => {
+        setRouteData(route('R1', [delivery('1')]));
+        const stop = delivery('1', { CustomerPhotoInfo: photo(1) });
+        finish(stop);
+        sendAccepted([stop], 'Warning: late', null);
+        finish(delivery('1', { CustomerPhotoInfo: photo(2) }));
+      },
+      ['1'],
+    ],
+    [
+      'not reached, then the route downloaded again',
+      () => {
+        setRouteData(route('R1', [delivery('1'), delivery('2')]));
+        const stop = delivery('1', { CustomerPhotoInfo: photo(1) });
+        finish(stop);
+        sendFailed([stop], 'noConnection', '');
+        setRouteData(addLocalShpmntsToRoute(route('R1', [delivery('1'), delivery('2')])));
+      },
+      ['1'],
+    ],
+  ])('%s: what waits, as a sync posts it, after a restart too', async (_name, setUp, waiting) => {
+    const store = createMemoryStore();
+    await initStore(store);
+    setUp();
+    await storeSettled();
+    for (const restarted of [false, true]) {
+      if (restarted) await initStore(createMemoryStore(Object.fromEntries(store.data)));
+      const stops = waitingStops();
+      expect(keys(stops), restarted ? 'after a restart' : 'before').toEqual(waiting);
+      expect(unsentNow()).toBe(waiting.length);
+      // A stop of the stored route is posted as the route holds it, photo and all.
+      for (const stop of stops) if (!isCarried(stop)) expect(stop).toEqual(stored(stop.PRONumber));
+    }
+  });
+
+  it('a waiting stop’s photo is written once, named by the stored route and the outbox alike, and stays while the outbox names it', async () => {
+    const store = createMemoryStore();
+    await initStore(store);
+    setRouteData(route('R1', [delivery('1'), delivery('2')]));
+    await storeSettled();
+    const stop = delivery('1', { CustomerPhotoInfo: photo(1) });
+    finish(stop);
+    await storeSettled();
+    await storeSettled();
+    const parts = () => [...store.data.keys()].filter((key) => key.includes('#'));
+    expect(parts()).toHaveLength(1);
+    expect(storeGet(parts()[0] as never)).toBe(photo(1));
+    expect(storeGet('outbox')).toContain(parts()[0]);
+    expect(storeGet(ROUTE_KEY)).toContain(parts()[0]);
+    // A send that did not get through keeps it as it was: no picture written again.
+    const [part] = parts();
+    sendFailed(waitingStops(), 'noConnection', '');
+    await storeSettled();
+    await storeSettled();
+    expect(parts()).toEqual([part]);
+
+    // The stored route replaced without it (a route that lost the stop): the outbox still holds it whole.
+    setRouteData(route('R1', [delivery('2')]));
+    await storeSettled();
+    await storeSettled();
+    expect(parts()).toHaveLength(1);
+    await initStore(createMemoryStore(Object.fromEntries(store.data)));
+    expect(waitingStops()).toEqual([{ ...stop, UpdatedToDB: false, PODTime: '' }]);
+  });
+
+  it('an entry that cannot be read is kept aside with the stored route’s picture it names', async () => {
+    const store = createMemoryStore();
+    await initStore(store);
+    setRouteData(route('R1', [delivery('1'), delivery('2')]));
+    finish(delivery('1', { CustomerPhotoInfo: photo(1) }));
+    await storeSettled();
+    const [entry] = JSON.parse(storeGet('outbox')!) as Record<string, unknown>[];
+    storeSet('outbox', JSON.stringify([{ ...entry, RouteType: 7 }]));
+    expect(outboxEntries()).toEqual([]);
+    setRouteData(route('R1', [delivery('2')]));
+    await storeSettled();
+    await storeSettled();
+    const part = [...store.data.keys()].filter((key) => key.includes('#'));
+    expect(part.map((key) => store.data.get(key))).toEqual([photo(1)]);
+  });
+
+  it('killed at any moment of a finish, each stop it settles waits in the stored route and in the outbox alike, or in neither', async () => {
+    const { store, moments } = recordingStore();
+    await initStore(store);
+    setRouteData(route('R1', [delivery('1'), delivery('6'), delivery('2')]));
+    await storeSettled();
+    const from = moments.length;
+    finish(delivery('1', { CustomerPhotoInfo: photo(1), PODInfo: podInfo(SIG_TIME), ProNumsForMulti: ['6'] }));
+    await storeSettled();
+    // One round: the route, the outbox and the photo land together.
+    expect(moments.length - from).toBe(1);
+    for (const moment of [moments[from - 1], ...moments.slice(from)]) {
+      for (const pro of ['1', '6']) {
+        const kept = await afterKill(moment, pro);
+        expect(kept.entry?.copy ?? null, pro).toEqual(kept.stored?.UpdatedToDB === false ? kept.stored : null);
+      }
+    }
+    expect((await afterKill(moments.at(-1)!, '6')).entry?.copy).toMatchObject({ UpdatedToDB: false });
   });
 });

@@ -2,7 +2,7 @@ import { findStopIndex, isPickup, isPending, isPresent, podDate, sameKey, type R
 import { readRoute, readRouteAsStored, setRouteData } from './storedRoute';
 import { beginPost, isUnderWay } from './underWay';
 import { hasAppLocked } from './service';
-import { dropAside, isCarried, noteFinished, noteLastSend, lastSendOf, refusedWaiting, setAside, settle, updateCarried, type FinishStamp, type SendOutcome } from './outbox';
+import { dropAside, holdWaiting, isCarried, noteFinished, noteLastSend, lastSendOf, refusedWaiting, setAside, settle, updateCarried, type FinishStamp, type SendOutcome } from './outbox';
 
 /**
  * A stop's life on this phone, from the route to the office having it: the one place that writes
@@ -20,8 +20,9 @@ import { dropAside, isCarried, noteFinished, noteLastSend, lastSendOf, refusedWa
  * Words kept apart: the office "refuses" a post, the office's lock is "locked", and the customer
  * "rejects" freight (the status and exception the driver picks, whose stored ID stays "isRefused").
  *
- * A finished stop is written to the phone as waiting, together with its outbox entry, before its
- * post goes out; the outcome of the post then moves it on.
+ * A finished stop is written to the phone as waiting, together with its outbox entry (which holds
+ * its own copy of the stop, as a sync posts it), before its post goes out; the outcome of the post
+ * then moves it on, in the stored route and the outbox alike.
  */
 
 export type StopLife = 'open' | 'sending' | 'waiting' | 'refused' | 'locked' | 'accepted';
@@ -177,6 +178,38 @@ export function updateRouteData(shpmnt: RouteStop): void {
   updateRouteStops([shpmnt]);
 }
 
+/** The keys of the stops of the stored route that these own stops settle (their ProNumsForMulti), not among them. */
+function togetherKeys(stops: readonly RouteStop[]): Key[] {
+  const keys: Key[] = [];
+  for (const main of stops) {
+    if (isCarried(main) || !Array.isArray(main.ProNumsForMulti)) continue;
+    for (const pro of main.ProNumsForMulti) {
+      const key = { PRONumber: pro, RouteType: main.RouteType };
+      if (!stops.some((stop) => sameKey(stop, key)) && !keys.some((known) => sameKey(known, key))) keys.push(key);
+    }
+  }
+  return keys;
+}
+
+/**
+ * The outbox in step with the stored route for stops a write settled along with their main stop:
+ * one left waiting is held there as stored, one no longer waiting leaves it (`warning`: accepted
+ * with the office's warning).
+ */
+function holdAsStored(keys: readonly Key[], warning = ''): void {
+  if (keys.length === 0) return;
+  const stored = readRouteAsStored().stops;
+  const waiting: RouteStop[] = [];
+  const done: RouteStop[] = [];
+  for (const key of keys) {
+    const index = findStopIndex(stored, key);
+    if (index < 0) continue;
+    (isPending(stored[index]) ? waiting : done).push({ ...stored[index] });
+  }
+  holdWaiting(waiting);
+  if (done.length > 0) settle(done, warning);
+}
+
 /** Writes stops back: a stop carried from another route into its outbox entry, never into this route's list. */
 function writeBack(stops: RouteStop[], options: WriteBackOptions = {}): void {
   const own = stops.filter((stop) => !isCarried(stop));
@@ -218,14 +251,13 @@ function storedRecords(stops: readonly RouteStop[], route: RouteDocument | null)
  */
 export function keepFinished(stops: RouteStop[], route: RouteDocument | null, stamp: FinishStamp): Finished {
   const before = storedRecords(stops, route);
-  for (const stop of stops) {
-    noteFinished(stop, stamp);
+  const waiting = stops.map((stop) => asWaiting({ ...stop }));
+  stops.forEach((stop, i) => {
+    noteFinished(stop, stamp, new Date(), waiting[i]);
     dropAside(stop);
-  }
-  updateRouteStops(
-    stops.map((stop) => asWaiting({ ...stop })),
-    { from: route },
-  );
+  });
+  updateRouteStops(waiting, { from: route });
+  holdAsStored(togetherKeys(stops));
   return { stops, before };
 }
 
@@ -249,6 +281,7 @@ export function sendAccepted(stops: RouteStop[], warning: string, podTimeWithout
   }
   writeBack(stops);
   settle(stops, warning);
+  holdAsStored(togetherKeys(stops), warning);
 }
 
 /**
@@ -258,7 +291,8 @@ export function sendAccepted(stops: RouteStop[], warning: string, podTimeWithout
 export function sendFailed(stops: RouteStop[], outcome: SendOutcome, message: string): void {
   for (const stop of stops) asWaiting(stop);
   writeBack(stops);
-  noteLastSend(stops, outcome, message);
+  noteLastSend(stops, outcome, message, new Date(), true);
+  holdAsStored(togetherKeys(stops));
 }
 
 /** How the office refused a post, by its words: the lock refuses every post of this version alike. */
@@ -294,10 +328,11 @@ export function finishRefused(finished: Finished, message: string): void {
   }
   const outcome = officeRefusal(message);
   for (const stop of stops) {
-    const waitingBefore = before.some(({ key, record }) => record !== null && sameKey(key, stop) && isPending(record));
-    if (waitingBefore) refusedWaiting(stop, outcome, message);
+    const waitingBefore = before.find(({ key, record }) => record !== null && sameKey(key, stop) && isPending(record))?.record;
+    if (waitingBefore) refusedWaiting(stop, outcome, message, new Date(), waitingBefore);
     else setAside(stop, outcome, message);
   }
+  holdAsStored(togetherKeys(stops));
 }
 
 /** How a refused first post left a stop: waiting as before, or open with its work kept aside. */

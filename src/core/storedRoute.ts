@@ -36,10 +36,21 @@ export type StoredRoute =
   | { state: 'error'; route: null; stops: RouteStop[]; reason: string };
 
 
-/** The stored route's photos and signatures, under keys of their own. */
+/**
+ * The stored route's photos and signatures, under keys of their own. The outbox's copy of a waiting
+ * stop of the route names the same parts (routeParts), so a picture is written once.
+ */
 const parts = longTexts(ROUTE_KEY);
+export const routeParts = parts;
 /** The parts the newest stored document names. */
 let namedParts = new Set<StoreKey>();
+/** The route's parts that others name besides the document (the outbox's copies), asked each time parts are removed. */
+let namedElsewhere: () => Iterable<StoreKey> = () => [];
+
+/** Tells whose copies name the route's parts too: those stay while they name them. */
+export function alsoNamedBy(source: () => Iterable<StoreKey>): void {
+  namedElsewhere = source;
+}
 
 /** Reads the stored route afresh (one parse of the stored text), never throwing. */
 export function readRoute(): StoredRoute {
@@ -149,7 +160,7 @@ export function setRouteData(route: RouteDocument): void {
  * with its pictures.
  */
 function removeUnnamedParts(): void {
-  parts.removeUnnamed(namedParts);
+  parts.removeUnnamed(new Set([...namedParts, ...namedElsewhere()]));
 }
 
 /**

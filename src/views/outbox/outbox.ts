@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { asideOf, dropAside, unreadableOutbox, type AsideKey } from '../../core/outbox';
+import { asideOf, dropAside, isCarried, unreadableOutbox, waitingStops, type AsideKey } from '../../core/outbox';
 import { outboxRows, type OutboxRow } from './rows';
 import { findStopIndex, isExceptionChosen, isPickup, isPresent, readTextList, sameKey, type IdValue, type PodInfoEntry, type RouteStop } from '../../core/records';
-import { getPendingStops, readRoute } from '../../core/storedRoute';
+import { readRoute } from '../../core/storedRoute';
 import { lastPostOutcome, pendingSaveFailedMessage, saveShipment, savePendingShipments, type PendingSyncScreen } from '../../core/save';
 import { errorTitle, hasAppLocked } from '../../core/service';
 import { getDriverID } from '../../core/store';
@@ -126,7 +126,7 @@ const asideRow = (rows: readonly OutboxRow[], id: string): AsideKey | null => {
 export function outbox(_params: NavParams): OutboxViewModel {
   const show = (title: string, message: string) => showPopupMessage(vm, 'outbox', title, message);
   const reload = () => {
-    vm.rows = outboxRows(getPendingStops());
+    vm.rows = outboxRows(waitingStops().filter((stop) => !isCarried(stop)));
     vm.txtCount = countText(vm.rows);
     const aside = vm.rows.filter((row) => row.aside).length;
     vm.txtAside = aside > 0 ? outboxTexts.aside(aside) : '';
@@ -222,7 +222,7 @@ export function outbox(_params: NavParams): OutboxViewModel {
 
     sendNowOnClick() {
       if (vm.sending) return;
-      startSending(() => savePendingShipments(screen, getPendingStops(), false));
+      startSending(() => savePendingShipments(screen, [], false));
     },
 
     sendAgainOnClick(id) {
