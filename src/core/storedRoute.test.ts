@@ -62,14 +62,14 @@ describe('reading the stored route', () => {
 
   it('gives pending stops whole and the caller\'s own: a change to one is not in the next read', () => {
     const photo = 'P'.repeat(PART_MIN_LENGTH);
-    setRouteData(day([worked('1', 1, { UpdatedToDB: false, CustomerPhotoInfo: photo, Items: [{ ID: 'a' }] })]));
+    setRouteData(day([worked('1', 1, { UpdatedToDB: false, CustomerPhotoInfo: photo, Items: [{ Description: 'a' }] })]));
     const [first] = getPendingStops();
     expect(first.CustomerPhotoInfo).toBe(photo);
     first.PRONumber = 'changed';
-    (first.Items as { ID: string }[]).push({ ID: 'b' });
+    first.Items!.push({ Description: 'b' });
     const [again] = getPendingStops();
-    expect(again).toMatchObject({ PRONumber: '1', CustomerPhotoInfo: photo, Items: [{ ID: 'a' }] });
-    expect(readRoute().stops[0]).toMatchObject({ PRONumber: '1', Items: [{ ID: 'a' }] });
+    expect(again).toMatchObject({ PRONumber: '1', CustomerPhotoInfo: photo, Items: [{ Description: 'a' }] });
+    expect(readRoute().stops[0]).toMatchObject({ PRONumber: '1', Items: [{ Description: 'a' }] });
   });
 });
 
