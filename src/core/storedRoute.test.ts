@@ -59,6 +59,18 @@ describe('reading the stored route', () => {
     setRouteData(day([worked('1', 1, { UpdatedToDB: false }), worked('2', 2), { PRONumber: '3', RouteType: 'P' }, worked('4', 4, { UpdatedToDB: false })]));
     expect(getPendingStops().map((stop) => stop.PRONumber)).toEqual(['1', '4']);
   });
+
+  it('gives pending stops whole and the caller\'s own: a change to one is not in the next read', () => {
+    const photo = 'P'.repeat(PART_MIN_LENGTH);
+    setRouteData(day([worked('1', 1, { UpdatedToDB: false, CustomerPhotoInfo: photo, Items: [{ Description: 'a' }] })]));
+    const [first] = getPendingStops();
+    expect(first.CustomerPhotoInfo).toBe(photo);
+    first.PRONumber = 'changed';
+    first.Items!.push({ Description: 'b' });
+    const [again] = getPendingStops();
+    expect(again).toMatchObject({ PRONumber: '1', CustomerPhotoInfo: photo, Items: [{ Description: 'a' }] });
+    expect(readRoute().stops[0]).toMatchObject({ PRONumber: '1', Items: [{ Description: 'a' }] });
+  });
 });
 
 describe('long texts under keys of their own', () => {

@@ -181,7 +181,17 @@ export function migrateStoredRoute(): boolean {
   return false;
 }
 
-/** The stored route's pending stops (posted, not yet received by the service), in stored order. */
+/**
+ * The stored route's pending stops (posted, not yet received by the service), in stored order.
+ * The document is parsed once per stored text (the count of unsent stops asks on every screen
+ * that shows, the route screen right after reading the route): the pending stops are copied out
+ * of it, with their long texts, and are the caller's.
+ */
 export function getPendingStops(): RouteStop[] {
-  return readRoute().stops.filter(isPending);
+  const read = readRouteAsStored();
+  return read.stops.filter(isPending).map((stop) => {
+    const copy = JSON.parse(JSON.stringify(stop)) as RouteStop;
+    parts.join(copy);
+    return copy;
+  });
 }

@@ -7,6 +7,7 @@ import { watchHistoryRoot } from './historyRoot';
 import { waitForStart } from './started';
 import { waitForFrameParts } from './frameParts';
 import { startDeviceBridge } from './earlyStart';
+import { noteRouteScreenPath } from './navigation';
 
 /**
  * Route patterns, tried in this order: the manifest and the route screens with an optional driver
@@ -35,6 +36,14 @@ function bridgeForFirstScreen(router: Router): Router {
   return router;
 }
 
+/** The route screen's page is one: the address it shows at is where every way to the route goes. */
+function oneRoutePage(router: Router): Router {
+  router.afterEach((to, _from, failure) => {
+    if (!failure && to.name === 'route') noteRouteScreenPath(to.path);
+  });
+  return router;
+}
+
 export function createAppRouter() {
-  return waitForFrameParts(waitForStart(bridgeForFirstScreen(watchHistoryRoot(guardLaunch(createRouter({ history: createWebHashHistory(), routes: routeRecords() }))))));
+  return waitForFrameParts(waitForStart(bridgeForFirstScreen(oneRoutePage(watchHistoryRoot(guardLaunch(createRouter({ history: createWebHashHistory(), routes: routeRecords() })))))));
 }

@@ -5,7 +5,7 @@ import { RevaviZoredeVed } from './namespace';
 import { appToolbarBkColor, openLinkExternal } from './shared';
 import { deviceReady, handleHardwareBack, notificationOpened } from './startup';
 import { addBackLayer } from './backLayers';
-import { createAppObject } from './navigation';
+import { createAppObject, noteRouteScreenPath } from './navigation';
 import { navParamsOf } from './navParams';
 import type { UseIonRouterResult } from '@ionic/vue';
 
@@ -131,5 +131,12 @@ describe('navigation', () => {
     app.navigate('route', { root: true });
     expect(calls[2]).toMatchObject({ location: { path: '/route' }, direction: 'root' });
     expect(keys.map((k) => navParamsOf(k))).toEqual([{}, {}]);
+  });
+
+  it('sends every way to the route without a driver to the address the route screen shows at, so its page is the one', () => {
+    const { calls, app } = fakeIonRouter();
+    noteRouteScreenPath('/route/1001');
+    for (const target of ['route', '#/route', 'route/', 'route/2001', 'routeX']) app.navigate(target, { root: true });
+    expect(calls.map((c) => c.location.path)).toEqual(['/route/1001', '/route/1001', '/route/1001', '/route/2001', '/routeX']);
   });
 });

@@ -36,7 +36,7 @@ afterEach(() => {
 
 describe('building a list in slices', () => {
   it.each([
-    ['a short list', 20, 0, [0, 19]],
+    ['a short list', FIRST_ROWS - 4, 0, [0, FIRST_ROWS - 5]],
     ['a long list opening at its top', 600, 0, [0, FIRST_ROWS - 1]],
     ['a long list opening far down', 600, 300, [298, 298 + FIRST_ROWS - 1]],
     ['a long list opening at its last rows', 600, 598, [600 - FIRST_ROWS, 599]],

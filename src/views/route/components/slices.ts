@@ -1,22 +1,27 @@
 import { nextTick, onScopeDispose, ref, watch } from 'vue';
 
 /**
- * Rows built with the list, at least: more than a screen of the smallest rows (48 px), so that a
- * short list is built whole at once.
+ * Rows built with the list where the screen's height is not known; a short list is built whole at once.
  */
-export const FIRST_ROWS = 32;
+export const FIRST_ROWS = 16;
+/** The least height of a row, px: its top line and the three lines of figures every row has. */
+const ROW_LEAST_PX = 72;
+/** Rows above the first row the list opens at, built with it. */
+const ABOVE = 2;
+/** Rows built with the list: a screenful of the lowest rows, and the rows above the one it opens at. */
+export function firstRows(): number {
+  if (typeof window === 'undefined' || !(window.innerHeight > 0)) return FIRST_ROWS;
+  return Math.ceil(window.innerHeight / ROW_LEAST_PX) + ABOVE + 1;
+}
 /**
  * The script time a later slice aims at, ms: well under the 50 ms a tap may wait, and long enough
  * that a few slices build hundreds of rows (each slice has the browser lay the list out again).
  */
 export const SLICE_MS = 25;
-/** The size of the first later slice, and the bounds of the sizes that follow. */
-const START_SIZE = 48;
+/** The size of the first later slice (rows take about 1 ms each on a slow phone), and the bounds of the sizes that follow. */
+const START_SIZE = 12;
 const MIN_SIZE = 4;
 const MAX_SIZE = 400;
-/** Rows above the first row the list opens at, built with it. */
-const ABOVE = 2;
-
 /**
  * Which rows of a list are built: the first slice around the row the list opens at (`anchor()`)
  * in the task that shows the list, then the rest, a slice per task, down the list and up it by
@@ -64,9 +69,10 @@ export function useRowSlices(count: () => number, anchor: () => number, clock: (
       }
       if (!before || to.value === 0) {
         // A list that shows anew: its first slice at the row it opens at.
-        const first = Math.max(0, Math.min(anchor() - ABOVE, n - FIRST_ROWS));
+        const rows = firstRows();
+        const first = Math.max(0, Math.min(anchor() - ABOVE, n - rows));
         from.value = first;
-        to.value = Math.min(n, first + FIRST_ROWS);
+        to.value = Math.min(n, first + rows);
         size = START_SIZE;
       } else if (to.value > n) to.value = n;
       schedule();
