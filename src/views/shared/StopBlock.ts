@@ -1,5 +1,6 @@
 import { h, type FunctionalComponent } from 'vue';
-import type { StopRow } from './stopRow';
+import { attemptedText, type StopRow } from './stopRow';
+import './stopMarks.css';
 
 /**
  * One stop in a few short lines (see `stopRow`): the PRO number, its kind and ETA on top; the
@@ -10,7 +11,7 @@ import type { StopRow } from './stopRow';
  * hundreds at once.
  */
 export const StopBlock: FunctionalComponent<{ row: StopRow }> = ({ row }) =>
-  h('div', { class: 'stop-block' }, [
+  h('div', { class: row.attempted ? 'stop-block stop-attempted' : 'stop-block' }, [
     h('div', { class: 'stop-top' }, [
       h('span', { class: 'stop-pro' }, row.pro),
       h('span', { class: 'stop-kind' }, row.kind),
@@ -20,7 +21,13 @@ export const StopBlock: FunctionalComponent<{ row: StopRow }> = ({ row }) =>
     h('div', { class: 'stop-left' }, row.figures),
     h('div', { class: 'stop-right' }, [row.name ? h('div', { class: 'stop-name' }, row.name) : null, row.customer]),
     row.status
-      ? h('div', { class: 'stop-status' }, [row.statusLead ? h('span', { class: 'stop-status-lead' }, row.statusLead) : null, row.statusLead ? ' ' : null, row.status])
+      ? h('div', { class: 'stop-status' }, [
+          row.attempted ? h('span', { class: 'stop-attempted-mark' }, attemptedText) : null,
+          row.attempted ? ' ' : null,
+          row.statusLead ? h('span', { class: 'stop-status-lead' }, row.statusLead) : null,
+          row.statusLead ? ' ' : null,
+          row.status,
+        ])
       : null,
   ]);
 StopBlock.props = ['row'];

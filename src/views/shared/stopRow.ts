@@ -1,4 +1,4 @@
-import { hasAttempt, isDelivered, isExceptionChosen, isPending, isPickup, isPresent, type RouteStop } from '../../core/records';
+import { hasAttempt, isDelivered, isExceptionChosen, isPending, isPickup, isPresent, isProcessed, type RouteStop } from '../../core/records';
 import { getCustomerDetails, getHazmat, getRouteColor, getShpStatus, jeopardyColor, pendingColor } from '../../core/presentation';
 import { lifeOf } from '../../core/stopLife';
 
@@ -18,6 +18,8 @@ export const waitingText = 'Waiting to be sent';
 export const refusedByOfficeText = 'Refused by the office: call the office';
 /** Said before the processed time of a refused delivery. */
 export const refusedText = 'Refused';
+/** The mark of a stop done as an attempt (not delivered, not picked up), before its status. */
+export const attemptedText = 'Attempted';
 
 /** Row backgrounds light enough to need dark text (white on them stays under 4.5:1). */
 const lightBackgrounds: readonly string[] = [pendingColor, jeopardyColor];
@@ -41,6 +43,11 @@ export interface StopRow {
   /** "Refused" before the processed time of a refused delivery, else empty. */
   statusLead: string;
   status: string;
+  /**
+   * Done as an attempt, posted or waiting to be sent: the row is marked so (a stripe and a mark),
+   * since its colour is a delivered stop's or a pending one's.
+   */
+  attempted: boolean;
   /**
    * The lines of text below the top line, as drawn when none wraps: the row's height is guessed
    * from it while the row is out of view and not drawn.
@@ -73,6 +80,7 @@ export function stopRow(stop: RouteStop): StopRow {
   ];
   const customer = [part('add1'), part('add2'), `${part('city')}, ${part('state')} ${part('zip')}`, text(stop.Description)].filter((line) => line !== '');
   const status = statusOf(stop);
+  const attempted = hasAttempt(stop) && (isProcessed(stop) || isPending(stop));
   return {
     color,
     dark: lightBackgrounds.includes(color),
@@ -84,6 +92,7 @@ export function stopRow(stop: RouteStop): StopRow {
     name: part('name'),
     customer: customer.join('\n'),
     ...status,
+    attempted,
     lines: Math.max(figures.length, customer.length + (part('name') ? 1 : 0)) + (status.status ? 1 : 0),
   };
 }
