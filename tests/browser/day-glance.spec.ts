@@ -76,7 +76,8 @@ test('a post counts at once and after a restart; the next stop opens in one tap;
 
   const attempted = row(page, '100100001');
   const delivered = row(page, '100100003');
-  await expect(attempted.locator('.stop-status')).toHaveText('Attempted Delivery - Attempt Only');
+  await expect(attempted.locator('.stop-attempted-mark')).toHaveText('Attempted');
+  await expect(attempted.locator('.stop-status')).toHaveText('Delivery - Attempt Only');
   await expect(delivered.locator('.stop-attempted-mark')).toHaveCount(0);
 
   // A restart, in each display: the count is what the store holds, the mark stands out from the row.

@@ -2,6 +2,12 @@ import { h, type FunctionalComponent } from 'vue';
 import { attemptedText, type StopRow } from './stopRow';
 import './stopMarks.css';
 
+/** The status line; an attempted stop's mark goes before it, beside it while there is room. */
+function statusLine(row: StopRow) {
+  const status = h('div', { class: 'stop-status' }, [row.statusLead ? h('span', { class: 'stop-status-lead' }, row.statusLead) : null, row.statusLead ? ' ' : null, row.status]);
+  return row.attempted ? h('div', { class: 'stop-status-line' }, [h('span', { class: 'stop-attempted-mark' }, attemptedText), status]) : status;
+}
+
 /**
  * One stop in a few short lines (see `stopRow`): the PRO number, its kind and ETA on top; the
  * shipment's figures on the left, the customer and the freight on the right; the status below. The
@@ -20,14 +26,6 @@ export const StopBlock: FunctionalComponent<{ row: StopRow }> = ({ row }) =>
     ]),
     h('div', { class: 'stop-left' }, row.figures),
     h('div', { class: 'stop-right' }, [row.name ? h('div', { class: 'stop-name' }, row.name) : null, row.customer]),
-    row.status
-      ? h('div', { class: 'stop-status' }, [
-          row.attempted ? h('span', { class: 'stop-attempted-mark' }, attemptedText) : null,
-          row.attempted ? ' ' : null,
-          row.statusLead ? h('span', { class: 'stop-status-lead' }, row.statusLead) : null,
-          row.statusLead ? ' ' : null,
-          row.status,
-        ])
-      : null,
+    row.status ? statusLine(row) : null,
   ]);
 StopBlock.props = ['row'];

@@ -64,9 +64,9 @@ const pair = (label: string, value: string) => `${label}:\u00a0${value}`.replace
  * The status line: "Waiting to be sent" while pending, the refusal while the office refused its
  * last send, otherwise the stop's own status.
  */
-function statusOf(stop: RouteStop): Pick<StopRow, 'statusLead' | 'status'> {
+function statusOf(stop: RouteStop, attempt: boolean): Pick<StopRow, 'statusLead' | 'status'> {
   if (isPending(stop)) return { statusLead: '', status: lifeOf(stop) === 'refused' ? refusedByOfficeText : waitingText };
-  const refused = isDelivered(stop) && !hasAttempt(stop) && isExceptionChosen(stop, 'isRefused');
+  const refused = isDelivered(stop) && !attempt && isExceptionChosen(stop, 'isRefused');
   return { statusLead: refused ? refusedText : '', status: getShpStatus(stop) };
 }
 
@@ -79,8 +79,9 @@ export function stopRow(stop: RouteStop): StopRow {
     `${pair('Pcs', text(stop.Pieces))} ${pair('Weight', text(stop.Weight))}`,
   ];
   const customer = [part('add1'), part('add2'), `${part('city')}, ${part('state')} ${part('zip')}`, text(stop.Description)].filter((line) => line !== '');
-  const status = statusOf(stop);
-  const attempted = hasAttempt(stop) && (isProcessed(stop) || isPending(stop));
+  const attempt = hasAttempt(stop);
+  const status = statusOf(stop, attempt);
+  const attempted = attempt && (isProcessed(stop) || isPending(stop));
   return {
     color,
     dark: lightBackgrounds.includes(color),
