@@ -16,8 +16,17 @@ export interface DayLines {
   open: number;
 }
 
+/**
+ * A stop the driver has nothing left to do on: processed (a pickup picked up, a delivery with a POD
+ * time, an attempt), whether this phone or the office says so, or waiting on the phone to be sent.
+ * Every other stop of the route is open, a stop the office refused and put back open included.
+ */
+export function isDone(stop: RouteStop): boolean {
+  return isPending(stop) || isProcessed(stop);
+}
+
 export function dayLines(stops: readonly RouteStop[], unsent: number): DayLines {
-  const worked = stops.filter((stop) => isPending(stop) || (stop.UpdatedToDB === true && isProcessed(stop)));
+  const worked = stops.filter(isDone);
   const attempts = worked.filter(hasAttempt).length;
   const exceptions = worked.filter((stop) => (readTextList<{ Selected?: unknown; ExcptionId?: unknown }>(stop.ShipExceptions) ?? []).some((e) => e?.Selected === 'true' && e.ExcptionId !== 'isAttempt')).length;
   const open = stops.length - worked.length;

@@ -25,6 +25,8 @@ import { openOutbox, strandTexts } from '../shared/strandGuard';
 import { showNotice } from '../../shell/notice';
 import { refusalMessage, shortNotice, whenNoticeRead } from '../shared/postEnd';
 import { carriedStops, unsentCount, unsentNow } from '../../core/outbox';
+import { useDayGlance } from './dayGlance';
+import { displayChoiceHandlers } from './displayChoice';
 import { createRouteList, routeMenu, routeMessage, routeTexts, showStops, type RouteList, type RouteScreen } from './routeState';
 
 export { routeTexts, legendRows } from './routeState';
@@ -406,6 +408,8 @@ export function route(params: NavParams) {
   const popup = useRoutePopup(screen, alert);
   const refresh = useRefresh(screen);
   const { post, ...sync } = usePendingSync(screen, popup, refresh);
+  const edits = listEditHandlers(screen);
+  const process = processHandlers(screen);
 
   const vm = reactive({
     params,
@@ -416,9 +420,12 @@ export function route(params: NavParams) {
     ...refresh,
     ...sync,
     ...useEndRoute(screen, { syncBusy: sync.syncBusy, post }),
-    ...listEditHandlers(screen),
+    ...edits,
     ...addShipmentHandlers(screen),
-    ...processHandlers(screen),
+    ...process,
+    // The day at a glance; its handlers take over the list edits' while only the open stops show.
+    ...useDayGlance(screen, edits, process),
+    ...displayChoiceHandlers(screen),
   });
   return vm satisfies ViewModelBase & PopupHost;
 }

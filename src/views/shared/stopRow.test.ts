@@ -67,4 +67,15 @@ describe('what a row shows', () => {
   ])('on %s the text is dark: %s', (color, stop, dark) => {
     expect(stopRow(stop)).toMatchObject({ color, dark });
   });
+
+  // An attempt takes a delivered stop's green (or the pending colour): the row carries a mark of its own.
+  it.each([
+    ['a delivery attempt posted', delivery('1', { PODTime: '00', UpdatedToDB: true, AnciallaryData: attempt }), processedColor, true],
+    ['a pickup attempt posted', pickup('2', { IsPickedUp: true, UpdatedToDB: true, AnciallaryData: attempt }), processedColor, true],
+    ['an attempt waiting to be sent', delivery('3', { PODTime: '', UpdatedToDB: false, AnciallaryData: attempt }), pendingColor, true],
+    ['an attempt whose post failed with a message in the slot (open again)', delivery('4', { PODTime: '', WindowEnd: '', AnciallaryData: attempt }), deliveryColor, false],
+    ['a delivered stop', delivery('5', { PODTime: '03-05-2011 09:07', UpdatedToDB: true }), processedColor, false],
+  ])('marks %s as attempted or not', (_name, stop, color, attempted) => {
+    expect(stopRow(stop)).toMatchObject({ color, attempted });
+  });
 });

@@ -1,4 +1,4 @@
-import { hasAttempt, isDelivered, isExceptionChosen, isPending, isPickup, isPresent, type RouteStop } from '../../core/records';
+import { hasAttempt, isDelivered, isExceptionChosen, isPending, isPickup, isPresent, isProcessed, type RouteStop } from '../../core/records';
 import { getCustomerDetails, getHazmat, getRouteColor, getShpStatus, jeopardyColor, pendingColor } from '../../core/presentation';
 import { lifeOf } from '../../core/stopLife';
 
@@ -18,6 +18,8 @@ export const waitingText = 'Waiting to be sent';
 export const refusedByOfficeText = 'Refused by the office: call the office';
 /** Said before the processed time of a delivery the customer rejected. */
 export const rejectedText = 'Refused';
+/** The mark of a stop done as an attempt (not delivered, not picked up), before its status. */
+export const attemptedText = 'Attempted';
 
 /** Row backgrounds light enough to need dark text (white on them stays under 4.5:1). */
 const lightBackgrounds: readonly string[] = [pendingColor, jeopardyColor];
@@ -42,6 +44,11 @@ export interface StopRow {
   statusLead: string;
   status: string;
   /**
+   * Done as an attempt, posted or waiting to be sent: the row is marked so (a stripe and a mark),
+   * since its colour is a delivered stop's or a pending one's.
+   */
+  attempted: boolean;
+  /**
    * The lines of text below the top line, as drawn when none wraps: the row's height is guessed
    * from it while the row is out of view and not drawn.
    */
@@ -57,9 +64,9 @@ const pair = (label: string, value: string) => `${label}:\u00a0${value}`.replace
  * The status line: "Waiting to be sent" while pending, the refusal while the office refused its
  * last send, otherwise the stop's own status.
  */
-function statusOf(stop: RouteStop): Pick<StopRow, 'statusLead' | 'status'> {
+function statusOf(stop: RouteStop, attempt: boolean): Pick<StopRow, 'statusLead' | 'status'> {
   if (isPending(stop)) return { statusLead: '', status: ['refused', 'locked'].includes(lifeOf(stop)) ? refusedByOfficeText : waitingText };
-  const rejected = isDelivered(stop) && !hasAttempt(stop) && isExceptionChosen(stop, 'isRefused');
+  const rejected = isDelivered(stop) && !attempt && isExceptionChosen(stop, 'isRefused');
   return { statusLead: rejected ? rejectedText : '', status: getShpStatus(stop) };
 }
 
@@ -72,7 +79,9 @@ export function stopRow(stop: RouteStop): StopRow {
     `${pair('Pcs', text(stop.Pieces))} ${pair('Weight', text(stop.Weight))}`,
   ];
   const customer = [part('add1'), part('add2'), `${part('city')}, ${part('state')} ${part('zip')}`, text(stop.Description)].filter((line) => line !== '');
-  const status = statusOf(stop);
+  const attempt = hasAttempt(stop);
+  const status = statusOf(stop, attempt);
+  const attempted = attempt && (isProcessed(stop) || isPending(stop));
   return {
     color,
     dark: lightBackgrounds.includes(color),
@@ -84,6 +93,7 @@ export function stopRow(stop: RouteStop): StopRow {
     name: part('name'),
     customer: customer.join('\n'),
     ...status,
+    attempted,
     lines: Math.max(figures.length, customer.length + (part('name') ? 1 : 0)) + (status.status ? 1 : 0),
   };
 }
