@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { carriedStops, withoutMark } from './outbox';
 import { createMemoryStore } from '../platform/fakes';
 import type { RouteStop } from './records';
-import { forgetAcceptedProofs, forgetStoredProofs, keptOnceAccepted } from './retention';
+import { forgetAcceptedProofs, forgetStoredProofs } from './retention';
 import { addLocalShpmntsToRoute, setAddShpmntDtStmp } from './routeEngine';
 import { initStore, storeGet, storeSet } from './store';
 import { getRouteData, setRouteData } from './storedRoute';
@@ -39,17 +39,15 @@ beforeEach(async () => {
   await initStore(createMemoryStore());
 });
 
-const cases: [string, () => RouteStop, boolean][] = [
-  ['an accepted pickup', acceptedPickup, true],
-  ['an accepted delivery', acceptedDelivery, true],
-  ['an accepted attempt', acceptedAttempt, true],
-  ['a pending delivery', pendingDelivery, false],
-  ['a stop worked but not posted', unposted, false],
-  ['an accepted stop that is open again', () => worked(delivery('6'), { PODTime: '0', UpdatedToDB: true }), false],
-];
-
 describe('what the phone keeps of an accepted stop', () => {
-  it.each(cases)('%s: proofs dropped %s, state kept', (_case, make, dropped) => {
+  it.each<[string, () => RouteStop, boolean]>([
+    ['an accepted pickup', acceptedPickup, true],
+    ['an accepted delivery', acceptedDelivery, true],
+    ['an accepted attempt', acceptedAttempt, true],
+    ['a pending delivery', pendingDelivery, false],
+    ['a stop worked but not posted', unposted, false],
+    ['an accepted stop that is open again', () => worked(delivery('6'), { PODTime: '0', UpdatedToDB: true }), false],
+  ])('%s: proofs dropped %s, state kept', (_case, make, dropped) => {
     const stop = make();
     const before = copy(stop);
     const doc = route('R1', [stop]);
@@ -63,25 +61,6 @@ describe('what the phone keeps of an accepted stop', () => {
     expect(stop).toMatchObject(state);
     // The receiver's name and the delivery time stay with the stop.
     if (before.PODInfo) expect(JSON.parse(stop.PODInfo!)).toEqual(JSON.parse(podInfo(POD_TIME, 'J. Receiver', '')));
-  });
-
-  it.each(cases)('as the acceptance is written, %s: a copy without proofs %s, the caller\'s stop untouched', (_case, make, dropped) => {
-    const stop = make();
-    const before = copy(stop);
-    const kept = keptOnceAccepted(stop);
-    expect(stop).toEqual(before);
-    if (!dropped) {
-      expect(kept).toBe(stop);
-      return;
-    }
-    const whole = route('R1', [copy(before)]);
-    forgetAcceptedProofs(whole);
-    expect(kept).toEqual(whole.RouteStops![0]);
-  });
-
-  it('a stop accepted without proofs (or already without them) is kept as it is', () => {
-    const bare = { ...delivery('7'), PODTime: POD_TIME, UpdatedToDB: true, PODInfo: podInfo(POD_TIME, 'J. Receiver', '') };
-    expect(keptOnceAccepted(bare)).toBe(bare);
   });
 
   it('a route without stops, or with entries that are not stops, changes nothing', () => {

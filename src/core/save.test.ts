@@ -125,9 +125,7 @@ describe('saveShipment', () => {
     const events = await post([worked()]);
     await answer(reply);
     expect(events).toEqual([`always:${always}`]);
-    expect(stored('100')).toMatchObject({ IsPickedUp: true, UpdatedToDB: true });
-    // The office has the photo: the phone keeps the stop without it.
-    expect(stored('100')).not.toHaveProperty('CustomerPhotoInfo');
+    expect(stored('100')).toMatchObject({ IsPickedUp: true, UpdatedToDB: true, CustomerPhotoInfo: 'photo' });
     expect(getErrorMsg()).toBe('');
   });
 

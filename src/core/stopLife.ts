@@ -1,7 +1,6 @@
 import { findStopIndex, isPickup, isPending, isPresent, podDate, sameKey, type RouteDocument, type RouteStop } from './records';
 import { readRoute, readRouteAsStored, setRouteData } from './storedRoute';
 import { beginPost, isUnderWay } from './underWay';
-import { keptOnceAccepted } from './retention';
 import { dropAside, isCarried, noteFinished, noteLastSend, lastSendOf, refusedWaiting, setAside, settle, updateCarried, withoutMark, type FinishStamp, type SendOutcome } from './outbox';
 
 /**
@@ -227,9 +226,8 @@ export function keepFinished(stops: RouteStop[], route: RouteDocument | null, st
 
 /**
  * The office has the stops: each is processed (a pickup picked up; a delivery with the POD time of
- * its proof of delivery, or `podTimeWithoutInfo`, or its own), written back without its photo and
- * signature (the office has them), and leaves the outbox (or stays there marked sent, to show the
- * office's warning).
+ * its proof of delivery, or `podTimeWithoutInfo`, or its own), written back, and leaves the
+ * outbox (or stays there marked sent, to show the office's warning).
  */
 export function sendAccepted(stops: RouteStop[], warning: string, podTimeWithoutInfo: string | null): void {
   const settled = settledPodTimes(stops, podTimeWithoutInfo);
@@ -244,7 +242,7 @@ export function sendAccepted(stops: RouteStop[], warning: string, podTimeWithout
     }
     stop.UpdatedToDB = true;
   }
-  writeBack(stops.map(keptOnceAccepted));
+  writeBack(stops);
   settle(stops, warning);
 }
 

@@ -256,12 +256,10 @@ test('a driver\'s whole day: every finished stop reaches the service once with w
   await deleteStop(page, '100100026');
   expect((await storedRoute(page)).map((s) => s.PRONumber)).not.toContain('100100026');
   const before = await storedRoute(page);
-  // The office has every finished stop, with its photo and signature: the phone keeps none of them.
-  expect(before.filter((s) => s.UpdatedToDB === true && (s.CustomerPhotoInfo != null || s.signature != null)).map((s) => s.PRONumber)).toEqual([]);
-  expect(before.filter((s) => s.UpdatedToDB === true).length).toBeGreaterThan(3);
+  expect(before.filter((s) => String(s.CustomerPhotoInfo ?? '').length > 100 && String(s.signature ?? '').length > 100).length).toBeGreaterThan(3);
   await endRoute(page);
   await expectScreen(page, 'start');
-  // Every stop is accepted: the route stays as it was, without the customers' photos and signatures.
+  // Every stop is accepted: the route stays as it was, less the customers' photos and signatures.
   const withoutProofs = ({ CustomerPhotoInfo: _photo, signature: _signature, PODInfo, ...state }: Stop) => ({
     ...state,
     PODInfo: PODInfo == null ? PODInfo : JSON.stringify((JSON.parse(PODInfo) as { ID: string; Value: string }[]).map((e) => (e.ID === 'Signature' ? { ...e, Value: '' } : e))),

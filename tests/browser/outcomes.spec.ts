@@ -139,8 +139,7 @@ function onePickup(fault?: Fault): Row['drive'] {
 }
 
 const rows: Row[] = [
-  // Once the office has the stop, it has the photo: the phone keeps the stop without it.
-  { name: 'sent', drive: onePickup(), told: SENT, expected: [{ route: 'processed', outbox: 'none', received: 1, photo: false }] },
+  { name: 'sent', drive: onePickup(), told: SENT, expected: [{ route: 'processed', outbox: 'none', received: 1, photo: true }] },
   {
     name: 'kept waiting: no connection',
     drive: onePickup({ operation: 'saveShipment', kind: 'drop', count: 10 }),
@@ -186,7 +185,7 @@ const rows: Row[] = [
     name: 'accepted with a warning',
     drive: onePickup({ operation: 'saveShipment', kind: 'warning', text: WARNING }),
     told: WARNING,
-    expected: [{ route: 'processed', outbox: 'warning', received: 1, photo: false }],
+    expected: [{ route: 'processed', outbox: 'warning', received: 1, photo: true }],
   },
   {
     name: 'several stops together, refused',

@@ -128,9 +128,7 @@ test('a pickup goes from the route through its details, the ancillary services a
   expect(entry(posted[0].AnciallaryData, 'notetext')).toBe('Dock 4, rear entrance');
 
   const stored = await persistedStop(page, stop.PRONumber, 'P');
-  expect(stored).toMatchObject({ IsPickedUp: true, UpdatedToDB: true });
-  // The office has the photo (above): the phone keeps the stop without it.
-  expect(stored).not.toHaveProperty('CustomerPhotoInfo');
+  expect(stored).toMatchObject({ IsPickedUp: true, UpdatedToDB: true, CustomerPhotoInfo: picture.toString('base64') });
   expect(await page.evaluate((s) => (window as any).RevaviZoredeVed.global.getShpStatus(s), stored)).toBe('Shipment Picked up');
 });
 

@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
-import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, jpegPicture, popup, routeMenu, setStoreValues, storeValue, validatedPhone, expect, test } from './support';
-import { deliverStop, processPickup } from './roads';
+import { closeJeopardyAlert, control, currentPage, downloadDemoRoute, expectScreen, popup, routeMenu, setStoreValues, storeValue, validatedPhone, expect, test } from './support';
 
 /**
  * What stays on the phone of a customer: a stop the office accepted keeps its state but not its
- * photo and signature (the office has them); a stop still pending keeps everything.
+ * photo and signature once the route has ended; a stop still pending keeps everything.
  */
 
 const PHOTO = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj';
@@ -102,52 +101,4 @@ test('the download of another day leaves nothing of the day before but its pendi
   const withProofs = [...after, ...kept].filter((s) => proofs(s).some((p) => p !== null && p !== ''));
   expect(withProofs.map((s) => [s.PRONumber, s.UpdatedToDB])).toEqual([[pending, false]]);
   expect(after.find((s) => s.PRONumber === accepted)).toMatchObject({ PODTime: '0' });
-});
-
-test('a stop the office accepted leaves its photo and signature to the office: after a restart the phone keeps its state, the office page shows both', async ({ page, context, request }) => {
-  const service = control(request);
-  await validatedPhone(page);
-  const picture = await jpegPicture(page);
-  await currentPage(page).getByRole('button', { name: 'Start Route' }).click();
-  await closeJeopardyAlert(page);
-  const stops = JSON.parse((await storeValue(page, 'objRouteData'))!).RouteStops as Stop[];
-  const delivery = stops.find((s) => s.RouteType === 'D' && s.PODTime === '0')!.PRONumber as string;
-  const pickup = stops.find((s) => s.RouteType === 'P' && s.IsPickedUp === false)!.PRONumber as string;
-  // The delivery is accepted; the pickup's post does not get through and it waits on the phone.
-  await deliverStop(page, delivery, picture, { untilTap: true });
-  await expect(page.locator('ion-toast')).toHaveText('Sent to the office.');
-  await closeJeopardyAlert(page);
-  await service.fault({ operation: 'saveShipment', kind: 'drop', count: 10 });
-  await processPickup(page, pickup, 'declined');
-
-  await page.reload();
-  await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
-  const after = await stored(page);
-  const stopOf = (pro: string) => after.find((s) => s.PRONumber === pro)!;
-  expect(stopOf(delivery)).toMatchObject({ UpdatedToDB: true });
-  expect(stopOf(delivery).PODTime).toMatch(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}$/);
-  expect(proofs(stopOf(delivery))).toEqual([null, null, '']);
-  expect((JSON.parse(stopOf(delivery).PODInfo) as { ID: string; Value: string }[])[0].Value).toBe(`Receiver ${delivery.slice(-2)}`);
-  // The waiting pickup keeps what it will post.
-  expect(stopOf(pickup)).toMatchObject({ UpdatedToDB: false, CustomerPhotoInfo: 'declined' });
-  // Nothing on the phone holds the delivery's photo or signature any more.
-  const sent = ((await service.received('shipments')) as { stop: Stop }[]).find((item) => item.stop.PRONumber === delivery)!.stop;
-  expect(sent.CustomerPhotoInfo).toBe(picture.toString('base64'));
-  const holding = await page.evaluate((proofs) => {
-    const g = (window as any).RevaviZoredeVed.global;
-    return (g.storeKeys() as string[]).filter((key) => proofs.some((proof) => String(g.storeGet(key)).includes(proof)));
-  }, [sent.CustomerPhotoInfo as string, sent.signature as string]);
-  expect(holding).toEqual([]);
-  await service.clearFaults();
-
-  // The office has the delivery with its photo and signature.
-  const office = await context.newPage();
-  await office.goto('/office');
-  const officeRow = office.locator(`#stops tbody tr[data-pro="${delivery}"]`);
-  await expect(officeRow.locator('td.pod')).toContainText(`Receiver ${delivery.slice(-2)}`);
-  for (const which of ['photo', 'signature']) {
-    const img = officeRow.locator(`img.office-${which}`);
-    await img.scrollIntoViewIfNeeded();
-    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { message: which }).toBe(true);
-  }
 });

@@ -71,9 +71,7 @@ describe('work the office refused, in the outbox', () => {
       'accepted: processed on the route, and the work leaves the outbox',
       'true',
       () => {
-        expect(stored('1')).toMatchObject({ IsPickedUp: true, UpdatedToDB: true });
-        // The office has the photo: the phone keeps the stop without it.
-        expect(stored('1')).not.toHaveProperty('CustomerPhotoInfo');
+        expect(stored('1')).toMatchObject({ IsPickedUp: true, UpdatedToDB: true, CustomerPhotoInfo: PHOTO });
         expect(outboxEntries()).toEqual([]);
       },
       outboxTexts.sendAgainTitle,
