@@ -49,6 +49,9 @@ async function freshPage(browser: Browser): Promise<{ context: BrowserContext; p
 
 const slowDown = (cdp: CDPSession, rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
+/** A slow phone network for the first load: about 1.6 Mbit/s down, 750 kbit/s up, 150 ms of latency. */
+export const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
 export interface ColdStart {
   /** page load (navigation start) to buttons ready, ms */
   readyMs: number;
@@ -57,10 +60,14 @@ export interface ColdStart {
 }
 
 /** One cold start of the page at `url`. */
-export async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
+export async function coldStart(browser: Browser, url: string, slowNetwork = false): Promise<ColdStart> {
   const { context, page, cdp } = await freshPage(browser);
   try {
     await slowDown(cdp, CPU_SLOWDOWN);
+    if (slowNetwork) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    }
     await page.addInitScript(buttonsReadyProbe);
     await page.goto(url);
     const readyMs = await page.evaluate(() => (window as unknown as Probe).__benchReady!);
@@ -79,13 +86,49 @@ export async function coldStart(browser: Browser, url: string): Promise<ColdStar
   }
 }
 
+export interface FirstLoad {
+  /** page load to the moment the button was seen, ms (as seen from outside the page) */
+  visibleMs: number;
+  /** scripts and style sheets the page asked for before that */
+  requested: string[];
+}
+
+/**
+ * One cold load of the page at `url`, seen from outside the page as a test script sees it: the
+ * scripts and style sheets requested (finished or not) until a button named `button` is visible
+ * (Playwright's visibility: a box, not hidden), the CPU slowed 4 times; with `slowNetwork` over
+ * the slow network above.
+ */
+export async function firstLoad(browser: Browser, url: string, button: string, slowNetwork: boolean): Promise<FirstLoad> {
+  const { context, page, cdp } = await freshPage(browser);
+  try {
+    await slowDown(cdp, CPU_SLOWDOWN);
+    if (slowNetwork) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    }
+    const requested: string[] = [];
+    let seen = false;
+    page.on('request', (request) => {
+      if (!seen && /\.(js|css)(\?|$)/.test(request.url())) requested.push(request.url());
+    });
+    const started = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: button, exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
+    seen = true;
+    return { visibleMs: Date.now() - started, requested };
+  } finally {
+    await context.close();
+  }
+}
+
 /** Waits until the app has started and its namespace is there. */
-async function openApp(page: Page, base: string): Promise<void> {
+async function openApp(page: Page, base: string, driver = DRIVER): Promise<void> {
   await page.goto(base);
   await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app, undefined, { timeout: 30_000 });
   // The service answers a driver's route and posts only to a device validated for that driver.
   const uuid = await (await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.getUUID(), undefined, { timeout: 30_000 })).jsonValue();
-  const reply = await page.request.post(new URL('control/authorize', base).toString(), { data: { uuid: String(uuid), driverCode: DRIVER } });
+  const reply = await page.request.post(new URL('control/authorize', base).toString(), { data: { uuid: String(uuid), driverCode: driver } });
   if (!reply.ok()) throw new Error(`the bench's device could not be validated: HTTP ${reply.status()}`);
 }
 
@@ -593,6 +636,171 @@ export async function postBlocking(browser: Browser, base: string, samples: Samp
     );
     const mainThreadMs = ((await taskSeconds()) - tasksBefore) * 1000;
     return { longestMs: Math.max(0, ...tasks), blockingMs: tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0), mainThreadMs, storedChars };
+  } finally {
+    await context.close();
+  }
+}
+
+export interface DayGrowth {
+  /** after this many finished stops */
+  finished: number;
+  /** elements in the document */
+  domNodes: number;
+  /** used JS heap after a full garbage collection, bytes */
+  heapBytes: number;
+}
+
+export interface FinishedDay {
+  growth: DayGrowth[];
+  /** each post as sent: its request body, and the Base64 characters of its photo and of its signature, bytes */
+  posts: { bodyBytes: number; photoChars: number; signatureChars: number }[];
+}
+
+/**
+ * A day of deliveries worked through the screens as a driver taps them (details, exceptions,
+ * ancillary, photo from the file picker, a signature drawn on the pad, proof of delivery), each
+ * accepted by the office; after each count of `counts` finished stops, the DOM's elements and the
+ * JS heap after a full garbage collection. The CPU is not slowed: nothing here is a timing.
+ */
+export async function finishedDay(browser: Browser, base: string, samples: Samples, driver: string, counts: readonly number[]): Promise<FinishedDay> {
+  const { context, page, cdp } = await freshPage(browser);
+  try {
+    await openApp(page, base, driver);
+    const last = Math.max(...counts);
+    // The driver's route as the service serves it, stored as a download stores it.
+    const stops = await page.evaluate(async (code) => {
+      const g = (window as any).RevaviZoredeVed.global;
+      g.storeSet('driverID', code);
+      const reply = await g.callGetRoute(false);
+      const route = (typeof reply === 'string' ? JSON.parse(reply) : reply) as { RouteStops: Record<string, unknown>[] };
+      g.setRouteData(route);
+      await g.storeSettled();
+      (window as any).RevaviZoredeVed.app.navigate('route/' + code, { root: true });
+      return route.RouteStops.filter((s) => s.RouteType === 'D').map((s) => String(s.PRONumber));
+    }, driver);
+    if (stops.length < last) throw new Error(`the route of driver ${driver} has ${stops.length} deliveries, fewer than ${last}`);
+    const posts: FinishedDay['posts'] = [];
+    page.on('request', (request) => {
+      if (!request.url().endsWith('/saveShipment')) return;
+      const body = request.postDataBuffer();
+      if (!body) return;
+      const stop = (JSON.parse(body.toString('utf8')) as { routeStops: { CustomerPhotoInfo?: string; signature?: string }[] }).routeStops[0];
+      posts.push({ bodyBytes: body.length, photoChars: stop.CustomerPhotoInfo?.length ?? 0, signatureChars: stop.signature?.length ?? 0 });
+    });
+    const shown = () => page.locator('.ion-page:not(.ion-page-hidden)').last();
+    const settled = () =>
+      page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible') && document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 30_000 });
+    const onScreen = async (view: string) => {
+      await page.waitForFunction((v) => !!Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).at(-1)?.classList.contains(`view-${v}`), view, { timeout: 30_000 });
+      await settled();
+    };
+    /** The messages a screen greets the driver with (stops in jeopardy, a swap, money due), answered with OK. */
+    const answerMessages = async () => {
+      for (let i = 0; i < 5; i++) {
+        const ok = page.locator('.popup-ok:visible');
+        if ((await ok.count()) === 0) return;
+        await ok.first().click();
+        await settled();
+      }
+    };
+    const growth: DayGrowth[] = [];
+    for (let n = 0; n < last; n++) {
+      const pro = stops[n];
+      await onScreen('route');
+      await page.waitForTimeout(300);
+      await answerMessages();
+      const row = shown().locator(`[data-pro="${pro}"] .stop-block`).first();
+      await row.scrollIntoViewIfNeeded();
+      await row.click();
+      await onScreen('deliveryDetails');
+      await page.waitForTimeout(300);
+      await answerMessages();
+      await shown().getByRole('button', { name: 'Process Delivery' }).click();
+      await onScreen('exceptions');
+      await shown().locator('.btn-continue').click();
+      await onScreen('ancillary');
+      await shown().locator('.btn-continue').click();
+      await page.waitForFunction(() => /\bview-(checklist|photo)\b/.test(Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).at(-1)?.className ?? ''));
+      await settled();
+      if (await shown().evaluate((el) => el.classList.contains('view-checklist'))) {
+        for (const box of await shown().locator('ion-checkbox').all()) await box.click();
+        await shown().locator('.btn-continue').click();
+        await onScreen('photo');
+      }
+      const chooser = page.waitForEvent('filechooser');
+      await shown().getByRole('button', { name: 'Photo', exact: true }).click();
+      await (await chooser).setFiles({ name: 'customer.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(samples.photos[n % samples.photos.length], 'base64') });
+      await shown().locator('img.customer-photo').waitFor();
+      await shown().locator('.btn-continue').click();
+      await onScreen('signature');
+      await signAcross(page, shown().locator('canvas.signature-canvas'), n + 1);
+      await shown().getByRole('button', { name: 'Continue' }).click();
+      await onScreen('pod');
+      await shown().locator('.pod-name-box input').fill(`Receiver ${n + 1}`);
+      const posted = page.waitForResponse((response) => response.url().endsWith('/saveShipment'));
+      await shown().locator('.btn-complete-shipment').click();
+      await posted;
+      await onScreen('route');
+      if (counts.includes(n + 1)) {
+        await page.evaluate(() => (window as any).RevaviZoredeVed.global.storeSettled());
+        // The outcome notice goes, and the tasks after the post settle.
+        await page.waitForTimeout(1500);
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+        growth.push({ finished: n + 1, domNodes, heapBytes: usedSize });
+      }
+    }
+    return { growth, posts };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A signature as a driver's customer writes one: about forty curved strokes from left to right across the pad. */
+async function signAcross(page: Page, canvas: ReturnType<Page['locator']>, seed: number): Promise<void> {
+  const box = (await canvas.boundingBox())!;
+  let s = (seed * 40503 + 7) >>> 0;
+  const rnd = () => ((s = (s * 1103515245 + 12345) >>> 0) >>> 8) / 16777216;
+  let x = box.x + box.width * 0.05;
+  const top = box.y + box.height * 0.2;
+  const span = box.height * 0.6;
+  await page.mouse.move(x, top + span / 2);
+  await page.mouse.down();
+  for (let k = 0; k < 40 && x < box.x + box.width * 0.95; k++) {
+    x += box.width * (0.012 + rnd() * 0.02);
+    await page.mouse.move(x, top + rnd() * span, { steps: 3 });
+  }
+  await page.mouse.up();
+}
+
+export interface RouteDownload {
+  stops: number;
+  /** the reply's body as it crossed the wire (compressed when the service compressed it), bytes */
+  wireBytes: number;
+  /** the reply's JSON text, bytes */
+  jsonBytes: number;
+  /** the reply's Content-Encoding, or "none" */
+  encoding: string;
+}
+
+/** The route download of `driver` through the app's own client, as the browser received it (it asks for gzip, deflate and br). */
+export async function routeDownload(browser: Browser, base: string, driver: string): Promise<RouteDownload> {
+  const { context, page } = await freshPage(browser);
+  try {
+    await openApp(page, base, driver);
+    const replied = page.waitForResponse((response) => response.url().endsWith('/getRouteWithShipmentUpdate'));
+    await page.evaluate(async (code) => {
+      const g = (window as any).RevaviZoredeVed.global;
+      g.storeSet('driverID', code);
+      await g.storeSettled();
+      await g.callGetRoute(false);
+    }, driver);
+    const response = await replied;
+    const text = await response.text();
+    const sizes = await response.request().sizes();
+    const stops = ((JSON.parse(text) as { d: { RouteStops?: unknown[] } }).d.RouteStops ?? []).length;
+    return { stops, wireBytes: sizes.responseBodySize, jsonBytes: Buffer.byteLength(text), encoding: (await response.allHeaders())['content-encoding'] ?? 'none' };
   } finally {
     await context.close();
   }

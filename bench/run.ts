@@ -6,7 +6,7 @@
  *   npm run bench -- --runs 9        more runs per figure (default 7)
  *   npm run bench -- --no-build      measure the dist/ that is there
  *   npm run bench -- --port 8400     the app on 8400, the stock page on 8401
- *   npm run bench -- --only start,route,post,update,store   some of the figures
+ *   npm run bench -- --only start,route,post,update,store,day,wire   some of the figures
  *   npm run bench -- --lighthouse    also the start screen's Lighthouse mobile performance score:
  *                                    runs Lighthouse 12 through npx, outside the project (it is
  *                                    no dependency of it; the first run downloads it), 'n/a' without
@@ -21,8 +21,23 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { coldStart, CPU_SLOWDOWN, makeSamples, OLD_PHONE_SLOWDOWN, postBlocking, routeOpen, storeCapacity, type ColdStart, type RouteOpen, type Samples } from './browser';
-import { buildApp, buildStockPage, root, serveFolder, startService, stopService } from './servers';
+import {
+  coldStart,
+  CPU_SLOWDOWN,
+  finishedDay,
+  firstLoad,
+  makeSamples,
+  OLD_PHONE_SLOWDOWN,
+  postBlocking,
+  routeDownload,
+  routeOpen,
+  SLOW_NETWORK,
+  storeCapacity,
+  type ColdStart,
+  type RouteOpen,
+  type Samples,
+} from './browser';
+import { buildApp, buildStockPage, lengthenRoute, root, serveFolder, startService, stopService } from './servers';
 import { measureUpdate } from './update';
 
 const args = process.argv.slice(2);
@@ -39,7 +54,13 @@ const ONLY = flagValue('only')?.split(',');
 const LIGHTHOUSE = args.includes('--lighthouse');
 /** The longest list scrolled. */
 const MANY_STOPS = 1000;
-const wanted = (group: 'start' | 'route' | 'post' | 'update' | 'store') => !ONLY || ONLY.includes(group);
+const wanted = (group: 'start' | 'route' | 'post' | 'update' | 'store' | 'day' | 'wire') => !ONLY || ONLY.includes(group);
+/** First loads counted by what they ask for before the buttons show, each way: the heaviest counts. */
+const FIRST_LOADS = 9;
+/** The driver whose route the service serves 300 stops long, for the route download. */
+const LONG_ROUTE = { driver: '1002', stops: 300 };
+/** The driver of the day worked through the screens, and the finished stops after which it is measured. */
+const DAY = { driver: '1003', stops: 120, counts: [10, 60] } as const;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -96,13 +117,17 @@ async function main(): Promise<void> {
     }
     console.log('building the stock page …');
     const stockDist = await buildStockPage(join(temp, 'stock'));
-    service = await startService(PORT, join(temp, 'bench.db'));
+    const db = join(temp, 'bench.db');
+    service = await startService(PORT, db);
+    lengthenRoute(db, LONG_ROUTE.driver, LONG_ROUTE.stops);
+    lengthenRoute(db, DAY.driver, DAY.stops);
     stockServer = await serveFolder(stockDist, PORT + 1);
     const appUrl = `http://127.0.0.1:${PORT}/`;
     const stockUrl = `http://127.0.0.1:${PORT + 1}/`;
     const appDist = join(root, 'dist');
     const rows: Row[] = [];
     if (wanted('start')) rows.push(...(await startFigures(browser, appUrl, stockUrl, appDist, stockDist)));
+    if (wanted('start')) rows.push(...(await firstLoadFigures(browser, appUrl, appDist)));
     if (wanted('start')) rows.push(await lighthouseFigure(appUrl, temp));
 
     console.log('making photos and signatures, downloading the demo route …');
@@ -111,6 +136,8 @@ async function main(): Promise<void> {
     if (wanted('post')) rows.push(await postFigure(browser, appUrl, samples));
     if (wanted('post')) rows.push(...(await keptPostFigures(browser, appUrl, samples)));
     if (wanted('update')) rows.push(await updateFigure(samples));
+    if (wanted('day')) rows.push(...(await dayFigures(browser, appUrl, samples)));
+    if (wanted('wire')) rows.push(await wireFigure(browser, appUrl));
     let quota = '';
     if (wanted('store')) {
       const { row, note } = await storeFigure(browser, appUrl, samples);
@@ -168,6 +195,41 @@ async function startFigures(browser: Browser, appUrl: string, stockUrl: string, 
     met: verdict(appReady / stockReady <= 1.15),
   });
   return rows;
+}
+
+const slowNetworkText = `network slowed to ${((SLOW_NETWORK.downloadThroughput * 8) / 1024 / 1024).toFixed(1)} Mbit/s, ${SLOW_NETWORK.latency} ms`;
+
+/**
+ * The first load counted the bench's way (resource entries started before the buttons are ready,
+ * over a slow network) and the way a test script outside the page counts it (requests until it
+ * sees "Start Route" visible), with and without the slow network: the heaviest of 9 loads each.
+ */
+async function firstLoadFigures(browser: Browser, appUrl: string, appDist: string): Promise<Row[]> {
+  console.log(`first loads (${FIRST_LOADS} of each kind, CPU ${CPU_SLOWDOWN}x slower, also with the ${slowNetworkText}) …`);
+  const heaviest = (sizes: number[]) => ({ worst: Math.max(...sizes), median: median(sizes) });
+  const rowOf = (figure: string, sizes: number[], reference: string): Row => {
+    const { worst, median: middle } = heaviest(sizes);
+    return { figure, value: kb(worst), reference: `${reference}; median ${kb(middle)}`, ratio: '', target: '<= 95 KB', met: verdict(worst <= 95 * 1024) };
+  };
+  const benchSlow: number[] = [];
+  const seen: number[] = [];
+  const seenSlow: number[] = [];
+  const seenMs: number[] = [];
+  const seenSlowMs: number[] = [];
+  for (let run = 0; run < FIRST_LOADS; run++) {
+    benchSlow.push(gzipSize((await coldStart(browser, appUrl, true)).loaded, appDist));
+    const fast = await firstLoad(browser, appUrl, 'Start Route', false);
+    seen.push(gzipSize(fast.requested, appDist));
+    seenMs.push(fast.visibleMs);
+    const slow = await firstLoad(browser, appUrl, 'Start Route', true);
+    seenSlow.push(gzipSize(slow.requested, appDist));
+    seenSlowMs.push(slow.visibleMs);
+  }
+  return [
+    rowOf(`JS+CSS before the start screen (gzip), ${slowNetworkText}, the heaviest of ${FIRST_LOADS}`, benchSlow, "the bench's measure: started before the buttons are ready"),
+    rowOf(`JS+CSS requested before "Start Route" is visible (gzip), the heaviest of ${FIRST_LOADS}`, seen, `seen from outside the page after ${ms(median(seenMs))}`),
+    rowOf(`the same, ${slowNetworkText}`, seenSlow, `seen after ${ms(median(seenSlowMs))}`),
+  ];
 }
 
 /** One Lighthouse run (mobile, performance only) of the page at `url`: its score out of 100, or null when it could not run. */
@@ -388,6 +450,63 @@ async function updateFigure(samples: Samples): Promise<Row> {
     ratio: `${(update.updateMs / update.floorMs).toFixed(2)}x`,
     target: '<= 1.2x',
     met: verdict(update.updateMs / update.floorMs <= 1.2),
+  };
+}
+
+/**
+ * A day of deliveries worked through the screens, each accepted by the office: the DOM and the JS
+ * heap after the first and the second count of finished stops, and what each stop sent.
+ */
+async function dayFigures(browser: Browser, appUrl: string, samples: Samples): Promise<Row[]> {
+  const [few, many] = DAY.counts;
+  console.log(`a day of ${many} deliveries worked through the screens (driver ${DAY.driver}, ${DAY.stops} stops) …`);
+  const day = await finishedDay(browser, appUrl, samples, DAY.driver, DAY.counts);
+  const at = (count: number) => day.growth.find((g) => g.finished === count)!;
+  const rows: Row[] = [];
+  for (const [figure, value, show] of [
+    ['DOM elements', (g: (typeof day.growth)[number]) => g.domNodes, String],
+    ['JS heap', (g: (typeof day.growth)[number]) => g.heapBytes, mb],
+  ] as const) {
+    const before = value(at(few));
+    const after = value(at(many));
+    rows.push({
+      figure: `${figure} after ${many} finished stops (photo and signature each)`,
+      value: show(after),
+      reference: `after ${few} finished stops ${show(before)}`,
+      ratio: `${(after / before).toFixed(2)}x`,
+      target: '<= 1.2x',
+      met: verdict(after / before <= 1.2),
+    });
+  }
+  const proofs = median(day.posts.map((p) => p.photoChars + p.signatureChars));
+  const photo = median(day.posts.map((p) => p.photoChars));
+  const signature = median(day.posts.map((p) => p.signatureChars));
+  const body = median(day.posts.map((p) => p.bodyBytes));
+  rows.push({
+    figure: 'bytes a finished stop sends: photo and signature (Base64 in the post)',
+    value: kb(proofs),
+    reference: `photo ${kb(photo)}, signature ${kb(signature)} (the pad's PNG); the whole post ${kb(body)}, the signature in it a second time inside PODInfo; median of ${day.posts.length} posts`,
+    ratio: '',
+    target: '<= 45 KB',
+    met: verdict(proofs <= 45 * 1024),
+  });
+  return rows;
+}
+
+/** The route download of a 300-stop day, as it crossed the wire. */
+async function wireFigure(browser: Browser, appUrl: string): Promise<Row> {
+  console.log(`the route download of ${LONG_ROUTE.stops} stops …`);
+  const runs = [];
+  for (let run = 0; run < 3; run++) runs.push(await routeDownload(browser, appUrl, LONG_ROUTE.driver));
+  const wire = median(runs.map((r) => r.wireBytes));
+  const json = median(runs.map((r) => r.jsonBytes));
+  return {
+    figure: `route download, ${runs[0].stops} stops, as received (Content-Encoding ${runs[0].encoding})`,
+    value: kb(wire),
+    reference: `the JSON ${kb(json)}`,
+    ratio: `${(wire / json).toFixed(2)}x`,
+    target: '<= 60 KB',
+    met: verdict(wire <= 60 * 1024),
   };
 }
 

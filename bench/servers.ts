@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
@@ -141,5 +142,30 @@ export function stopService(child: ChildProcess): void {
     if (child.pid) process.kill(-child.pid, 'SIGKILL');
   } catch {
     // already gone
+  }
+}
+
+/**
+ * Makes `driver`'s route in the service's data file `count` stops long: its own stops repeated in
+ * order, each copy with PRO and order numbers of its own and a later arrival, as a long day of the
+ * demo data. The service reads the route at each download.
+ */
+export function lengthenRoute(dbPath: string, driver: string, count: number): void {
+  const db = new Database(dbPath);
+  try {
+    const rows = db.prepare('SELECT seq, timing, record FROM stops WHERE driver = ? ORDER BY seq').all(driver) as { seq: number; timing: string; record: string }[];
+    if (rows.length === 0) throw new Error(`driver ${driver} has no route in ${dbPath}`);
+    const insert = db.prepare('INSERT INTO stops (driver, seq, timing, record) VALUES (?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let seq = rows.length; seq < count; seq++) {
+        const from = rows[seq % rows.length];
+        const timing = JSON.parse(from.timing) as { eta: number; windowEnd: number; windowLength: number };
+        const later = 20 * seq;
+        const record = { ...(JSON.parse(from.record) as Record<string, unknown>), PRONumber: String(600000000 + seq), OrderNumber: String(90000000 + seq) };
+        insert.run(driver, seq, JSON.stringify({ ...timing, eta: timing.eta + later, windowEnd: timing.windowEnd + later }), JSON.stringify(record));
+      }
+    })();
+  } finally {
+    db.close();
   }
 }

@@ -23,7 +23,7 @@ import { createAppRouter } from './shell/router';
 import { deviceReady } from './shell/startup';
 import { startedNow } from './shell/started';
 import { loadFrameParts } from './shell/frameParts';
-import { afterLargestPaint, afterPaint } from './shell/afterPaint';
+import { afterFirstScreenSettled, afterLargestPaint } from './shell/afterPaint';
 import { showDisplayMode, storedDisplayMode } from './shell/displayMode';
 import App from './shell/App.vue';
 
@@ -52,10 +52,14 @@ async function startUp(): Promise<void> {
   if (router.currentRoute.value.name !== 'start') await Promise.all([started, loadFrameParts()]);
   RevaviZoredeVed.toolbarBGColor = '';
   app.mount('#app');
-  // The device bridge's code on the web loads once the start screen's first frame is on the
-  // screen; the frame's elements, drawn plain till then, once that paint is recorded.
-  afterPaint(startDeviceBridge);
-  afterLargestPaint(() => void loadFrameParts());
+  // The device bridge's code on the web, and the frame's elements (drawn plain till then), load
+  // once the start screen has shown for a moment (or the driver touches it): nothing of them is
+  // asked for before its buttons are seen, on a slow load too. The elements take over in place
+  // once the screen's largest paint is recorded.
+  afterFirstScreenSettled(() => {
+    startDeviceBridge();
+    afterLargestPaint(() => void loadFrameParts());
+  });
   await started;
   deviceReady();
   if (isStoreMemoryOnly()) {

@@ -39,3 +39,36 @@ export function afterLargestPaint(work: () => void): void {
   observer.observe({ type: 'largest-contentful-paint', buffered: true });
   setTimeout(go, 1000);
 }
+
+/**
+ * How long after the first screen's first frame the loads meant for after it wait, unless the
+ * driver touches the screen or a key first. On a slow load the frame that shows the buttons can
+ * come moments before anyone (the driver, or a measure polling the page) sees them; the code that
+ * screen does not need then stays out of the way of its paint.
+ */
+export const settleAfterPaintMs = 500;
+
+const firstInputs = ['pointerdown', 'touchstart', 'keydown'] as const;
+
+/**
+ * Runs `work` once the first screen has been on the screen for `settleAfterPaintMs`, or at the
+ * driver's first touch or key press after its frame, whichever comes first.
+ */
+export function afterFirstScreenSettled(work: () => void): void {
+  afterPaint(() => {
+    if (typeof addEventListener !== 'function') {
+      work();
+      return;
+    }
+    let started = false;
+    const go = () => {
+      if (started) return;
+      started = true;
+      clearTimeout(timer);
+      for (const type of firstInputs) removeEventListener(type, go, true);
+      work();
+    };
+    const timer = setTimeout(go, settleAfterPaintMs);
+    for (const type of firstInputs) addEventListener(type, go, { capture: true, passive: true });
+  });
+}

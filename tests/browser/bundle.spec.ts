@@ -31,6 +31,31 @@ test('a component only a later screen uses arrives with that screen and works th
   await expect(sheet.getByRole('radio').first()).toBeVisible();
 });
 
+test('on a slow load only the page\'s own script and styles are asked for before the start screen\'s buttons show; the rest follows', async ({ page, context }) => {
+  // A phone on a poor network: CPU 4x slower, about 1.6 Mbit/s down, 150 ms of latency.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+  const requested: string[] = [];
+  let shown = false;
+  page.on('request', (r) => {
+    if (!shown && /\.(js|css)$/.test(new URL(r.url()).pathname)) requested.push(new URL(r.url()).pathname);
+  });
+  await page.goto('/');
+  await currentPage(page).getByRole('button', { name: 'Start Route' }).waitFor({ state: 'visible' });
+  shown = true;
+  const own = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('head script[src], head link[rel="stylesheet"], head link[rel="modulepreload"]')).map(
+      (el) => new URL(el instanceof HTMLScriptElement ? el.src : el.href).pathname,
+    ),
+  );
+  expect(requested.filter((path) => !own.includes(path))).toEqual([]);
+  // What waited comes once the screen has shown: the frame's elements, and the app's start.
+  await expect.poll(() => defined(page, 'ion-toolbar')).toBe(true);
+  await page.waitForFunction(() => !!(window as any).RevaviZoredeVed?.app);
+});
+
 test('a screen opened first, by its address, gets its components as well', async ({ page }) => {
   await openApp(page, 'settings');
   await expectScreen(page, 'settings');

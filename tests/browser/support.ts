@@ -249,7 +249,7 @@ export function callSettled(page: Page, urlPart: string): Promise<void> {
 export async function registerAs(page: Page, driverID: string, extra: Record<string, string> = {}, reload = true): Promise<void> {
   await openApp(page);
   // The first showing checks the version; let it finish so that it cannot overwrite what is set here.
-  await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.storeGet('fromTime') !== null);
+  await page.waitForFunction(() => ((window as any).RevaviZoredeVed?.global?.storeGet('fromTime') ?? null) !== null);
   await setStoreValues(page, {
     stationID: 'ATL',
     driverID,
@@ -268,7 +268,7 @@ export async function registerAs(page: Page, driverID: string, extra: Record<str
 
 /** Makes the service know the phone's device as validated for the driver. */
 export async function authorizeDevice(page: Page, driverCode: string): Promise<void> {
-  const uuid = await (await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.getUUID())).jsonValue();
+  const uuid = await (await page.waitForFunction(() => (window as any).RevaviZoredeVed?.global?.getUUID())).jsonValue();
   await control(page.request).authorize({ uuid: String(uuid), driverCode });
 }
 
@@ -379,7 +379,7 @@ export async function downloadDemoRoute(page: Page, options: { statusCodes?: boo
 export async function validatedPhone(page: Page): Promise<void> {
   await openApp(page);
   // The first showing checks the version; let that finish so it cannot clear the flag set below.
-  await page.waitForFunction(() => (window as any).RevaviZoredeVed.global.storeGet('fromTime') !== null);
+  await page.waitForFunction(() => ((window as any).RevaviZoredeVed?.global?.storeGet('fromTime') ?? null) !== null);
   await setStoreValues(page, {
     uuid: '7d1c6a52-3b1f-4e8a-9a53-0c2b8f4d1e78',
     stationID: 'ATL',
