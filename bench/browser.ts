@@ -59,15 +59,20 @@ export interface ColdStart {
   loaded: string[];
 }
 
+/** A first load's conditions: the CPU slowed, and with `slowNetwork` the slow network above. */
+async function slowLoad(cdp: CDPSession, slowNetwork: boolean): Promise<void> {
+  await slowDown(cdp, CPU_SLOWDOWN);
+  if (slowNetwork) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  }
+}
+
 /** One cold start of the page at `url`. */
 export async function coldStart(browser: Browser, url: string, slowNetwork = false): Promise<ColdStart> {
   const { context, page, cdp } = await freshPage(browser);
   try {
-    await slowDown(cdp, CPU_SLOWDOWN);
-    if (slowNetwork) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
-    }
+    await slowLoad(cdp, slowNetwork);
     await page.addInitScript(buttonsReadyProbe);
     await page.goto(url);
     const readyMs = await page.evaluate(() => (window as unknown as Probe).__benchReady!);
@@ -102,11 +107,7 @@ export interface FirstLoad {
 export async function firstLoad(browser: Browser, url: string, button: string, slowNetwork: boolean): Promise<FirstLoad> {
   const { context, page, cdp } = await freshPage(browser);
   try {
-    await slowDown(cdp, CPU_SLOWDOWN);
-    if (slowNetwork) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
-    }
+    await slowLoad(cdp, slowNetwork);
     const requested: string[] = [];
     let seen = false;
     page.on('request', (request) => {
